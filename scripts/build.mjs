@@ -1,0 +1,126 @@
+// Builds the pages into dist/ and the stand-in server into dist-server/.
+// One IIFE per page script; a script whose source does not exist yet is left out
+// of the build and of the pages, so modules land one at a time.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const at = p => join(root, p);
+
+// Page scripts in load order. `pages` says which documents load them.
+export const ENTRIES = [
+  { name: 'liquid', src: 'src/shell/liquid.ts', pages: ['app'] },
+  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login'] },
+  { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login'] },
+  { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login'] },
+  { name: 'data', src: 'src/semester/data.ts', pages: ['app'] },
+  { name: 'store', src: 'src/core/store.ts', pages: ['app'] },
+  { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
+  { name: 'sync', src: 'src/core/sync.ts', pages: ['app'] },
+  { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'] },
+  { name: 'app', src: 'src/shell/app.ts', pages: ['app'] },
+  { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
+  { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
+  { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'] },
+  { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
+  { name: 'login', src: 'src/door/login.ts', pages: ['login'] },
+  // Scripts for documents outside this system, and the phone bridge the shell injects.
+  { name: 'getapp', src: 'src/door/getapp.ts', pages: [] },
+  { name: 'site', src: 'src/door/site.ts', pages: [] },
+  { name: 'bridge', src: 'src/phone/bridge.ts', pages: [] },
+  { name: 'staff', src: 'src/staff/staff.ts', pages: [] },
+  { name: 'panel', src: 'src/staff/panel.ts', pages: [] },
+];
+// Workers live at the site root so that their scope is the whole site.
+const WORKERS = [
+  { name: 'sw2', src: 'src/shell/sw2.ts' },
+  { name: 'sw', src: 'src/shell/sw.ts' },
+];
+
+function version() {
+  if (process.env.QM_BUILD) return process.env.QM_BUILD;
+  let rev = 'dev';
+  try { rev = execSync('git rev-parse --short HEAD', { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim(); } catch { /* not a checkout */ }
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').slice(0, 13);
+  return `${stamp}-${rev}`;
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const BUILD = version();
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'js'), { recursive: true });
+
+  const define = {
+    __QM_BUILD__: JSON.stringify(BUILD),
+    __QM_API__: JSON.stringify(process.env.QM_API ?? ''),
+    __QM_SITE__: JSON.stringify(process.env.QM_SITE ?? ''),
+  };
+  const common = { bundle: true, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
+  const present = ENTRIES.filter(e => existsSync(at(e.src)));
+  await Promise.all([
+    ...present.map(e => build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) })),
+    ...WORKERS.filter(w => existsSync(at(w.src))).map(w => build({ ...common, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })),
+    build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }),
+  ]);
+
+  // Page documents: the script list and the build version are filled in here.
+  const pages = at('src/pages');
+  for (const f of readdirSync(pages)) {
+    const src = join(pages, f);
+    if (f.endsWith('.html')) {
+      const page = f.replace(/\.html$/, '') === '404' ? '404' : f.replace(/\.html$/, '');
+      const tags = present.filter(e => e.pages.includes(page))
+        .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" defer></script>`).join('\n');
+      const html = readFileSync(src, 'utf8').replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
+      writeFileSync(join(out, f), html);
+    } else {
+      cpSync(src, join(out, f), { recursive: true });
+    }
+  }
+
+  // Fonts from our own origin: the latin subsets of the three faces.
+  const fonts = join(out, 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const [pkg, weights] of [['fraunces', [600, 700]], ['inter', [400, 500, 600, 700]], ['jetbrains-mono', [400, 600]]]) {
+    const dir = at(`node_modules/@fontsource/${pkg}/files`);
+    for (const w of weights) {
+      const file = `${pkg}-latin-${w}-normal.woff2`;
+      if (existsSync(join(dir, file))) cpSync(join(dir, file), join(fonts, file));
+    }
+  }
+
+  // Vendor files the app loads on first need, served from our own origin.
+  const vendor = [
+    ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
+    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
+    ['node_modules/pdfjs-dist/cmaps', 'vendor/pdfjs/cmaps'],
+    ['node_modules/pdfjs-dist/standard_fonts', 'vendor/pdfjs/standard_fonts'],
+    ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],
+    ['node_modules/tesseract.js/dist/tesseract.min.js', 'vendor/tesseract/tesseract.min.js'],
+    ['node_modules/tesseract.js/dist/worker.min.js', 'vendor/tesseract/worker.min.js'],
+    ['node_modules/tesseract.js-core', 'vendor/tesseract/core'],
+    ['node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'vendor/tesseract/lang/eng.traineddata.gz'],
+    ['node_modules/qrcode/build/qrcode.js', 'vendor/qrcode/qrcode.js'],
+  ];
+  for (const [from, to] of vendor) {
+    if (!existsSync(at(from))) continue;
+    mkdirSync(dirname(join(out, to)), { recursive: true });
+    cpSync(at(from), join(out, to), { recursive: true, filter: p => !/\.(md|d\.ts|map)$/.test(p) && !p.endsWith('package.json') });
+  }
+
+  const files = present.map(e => `js/${e.name}.js`);
+  const digest = createHash('sha256');
+  for (const f of files) digest.update(readFileSync(join(out, f)));
+  writeFileSync(join(out, 'version.json'), JSON.stringify({ build: BUILD, scripts: files, digest: digest.digest('hex').slice(0, 16) }, null, 1));
+  if (!quiet) console.log(`built ${BUILD}: ${present.length} page scripts`);
+  return BUILD;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch(e => { console.error(e); process.exit(1); });
+}

@@ -1,0 +1,104 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDb, type DB } from './db.js';
+import { mailer, type Mailer } from './mail.js';
+import { ApiFail } from './errors.js';
+import type { Settings } from './settings.js';
+import { registerRoutes } from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: DB;
+    mail: Mailer;
+  }
+}
+
+export type App = FastifyInstance;
+
+/** Largest raw file body a route may accept (a 25 MB file and some slack). */
+export const FILE_BODY_LIMIT = 26 * 1024 * 1024;
+/** Largest JSON body (the account copy). */
+export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+
+const LONG_CACHE = /\.(woff2?|png|jpe?g|svg|webp|ico|wasm|gz|traineddata|bcmap|pfb|ttf)$/;
+
+export async function buildApp(settings: Settings): Promise<App> {
+  const app = Fastify({
+    logger: settings.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+  app.decorate('settings', settings);
+  app.decorate('db', openDb(settings.dataDir));
+  app.decorate('mail', mailer(settings.dataDir, m => app.log.info(m)));
+  app.addHook('onClose', async () => { app.db.close(); });
+
+  // File uploads carry the raw body; routes set their own (larger) limit.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: FastifyError | ApiFail, req, reply) => {
+    if (err instanceof ApiFail) return reply.code(err.status).send(err.body);
+    const code = (err as FastifyError).code;
+    if ((err as FastifyError).validation) {
+      return reply.code(400).send({ error: 'The request is not valid.', detail: err.message });
+    }
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) {
+      return reply.code(400).send({ error: 'The request body is not valid JSON.' });
+    }
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: 'That is too large to send. Make it smaller and try again.' });
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ error: 'That kind of content is not accepted here.' });
+    }
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: err.message || 'The request could not be handled.' });
+    req.log.error(err);
+    return reply.code(500).send({ error: 'Something went wrong on the server. Try again in a moment.', retry: true });
+  });
+
+  const pages = settings.staticDir;
+  const havePages = existsSync(pages);
+  if (havePages) {
+    await app.register(fastifyStatic, {
+      root: pages,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Pages, scripts and styles revalidate so a new build is seen at once;
+        // fonts, pictures and vendor data keep for a week.
+        res.setHeader('cache-control', LONG_CACHE.test(path) ? 'public, max-age=604800' : 'no-cache');
+        res.setHeader('x-content-type-options', 'nosniff');
+        if (path.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
+      },
+    });
+  }
+  const page = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    if (!havePages || !existsSync(join(pages, file))) return reply.code(503).type('text/plain').send('The app has not been built. Run npm run build.');
+    return reply.header('cache-control', 'no-cache').sendFile(file);
+  };
+  app.get('/', async (_req, reply) => reply.redirect('/app'));
+  app.get('/app', page('app.html'));
+  app.get('/login', page('login.html'));
+
+  app.get('/api/health', async () => ({ ok: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
+  await registerRoutes(app);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply.code(404).send({ error: 'There is no such API call.' });
+    }
+    if (havePages && existsSync(join(pages, '404.html'))) {
+      return reply.code(404).header('cache-control', 'no-cache').sendFile('404.html');
+    }
+    return reply.code(404).type('text/plain').send('Page not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,1 @@
+declare const __QM_BUILD__: string;

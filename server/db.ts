@@ -1,0 +1,26 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+export function openDb(dataDir: string, file = 'quillmere.db'): DB {
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 3000');
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (area TEXT NOT NULL, step INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (area, step))');
+  return db;
+}
+
+/**
+ * Each area of endpoints owns its tables and lists its schema steps in order;
+ * a step runs once, and steps are only ever appended.
+ */
+export function migrate(db: DB, area: string, steps: string[]): void {
+  const done = new Set((db.prepare('SELECT step FROM schema_migrations WHERE area = ?').all(area) as { step: number }[]).map(r => r.step));
+  const mark = db.prepare('INSERT INTO schema_migrations (area, step, at) VALUES (?, ?, ?)');
+  steps.forEach((sql, i) => {
+    if (done.has(i)) return;
+    db.transaction(() => { db.exec(sql); mark.run(area, i, Date.now()); })();
+  });
+}

@@ -1,0 +1,18 @@
+/** The error body every API answer uses: `{error, detail?, retry?, locked?, conflict?}`. */
+export interface ErrorBody {
+  error: string;
+  detail?: string;
+  retry?: boolean;
+  locked?: boolean;
+  conflict?: boolean;
+  [k: string]: unknown;
+}
+
+export class ApiFail extends Error {
+  constructor(public status: number, public body: ErrorBody) { super(body.error); }
+}
+
+/** Throw from a handler to answer `status` with the error body. */
+export function fail(status: number, error: string, extra: Omit<ErrorBody, 'error'> = {}): never {
+  throw new ApiFail(status, { error, ...extra });
+}

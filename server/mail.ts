@@ -1,0 +1,17 @@
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Mail { to: string; subject: string; text: string; code?: string }
+
+/** The dev mailbox: one JSON object a line in the data folder, read by tests. */
+export function mailer(dataDir: string, log: (msg: string) => void) {
+  const file = join(dataDir, 'mail.log');
+  return {
+    file,
+    send(m: Mail) {
+      appendFileSync(file, JSON.stringify({ at: Date.now(), ...m }) + '\n');
+      log(`mail to ${m.to}: ${m.subject}`);
+    },
+  };
+}
+export type Mailer = ReturnType<typeof mailer>;

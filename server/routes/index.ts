@@ -1,0 +1,9 @@
+import type { App } from '../app.js';
+
+// Each area of endpoints is one module with a default export `(app) => void`.
+const AREAS: Array<(app: App) => void | Promise<void>> = [
+];
+
+export async function registerRoutes(app: App): Promise<void> {
+  for (const area of AREAS) await area(app);
+}

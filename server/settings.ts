@@ -1,0 +1,53 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built pages; the server answers 404 for them when the folder is missing. */
+  staticDir: string;
+  ownerEmail: string;
+  /** Bytes of file space per account. */
+  fileCap: number;
+  /** Log requests (off in tests). */
+  log: boolean;
+  /** Anything else from the environment that an area reads (QM_*). */
+  env: Record<string, string | undefined>;
+}
+
+const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
+
+export function loadSettings(env: Record<string, string | undefined> = process.env, over: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(over.dataDir ?? env.QM_DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    staticDir: resolve(env.QM_STATIC_DIR || 'dist'),
+    ownerEmail: (env.QM_OWNER_EMAIL || '').trim().toLowerCase(),
+    fileCap: num(env.QM_FILE_CAP, 200 * 1024 * 1024),
+    log: env.QM_LOG !== '0',
+    env,
+    ...over,
+    dataDir,
+  };
+}
+
+/**
+ * A secret from the environment, or one generated into the data folder on first
+ * use and kept there: the server never carries a built-in key.
+ */
+export function secret(s: Settings, name: string, bytes = 32): string {
+  const fromEnv = s.env[name];
+  if (fromEnv) return fromEnv;
+  const file = join(s.dataDir, 'secrets.json');
+  const all: Record<string, string> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  if (!all[name]) {
+    all[name] = randomBytes(bytes).toString('base64url');
+    writeFileSync(file, JSON.stringify(all, null, 1), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return all[name];
+}
