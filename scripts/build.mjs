@@ -60,7 +60,7 @@ export async function buildAll({ quiet = false } = {}) {
     __QM_API__: JSON.stringify(process.env.QM_API ?? ''),
     __QM_SITE__: JSON.stringify(process.env.QM_SITE ?? ''),
   };
-  const common = { bundle: true, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
+  const common = { bundle: true, loader: { '.woff2': 'file', '.svg': 'dataurl' }, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   const present = ENTRIES.filter(e => existsSync(at(e.src)));
   await Promise.all([
     ...present.map(e => build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) })),
@@ -76,7 +76,10 @@ export async function buildAll({ quiet = false } = {}) {
       const page = f.replace(/\.html$/, '') === '404' ? '404' : f.replace(/\.html$/, '');
       const tags = present.filter(e => e.pages.includes(page))
         .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" defer></script>`).join('\n');
-      const html = readFileSync(src, 'utf8').replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
+      // A script that imports style sheets gets them bundled beside it (js/<name>.css).
+      const links = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
+        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`).join('\n');
+      const html = readFileSync(src, 'utf8').replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
       writeFileSync(join(out, f), html);
     } else {
       cpSync(src, join(out, f), { recursive: true });
