@@ -4,7 +4,7 @@ import { PACK_MAX_BYTES, packApply, packBuild, packCheck, packIn, packOut, packP
 import type { ClassPack } from '../types/pack';
 
 function semester(): PackState {
-  return {
+  const S = {
     profile: { name: 'Asha', college: 'RV College', university: 'VTU', course: 'btech-cse', sem: 3, target: 80, scale: '10-oa', conv: 'x10' },
     subjects: [
       { id: 's1', name: 'DBMS', code: 'CS301', credits: 4, ink: 2, units: [{ t: 'ER model', done: true }, { t: 'SQL', done: false }] },
@@ -23,6 +23,7 @@ function semester(): PackState {
     ],
     att: { s1: { a: 10, t: 12, log: [] } },
   };
+  return S;
 }
 
 function student(over: Partial<PackState> = {}): PackState {
@@ -68,6 +69,15 @@ describe('packBuild', () => {
     expect(pack.p).toEqual({ c: 'btech-cse', s: 1, t: 75, g: '10-oa', v: 'x10' });
     expect(pack.s[0].u).toBeUndefined();
     expect('t' in pack || 'pr' in pack || 'x' in pack).toBe(false);
+  });
+
+  it('skips damaged entries of the semester without shifting subject positions', () => {
+    const S = semester();
+    S.subjects.unshift(null as never);
+    S.tt.push(null as never);
+    S.tasks.push(null as never);
+    S.periods.push(null as never);
+    expect(packBuild(S, {}, '2026-02-01')).toEqual(packBuild(semester(), {}, '2026-02-01'));
   });
 });
 

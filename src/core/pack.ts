@@ -7,30 +7,25 @@ import type {
   PackPreview, PackProfile, PackSlot, PackSubject, PackTask,
 } from '../types/pack';
 
-/** The parts of the state document a pack reads and writes. */
+/** What a pack reads and writes of the state document; no index signatures, so the store's own types fit. */
 export interface PackState {
   profile: {
     college?: string; course?: string; sem?: number; target?: number; scale?: string; conv?: string;
-    [k: string]: unknown;
   };
   subjects: PackStateSubject[];
   tt: PackStateSlot[];
   periods: { s: string; e: string }[];
   tasks: PackStateTask[];
-  [k: string]: unknown;
 }
 export interface PackStateSubject {
   id: string; name: string; code?: string; credits?: number; ink?: number;
   units?: { t: string; done?: boolean }[];
-  [k: string]: unknown;
 }
 export interface PackStateSlot {
   id: string; day: number; start: string; end: string; sub: string; room?: string; kind?: string;
-  [k: string]: unknown;
 }
 export interface PackStateTask {
   id: string; title: string; sub: string; due: string; kind: string; done: boolean;
-  [k: string]: unknown;
 }
 export interface PackApplyDeps { uid: () => string; save: () => void }
 
@@ -67,8 +62,9 @@ const isDate = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{
 
 export function packBuild(S: PackState, options: PackBuildOptions = {}, today: string = localDate()): ClassPack {
   const on = (o: boolean | undefined) => o !== false;
-  const subjects = list<PackStateSubject>(S.subjects);
-  const pos = (id: unknown) => subjects.findIndex(s => s && s.id === id);
+  // A damaged entry must not stop the share; positions count only the subjects that travel.
+  const subjects = list<PackStateSubject>(S.subjects).filter(isRecord);
+  const pos = (id: unknown) => subjects.findIndex(s => s.id === id);
   const prof = S.profile || {};
   const p: PackProfile = {};
   if (on(options.who) && text(prof.college)) p.u = text(prof.college);
@@ -83,19 +79,19 @@ export function packBuild(S: PackState, options: PackBuildOptions = {}, today: s
     if (text(sub.code)) out.c = text(sub.code);
     if (num(sub.credits)) out.r = num(sub.credits);
     const units = list<{ t: string }>(sub.units);
-    if (on(options.units) && units.length) out.u = units.map(u => text(u?.t));
+    if (on(options.units) && units.length) out.u = units.map(u => text(isRecord(u) ? u.t : u));
     return out;
   });
 
   const pack: ClassPack = { v: 1, at: today, p, s };
-  const tt = list<PackStateSlot>(S.tt);
+  const tt = list<PackStateSlot>(S.tt).filter(isRecord);
   if (on(options.tt) && tt.length) {
     pack.t = tt.map(sl => ({ d: num(sl.day), a: text(sl.start), b: text(sl.end), r: text(sl.room), k: text(sl.kind), s: pos(sl.sub) }));
-    const periods = list<{ s: string; e: string }>(S.periods);
-    if (periods.length) pack.pr = periods.map(pe => [text(pe?.s), text(pe?.e)]);
+    const periods = list<{ s: string; e: string }>(S.periods).filter(isRecord);
+    if (periods.length) pack.pr = periods.map(pe => [text(pe.s), text(pe.e)]);
   }
   if (on(options.dates)) {
-    pack.x = list<PackStateTask>(S.tasks).filter(t => t && !t.done && t.due)
+    pack.x = list<PackStateTask>(S.tasks).filter(t => isRecord(t) && !t.done && t.due)
       .map(t => ({ t: text(t.title), d: text(t.due), k: text(t.kind), s: pos(t.sub) }));
   }
   return pack;
