@@ -294,6 +294,21 @@ describe('push', () => {
     expect(t.raw('rev')).toBe('3');
   });
 
+  it('keepMine asked while a push runs is carried out by force after it', async () => {
+    const t = setup();
+    t.put('rev', '1');
+    t.put('dirty', '1');
+    const first = deferred<unknown>();
+    t.api.putState.mockReturnValueOnce(first.promise).mockResolvedValue({ rev: 5 });
+    const running = t.sync.push(false);
+    expect(await t.sync.keepMine()).toBe(false);
+    first.resolve({ rev: 2 });
+    await running;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.api.putState).toHaveBeenCalledTimes(2);
+    expect(t.api.putState.mock.calls[1][1]).toBeUndefined();
+  });
+
   it('a clean device gives true without a request; a push clears the dirty mark only when nothing changed meanwhile', async () => {
     const t = setup();
     t.put('dirty', '0');
@@ -414,12 +429,19 @@ describe('file carriage', () => {
   });
 
   it.each([
-    [NS, ['mine']],
-    ['qm2', ['unmarked', 'signed-out']],
+    [NS, ['mine', 'moved', 'pic']],
+    ['qm2', ['moved', 'pic', 'signed-out', 'unmarked']],
   ])('in namespace %s only that student\'s bodies are sent', async (ns, sent) => {
-    const t = setup({ ns, files: [file('mine', 10, NS), file('other', 10, 'qmu_u2'), file('unmarked', 10), file('signed-out', 10, 'qm2')] });
+    const t = setup({ ns, files: [
+      file('mine', 10, NS), file('other', 10, 'qmu_u2'), file('unmarked', 10), file('signed-out', 10, 'qm2'),
+      file('moved', 10), file('pic', 10, 'qm2'),
+    ] });
+    // Signed-out bodies that the student's own records point to came with the data moved in at sign-up;
+    // a record pointing at another student's body does not make it theirs.
+    t.put('items', JSON.stringify([{ id: 'i1', fid: 'moved' }, { id: 'i2', fid: 'other' }]));
+    t.put('notes', JSON.stringify([{ id: 'n1', md: 'See\n![picture](qm:pic)\n' }]));
     await t.sync.carryFiles();
-    expect(t.api.upload.mock.calls.map(c => c[0]).sort()).toEqual([...sent].sort());
+    expect(t.api.upload.mock.calls.map(c => c[0]).sort()).toEqual(sent);
   });
 
   it('files the account holds are not sent again; a 413 ends the run with the server\'s message', async () => {

@@ -21,6 +21,8 @@ export const FOLLOW_UP = 400;
 export const FILES_AFTER = 4000;
 
 const STORAGE_FULL = "This browser's storage is full.";
+/** A note's picture reference: `![name](qm:<id>)`. */
+const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
 
 const isConflict = (a: unknown): a is SyncConflict => !!a && typeof a === 'object' && (a as SyncConflict).conflict === true;
 const toRev = (v: unknown): number => {
@@ -45,6 +47,7 @@ export function createSync(host: SyncHost) {
   // The running push, so that pulls can wait behind it.
   let pushing: Promise<void> | null = null;
   let wanted = false;
+  let wantForce = false;
   // Counts synced writes, so a push knows whether the device changed while it ran.
   let writes = 0;
   // Counts writes of `rev`, so a pull knows whether its copy may have gone stale while it waited.
@@ -161,7 +164,8 @@ export function createSync(host: SyncHost) {
   // ---- push --------------------------------------------------------------------
   async function push(force = false, unloading = false): Promise<boolean> {
     if (!able()) return false;
-    if (pushing) { wanted = true; return false; }
+    // A forced wish stays forced: "keep mine" must not turn into an ordinary push that could lose.
+    if (pushing) { wanted = true; wantForce ||= force; return false; }
     if (!force && !isDirty()) return true;
     let release!: () => void;
     pushing = new Promise<void>(r => { release = r; });
@@ -172,8 +176,9 @@ export function createSync(host: SyncHost) {
       pushing = null;
       release();
       if (wanted) {
-        wanted = false;
-        setTimeout(() => { void push(false, false); }, FOLLOW_UP);
+        const forced = wantForce;
+        wanted = wantForce = false;
+        setTimeout(() => { void push(forced, false); }, FOLLOW_UP);
       }
     }
     // The device's copy is the newer one: it replaces the account's once this push has ended.
@@ -253,6 +258,36 @@ export function createSync(host: SyncHost) {
 
   // ---- files -------------------------------------------------------------------
   const ownerOf = (f: FileLike) => (typeof f.ns === 'string' && f.ns ? f.ns : SIGNED_OUT);
+
+  /** Ids of bodies the student's stored library items and notes point to. */
+  function referenced(): Set<string> {
+    const ids = new Set<string>();
+    const list = (key: string): unknown[] => {
+      try { const v: unknown = JSON.parse(read(key) || '[]'); return Array.isArray(v) ? v : []; } catch { return []; }
+    };
+    for (const it of list('items')) { const fid = (it as { fid?: unknown } | null)?.fid; if (typeof fid === 'string' && fid) ids.add(fid); }
+    for (const n of list('notes')) {
+      const md = (n as { md?: unknown } | null)?.md;
+      if (typeof md === 'string') for (const m of md.matchAll(PICTURE)) ids.add(m[1]);
+    }
+    return ids;
+  }
+
+  /**
+   * The file database is shared by everyone who uses this browser: only this
+   * student's bodies travel. Signed-out bodies count as theirs when their own
+   * records point to them (they came with the data moved in at sign-up).
+   */
+  function ownedBy(ns: string): (f: FileLike) => boolean {
+    let refs: Set<string> | null = null;
+    return f => {
+      const owner = ownerOf(f);
+      if (owner === ns) return true;
+      if (owner !== SIGNED_OUT) return false;
+      refs ??= referenced();
+      return refs.has(String(f.id));
+    };
+  }
   function cloudFull(detail: CloudFullDetail) {
     if (fullSent) return;
     fullSent = true;
@@ -269,11 +304,10 @@ export function createSync(host: SyncHost) {
       cloud = !!list?.cloud;
       if (!list || !cloud) return;
       const have = new Set((Array.isArray(list.files) ? list.files : []).map(f => String(f?.id)));
-      // The file database is shared by everyone who uses this browser: carry only this student's bodies.
-      const ns = prefix().slice(0, -1);
+      const mine = ownedBy(prefix().slice(0, -1));
       const files = await store.fall();
       const candidates = (Array.isArray(files) ? files : []).filter(f =>
-        f && f.id && !have.has(String(f.id)) && ownerOf(f) === ns
+        f && f.id && !have.has(String(f.id)) && mine(f)
         && f.blob && typeof f.blob.size === 'number' && f.blob.size <= FILE_MAX);
       const cap = atOf(list.cap);
       const used = Math.max(0, atOf(list.used));
