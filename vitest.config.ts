@@ -1,11 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import { realpathSync } from 'node:fs';
-
-// node_modules may be a link to another checkout; let the dev server read it.
-const modules = realpathSync('node_modules');
 
 export default defineConfig({
-  server: { fs: { allow: ['.', modules] } },
   test: {
     projects: [
       {
