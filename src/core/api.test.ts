@@ -214,12 +214,16 @@ describe('staff cache', () => {
     ['a POST under /api/owner/', () => api.call('POST', '/api/owner/thing', {})],
     ['setPanelKey', () => api.setPanelKey('new')],
     ['clearCache', () => api.clearCache()],
+    ['a new token', () => api.setToken('tok-other')],
+    ['a refused token', async () => { stubFetch(() => json(401, {})); api.setToken('t'); await settle(api.call('GET', '/api/me')); stubFetch(() => json(200, {})); }],
   ])('%s empties it', async (_, clear) => {
     const sent = stubFetch(() => json(200, {}));
     await api.call('GET', '/api/admin/m');
     await clear();
+    const after = stubFetch(() => json(200, {}));
     await api.call('GET', '/api/admin/m');
-    expect(sent.filter(s => s.url.endsWith('/api/admin/m'))).toHaveLength(2);
+    expect(sent.filter(s => s.url.endsWith('/api/admin/m'))).toHaveLength(1);
+    expect(after.filter(s => s.url.endsWith('/api/admin/m'))).toHaveLength(1);
   });
 
   it('leaves panel paths and fresh reads alone, and keeps no failed read', async () => {
@@ -250,6 +254,7 @@ describe('wrappers', () => {
     ['inbox', [1700], 'GET', '/api/notif/inbox?since=1700', undefined],
     ['market', ['?q=dbms&sort=new'], 'GET', '/api/market?q=dbms&sort=new', undefined],
     ['market', [], 'GET', '/api/market', undefined],
+    ['market', ['/../admin/x'], 'GET', '/api/market?/../admin/x', undefined],
     ['aiQuota', [], 'GET', '/api/ai/quota?subject=', undefined],
     ['putPack', ['Qabc', 'MU Sem 3'], 'POST', '/api/pack', { body: 'Qabc', label: 'MU Sem 3' }],
     ['classAck', ['p1'], 'POST', '/api/class/ack', { post: 'p1', off: false }],

@@ -28,7 +28,11 @@ function write(store: () => Storage, key: string, value: string): void {
 }
 
 export const token = (): string => read(() => localStorage, TOKEN_KEY);
-export const setToken = (t: string): void => write(() => localStorage, TOKEN_KEY, t || '');
+export function setToken(t: string): void {
+  // Staff answers were fetched with the old token's rights; none may outlive it.
+  clearCache();
+  write(() => localStorage, TOKEN_KEY, t || '');
+}
 export const panelKey = (): string => read(() => sessionStorage, PANEL_KEY);
 export function setPanelKey(key: string): void {
   clearCache();

@@ -65,7 +65,8 @@ export const endpoints = {
   report: (r: { kind: string; id: string; why: string; note?: string }) => post<{ already?: boolean }>('/api/report', r),
 
   // marketplace
-  market: (query?: string) => get(`/api/market${query || ''}`),
+  // The caller's text is a query and stays one: it can never extend the path.
+  market: (query?: string) => get(`/api/market${query ? (query.startsWith('?') ? query : '?' + query) : ''}`),
   marketMine: () => get('/api/market/mine'),
   sell: (listing: Fields) => post('/api/market/list', listing),
   mkDelete: (id: string) => post('/api/market/delete', { id }),
