@@ -37,31 +37,8 @@ export interface CallOptions {
 }
 
 /** The user as the server sends it. */
-export interface AccountUser {
-  id: string;
-  email: string;
-  name?: string;
-  admin?: boolean;
-  owner?: boolean;
-  university?: string;
-  course?: string;
-  credits?: number;
-  xp?: number;
-  refCode?: string;
-  avatar?: string;
-  bio?: string;
-  cover?: string;
-  bday?: string;
-  bdayLock?: boolean;
-  bdayReady?: boolean;
-  giftYear?: number;
-  regNo?: string;
-  rollNo?: string;
-  section?: string;
-  createdAt?: number;
-}
-
-export interface SignInAnswer { user: AccountUser; token: string }
+// The signed-in user and the sign-in answer are the session's records.
+export type { AccountUser, SignInAnswer } from './session';
 
 export type EarnKind = 'attend' | 'task' | 'card' | 'focus' | 'note' | 'add';
 
