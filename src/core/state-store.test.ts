@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createStore, STORAGE_FULL } from './state-store';
 import { device, fakeApi, MemoryStorage } from './fixtures/host';
 import { FRESH } from './repair';
@@ -316,6 +316,18 @@ describe('file database', () => {
     expect(err).toBeInstanceOf(Error);
     expect(String(err.message)).not.toBe('');
     expect(await QM.fall()).toEqual([]);
+  });
+
+  it('fails a write whose transaction aborts', async () => {
+    const QM = createStore(device().host);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore) {
+      this.transaction.abort();
+      return {} as IDBRequest<IDBValidKey>;
+    });
+    try {
+      await expect(QM.fsave('f1', blob('x'))).rejects.toThrow('The file could not be stored.');
+    } finally { put.mockRestore(); }
+    expect(await QM.fread('f1')).toBeNull();
   });
 
   it('fails every file operation with the failure of the opening', async () => {

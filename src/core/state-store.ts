@@ -39,7 +39,7 @@ export interface StoreHost {
 
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
-type Input<T> = Partial<T> & Record<string, unknown>;
+type Input<T> = Partial<T>;
 
 /** `qm:<id>` picture references of a note. */
 const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
