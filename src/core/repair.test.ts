@@ -44,6 +44,8 @@ describe('repair of a stored document', () => {
     ['slots null', { profile: null, marks: null, streak: null, focus: null, credits: null, ref: null, account: null, notif: null }, {}],
     ['slots lists', { profile: [1], marks: [], streak: [], focus: [2], credits: [], ref: [], account: [], notif: [] }, {}],
     ['slots scalars', { profile: 'x', marks: 7, streak: 'x', focus: true, credits: 9, ref: 'r', account: 0, notif: false }, {}],
+    ['null members', { notif: { deadlines: null, att: null }, profile: { name: null, course: 'bca' } },
+      { notif: { ...fresh().notif, att: null }, profile: { ...fresh().profile, course: 'bca' } }],
     ['member types wrong', { profile: { xp: 'lots' }, credits: { bal: '40', log: {} }, focus: { log: 'x', mins: null }, streak: { last: 5, n: 'x' }, ref: { used: 3 } }, {}],
   ])('%s', (_, stored, expected) => {
     const doc = repair(stored, DAY);

@@ -10,11 +10,12 @@ export const isRecord = (x: unknown): x is Record<string, unknown> =>
  * Copies own fields as plain data properties. Assignment would let a stored
  * "__proto__" key swap the target's prototype; defining the property does not.
  */
-export function assignOwn<T extends object>(target: T, src: unknown, skipNull = false): T {
+export function assignOwn<T extends object>(target: T, src: unknown, keepDefaults = false): T {
   if (!isRecord(src)) return target;
   for (const k of Object.keys(src)) {
     const v = src[k];
-    if (v === undefined || (skipNull && v === null)) continue;
+    // With `keepDefaults`, a stored null counts as absent where a default stands.
+    if (v === undefined || (keepDefaults && v === null && Object.prototype.hasOwnProperty.call(target, k))) continue;
     Object.defineProperty(target, k, { value: v, writable: true, enumerable: true, configurable: true });
   }
   return target;
