@@ -2,11 +2,13 @@
 // Each area adds its measurements as a function returning rows.
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
+import { storeSuite } from './store';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
+  ['store', storeSuite],
 ];
 
 const only = process.argv.slice(2);
