@@ -1,7 +1,9 @@
 import type { App } from '../app.js';
+import auth from '../auth.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
+  auth,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
