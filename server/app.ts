@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
 
-  app.get('/api/health', async () => ({ ok: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
+  app.get('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
   await registerRoutes(app);
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,9 +1,11 @@
 import type { App } from '../app.js';
 import auth from '../auth.js';
+import accounts from './accounts.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
   auth,
+  accounts,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
