@@ -1,11 +1,15 @@
 import type { App } from '../app.js';
 import auth from '../auth.js';
 import accounts from './accounts.js';
+import credits from './credits.js';
+import errlog from './errlog.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
   auth,
   accounts,
+  credits,
+  errlog,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
