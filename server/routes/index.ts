@@ -3,6 +3,7 @@ import auth from '../auth.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
+import state from './state.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -10,6 +11,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   accounts,
   credits,
   errlog,
+  state,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
