@@ -4,6 +4,7 @@ import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
 import state from './state.js';
+import pack from './pack.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -12,6 +13,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   credits,
   errlog,
   state,
+  pack,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
