@@ -5,6 +5,7 @@ import credits from './credits.js';
 import errlog from './errlog.js';
 import state from './state.js';
 import pack from './pack.js';
+import config from './config.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -14,6 +15,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   errlog,
   state,
   pack,
+  config,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
