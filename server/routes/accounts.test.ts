@@ -112,7 +112,9 @@ describe('log in, log out and tokens', () => {
     const ok = await post('/api/login', { email: 'KIRAN@x.in', password: 'kiran-pass-1' });
     expect(ok.statusCode).toBe(200);
     const { token } = ok.json();
-    expect((await post('/api/logout', {}, bearer(token))).json()).toEqual({ ok: true });
+    // The client sends its JSON content type with no body here.
+    const out = await app.inject({ method: 'POST', url: '/api/logout', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    expect(out.json()).toEqual({ ok: true });
     const after = await app.inject({ url: '/api/me', headers: bearer(token) });
     expect(after.statusCode).toBe(401);
     expect(after.json().error).toBeTruthy();
@@ -152,7 +154,7 @@ describe('log in, log out and tokens', () => {
   it('logs out everywhere', async () => {
     const a = await newAccount(app, 'many@x.in', 'many-pass-1');
     const b = (await post('/api/login', { email: 'many@x.in', password: 'many-pass-1' })).json().token;
-    await post('/api/logout-all', {}, bearer(b));
+    await app.inject({ method: 'POST', url: '/api/logout-all', headers: { ...bearer(b), 'content-type': 'application/json' } });
     for (const t of [a.token, b]) expect((await app.inject({ url: '/api/me', headers: bearer(t) })).statusCode).toBe(401);
   });
 });

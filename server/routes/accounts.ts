@@ -8,6 +8,7 @@ import {
 } from '../auth.js';
 
 const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
 export const CODE_LIFE = 10 * MIN;
 export const CODE_TRIES = 5;
 export const CODE_COOLDOWN = 30_000;
@@ -82,6 +83,9 @@ export default function accounts(app: App) {
   /** Stores a fresh code and mails it; with no `subject` only the cool-down is recorded (unknown accounts). */
   function sendCode(email: string, purpose: 'signup' | 'reset', mail?: { subject: string; text: (code: string) => string }) {
     const now = Date.now();
+    // Codes and sign-ups nobody finished are dropped after a day, so unknown e-mails do not pile up.
+    db.prepare('DELETE FROM email_codes WHERE sent_at < ?').run(now - DAY);
+    db.prepare('DELETE FROM pending_signups WHERE created_at < ?').run(now - DAY);
     const code = newCode();
     db.prepare(`INSERT INTO email_codes (email, purpose, hash, expires, tries, sent_at) VALUES (?, ?, ?, ?, 0, ?)
       ON CONFLICT (email, purpose) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, sent_at = excluded.sent_at`)
@@ -121,7 +125,8 @@ export default function accounts(app: App) {
   function noteWrongPassword(email: string) {
     const now = Date.now();
     db.transaction(() => {
-      db.prepare('DELETE FROM login_fails WHERE email = ? AND at <= ?').run(email, now - LOCK_WINDOW);
+      db.prepare('DELETE FROM login_fails WHERE at <= ?').run(now - LOCK_WINDOW);
+      db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now);
       db.prepare('INSERT INTO login_fails (email, at) VALUES (?, ?)').run(email, now);
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_fails WHERE email = ?').get(email) as { n: number };
       if (n >= LOCK_TRIES) {

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';
 import { EARN, indiaDay } from './credits';
@@ -83,5 +88,17 @@ describe('error log', () => {
   it('refuses more than ten reports at once', async () => {
     const r = await app.inject({ method: 'POST', url: '/api/errlog', payload: { errors: Array.from({ length: 11 }, (_, i) => ({ msg: `e${i}` })) } });
     expect(r.statusCode).toBe(400);
+  });
+
+  it("records the server's own failures, not the refusals", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-srv-'));
+    const own = await buildApp(loadSettings({}, { dataDir: dir, log: false, staticDir: dir }));
+    own.get('/api/boom', async () => { throw new Error('database on fire'); });
+    try {
+      expect((await own.inject('/api/boom')).statusCode).toBe(500);
+      expect((await own.inject('/api/me')).statusCode).toBe(401);
+      const rows = own.db.prepare('SELECT kind, msg FROM errlog').all();
+      expect(rows).toEqual([{ kind: 'server', msg: 'database on fire' }]);
+    } finally { await own.close(); rmSync(dir, { recursive: true, force: true }); }
   });
 });
