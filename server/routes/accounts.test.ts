@@ -90,12 +90,14 @@ describe('sign-up with an e-mail code', () => {
     expect((await post('/api/signup/verify', { email: 'guess@x.in', code })).statusCode).toBe(429);
   });
 
-  it('signs up at once when verification is switched off', async () => {
-    const t = await testApp({ QM_SIGNUP_VERIFY: '0' });
+  it('signs up at once when verification is switched off, except for the owner', async () => {
+    const t = await testApp({ QM_SIGNUP_VERIFY: '0', QM_OWNER_EMAIL: 'boss@example.in' });
     try {
       const r = await t.app.inject({ method: 'POST', url: '/api/signup', payload: { email: 'q@x.in', password: 'longenough', name: 'Q' } });
       expect(r.json().token).toBeTruthy();
       expect(r.json().user.email).toBe('q@x.in');
+      const boss = await t.app.inject({ method: 'POST', url: '/api/signup', payload: { email: 'boss@example.in', password: 'longenough', name: 'B' } });
+      expect(boss.json()).toMatchObject({ verify: true });
     } finally { await t.close(); }
   });
 });

@@ -171,7 +171,8 @@ export default function accounts(app: App) {
     const b = req.body as SignupBody;
     const { email, name, ref } = checkSignupFields(b);
     if (accountByEmail(app, email)) fail(409, MSG.taken);
-    if (!verifyOn) {
+    // The owner's address always proves itself by code: it carries every right.
+    if (!verifyOn && email !== app.settings.ownerEmail) {
       const a = createAccount(email, name, await hashPassword(b.password), ref);
       return signIn(a);
     }
