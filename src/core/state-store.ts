@@ -12,6 +12,8 @@ import { fileDb } from './filedb';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
+import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
+import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
 
 /** The namespace of a signed-out student; bodies stored without a mark belong to it. */
 export const SIGNED_OUT_NS = 'qm2';
@@ -269,6 +271,13 @@ export function createStore(host: StoreHost) {
       try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
     },
     schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),
+
+    // Class packs: built from and merged into this student's document.
+    packBuild: (options?: PackBuildOptions): ClassPack => packBuild(S, options),
+    packOut,
+    packIn,
+    packPlan: (pack: ClassPack) => packPlan(S, pack),
+    packApply: (pack: ClassPack, options: PackApplyOptions) => packApply(S, pack, options, { uid, save: innerSave }),
     dueCards: (deck: Deck | null | undefined): Flashcard[] => dueCards(deck, today()),
   };
   return QM;
