@@ -55,6 +55,7 @@ describe('titles and rooms', () => {
     ['12/05/2025 | Data Structures – Theory | 10:00 to 13:00', 'Data Structures Theory', ''],
     ['Rm. B-12: Physics Lab 2025', 'Physics Lab', 'B-12'],
     ['TUE 2-3pm  •  Chemistry · rm:L4', 'TUE Chemistry', 'L4'],
+    ['Thu 9-10 Amphitheatre talk', 'Thu Amphitheatre talk', ''],
   ])('%j has title %j and room %j', (line, title, room) => {
     expect(stripToTitle(line)).toBe(title);
     expect(findRoom(line)).toBe(room);

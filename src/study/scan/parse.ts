@@ -24,9 +24,9 @@ export function lines(text: string): string[] {
 }
 
 // A time is one or two digits standing as a whole number, so "204" in a
-// room code never yields a time.
-const TIME = String.raw`\d{1,2}(?:[:.]\d{2})?(?:\s*(?:am|pm))?`;
-const TIME_RANGE = new RegExp(String.raw`(?<!\d)(${TIME})\s*(?:-|–|to)\s*(\d{1,2}(?:[:.]\d{2})?(?!\d)(?:\s*(?:am|pm))?)`, 'i');
+// room code never yields a time; "am" must be a word of its own ("10 Amphi").
+const TIME = String.raw`\d{1,2}(?:[:.]\d{2})?(?:\s*(?:am|pm)\b)?`;
+const TIME_RANGE = new RegExp(String.raw`(?<!\d)(${TIME})\s*(?:-|–|to)\s*(\d{1,2}(?:[:.]\d{2})?(?!\d)(?:\s*(?:am|pm)\b)?)`, 'i');
 
 export function parseTime(text: string): string | null {
   const m = /^(\d{1,2})(?:[:.](\d{2}))?\s*(am|pm)?$/.exec(String(text ?? '').trim().toLowerCase());
