@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BLITZ_START, blitzEarnings, blitzJudge, blitzVerdict, drillList, panicStep, PANIC_SECONDS, smallestUnit } from './cram-drill';
 import { unitWeights, type WeighQuestion } from './predict-math';
 
-const subjects = [{ id: 'os', units: [{ title: 'Processes' }, { title: 'Memory' }, { title: 'Files', done: true }] }];
+const subjects = [{ id: 'os', units: [{ t: 'Processes' }, { t: 'Memory' }, { t: 'Files', done: true }] }];
 
 describe('drillList', () => {
   const questions: WeighQuestion[] = [
@@ -84,7 +84,7 @@ describe('panic', () => {
 
   it('suggests the unticked unit with the fewest questions, first listed on a tie', () => {
     const qs = (unit: string, n: number) => Array.from({ length: n }, (_, k) => ({ sub: 's', unit, q: `${unit}${k}`, marks: 1 }));
-    const subs = [{ id: 's', units: [{ title: 'Big' }, { title: 'SmallA' }, { title: 'SmallB' }, { title: 'Ticked', done: true }] }];
+    const subs = [{ id: 's', units: [{ t: 'Big' }, { t: 'SmallA' }, { t: 'SmallB' }, { t: 'Ticked', done: true }] }];
     const w = unitWeights('s', subs, [...qs('0', 5), ...qs('1', 2), ...qs('2', 2), ...qs('3', 1)]);
     expect(smallestUnit(w)?.t).toBe('SmallA');
     expect(smallestUnit(unitWeights('s', subs, []))).toBeNull();

@@ -10,7 +10,7 @@ import {
   type WeighSubject,
 } from './predict-math';
 
-const os: WeighSubject = { id: 'os', units: [{ title: 'Processes' }, { title: 'Memory', done: true }, { title: 'Files' }] };
+const os: WeighSubject = { id: 'os', units: [{ t: 'Processes' }, { t: 'Memory', done: true }, { t: 'Files' }] };
 const q = (over: Partial<WeighQuestion>): WeighQuestion => ({ sub: 'os', unit: '', q: 'A question', marks: 5, year: '', imp: false, ...over });
 
 describe('unitWeights', () => {
@@ -67,7 +67,7 @@ describe('unitWeights', () => {
 describe('unitsCarrying', () => {
   const weigh = (marks: number[]) => unitWeights(
     's',
-    [{ id: 's', units: marks.map((_, i) => ({ title: `U${i}` })) }],
+    [{ id: 's', units: marks.map((_, i) => ({ t: `U${i}` })) }],
     marks.map((m, i) => ({ sub: 's', unit: String(i), marks: m })),
   );
 

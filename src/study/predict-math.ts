@@ -1,6 +1,6 @@
 // Where past-paper marks come from, counted from the question bank alone.
 
-export interface WeighUnit { title?: string; done?: boolean }
+export interface WeighUnit { t?: string; done?: boolean }
 export interface WeighSubject { id: string; units?: readonly WeighUnit[] | null }
 export interface WeighQuestion {
   id?: string;
@@ -62,7 +62,7 @@ export function unitWeights<Q extends WeighQuestion>(
   // Year texts are the student's own; a bare map keeps "__proto__" an ordinary key.
   const blank = (i: number, t: string, done: boolean): UnitWeight<Q> =>
     ({ i, t, done, qs: [], marks: 0, years: Object.create(null) as Record<string, number>, imp: 0, nYears: 0, score: 0 });
-  const unitRows = units.map((u, i) => blank(i, String(u?.title ?? ''), !!u?.done));
+  const unitRows = units.map((u, i) => blank(i, String(u?.t ?? ''), !!u?.done));
   const extra = blank(-1, UNFILED, false);
   for (const q of qs) {
     const i = unitIndex(q.unit, unitRows.length);
