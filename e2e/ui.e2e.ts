@@ -171,6 +171,15 @@ describe('ask and confirmBox', () => {
     await page.waitForFunction(() => !document.documentElement.classList.contains('dlg-open') && !document.querySelector('dialog'));
   });
 
+  it('wires the dialog before it opens, keeps the focus off the fields when asked, and takes Enter as OK', async () => {
+    await open(`UI.ask('Rename', ${FIELDS}, 'Save', { noFocus: true, wire: d => { window.__wired = d.isConnected && !d.open; } })`);
+    await page.waitForTimeout(120);
+    expect(await page.evaluate(() => [(window as unknown as { __wired: boolean }).__wired, document.activeElement?.tagName])).toEqual([true, 'DIALOG']);
+    await page.locator('dialog input[name=title]').focus();
+    await page.keyboard.press('Enter');
+    expect(await answer()).toMatchObject({ title: 'Lab record', ok: true });
+  });
+
   it('does not close when a press inside the dialog ends on the backdrop', async () => {
     await open(`UI.ask('Rename', ${FIELDS})`);
     const box = (await page.locator('dialog input[name=title]').boundingBox())!;

@@ -69,11 +69,9 @@ function ask(title: string, body: string, ok?: string, opts: AskOptions = {}): P
   return new Promise(resolve => {
     const dlg = document.createElement('dialog');
     dlg.className = 'dlg';
-    // Focus lands on the dialog itself; a field gets it only when asked for, below.
-    dlg.autofocus = true;
     dlg.innerHTML = `<form method="dialog"><h3>${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
       + `<div class="dlg-foot">${opts.extra ?? ''}<button type="button" class="btn" value="">${esc(opts.cancel ?? 'Cancel')}</button>`
-      + `<button class="btn btn-p" value="ok">${esc(ok ?? 'Save')}</button></div></form>`;
+      + `<button class="btn btn-p" value="ok">${esc(ok || 'Save')}</button></div></form>`;
     document.body.append(dlg);
     dlg.addEventListener('close', () => {
       const rec = readFields(dlg);
@@ -94,6 +92,9 @@ function ask(title: string, body: string, ok?: string, opts: AskOptions = {}): P
     dlg.addEventListener('click', e => { if (downOutside && outside(e)) dlg.close(''); downOutside = false; });
     try { opts.wire?.(dlg); } catch (e) { setTimeout(() => { throw e; }); }
     try { dlg.showModal(); } catch { dlg.setAttribute('open', ''); }
+    // Opening focuses the first control; with noFocus the dialog holds the focus
+    // instead, so no on-screen keyboard comes up.
+    if (opts.noFocus) { dlg.tabIndex = -1; dlg.focus({ preventScroll: true }); }
     const field = dlg.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea');
     if (field && !opts.noFocus) setTimeout(() => field.focus(), 60);
   });
