@@ -49,7 +49,8 @@ export interface AskOptions {
   wire?: (dlg: HTMLDialogElement) => void;
   noFocus?: boolean;
 }
-export type AskFields = Record<string, string | boolean | File[]>;
+/** Named fields of a closed dialog: value text, a checkbox's tick, or a file chooser's files; each caller knows its own. */
+export type AskFields = Record<string, any>;
 
 function readFields(dlg: HTMLElement): AskFields {
   const rec: AskFields = {};
