@@ -1,9 +1,13 @@
+import { realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // node_modules may be a link into another checkout; the test server must read through it.
+  server: { fs: { allow: ['.', realpathSync('node_modules')] } },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],
