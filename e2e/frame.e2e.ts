@@ -175,3 +175,20 @@ describe('not-found page', () => {
     await ctx.close();
   });
 });
+
+describe('sign-in page', () => {
+  it.each([
+    ['premium', 'light', 'dark', null],
+    ['sticker', 'light', 'dark', null],
+    ['light', 'dark', 'light', null],
+    ['auto', 'dark', 'dark', '1'],
+  ] as const)('shows look %s on a %s system as %s', async (theme, scheme, shown, auto) => {
+    const ctx = await browser.newContext({ colorScheme: scheme });
+    await ctx.addInitScript(t => localStorage.setItem('qmx.theme', t), JSON.stringify(theme));
+    const { page, errors } = await openPage(ctx);
+    await page.goto(stand.url + '/login.html');
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.dataset.auto ?? null])).toEqual([shown, auto]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
