@@ -1,14 +1,13 @@
-import { defineConfig } from 'vitest/config';
 import { realpathSync } from 'node:fs';
-
-// node_modules may be a link to another checkout; let the dev server read it.
-const modules = realpathSync('node_modules');
+import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  server: { fs: { allow: ['.', modules] } },
+  // node_modules may be a link into another checkout; the test server must read through it.
+  server: { fs: { allow: ['.', realpathSync('node_modules')] } },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],

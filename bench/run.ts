@@ -3,12 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
 import { syncSuite } from './sync';
+import { storeSuite } from './store';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
   ['sync', syncSuite],
+  ['store', storeSuite],
 ];
 
 const only = process.argv.slice(2);

@@ -37,6 +37,13 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.decorate('mail', mailer(settings.dataDir, m => app.log.info(m)));
   app.addHook('onClose', async () => { app.db.close(); });
 
+  // The client sends `content-type: application/json` on every call, also on
+  // POSTs without a body (logout): an empty JSON body reads as no body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    (body as string).trim() === '' ? done(null, undefined) : json(req, body as string, done));
+
   // File uploads carry the raw body; routes set their own (larger) limit.
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
 
@@ -87,7 +94,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
 
-  app.get('/api/health', async () => ({ ok: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
+  app.get('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
   await registerRoutes(app);
 
   app.setNotFoundHandler((req, reply) => {

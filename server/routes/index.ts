@@ -1,7 +1,21 @@
 import type { App } from '../app.js';
+import auth from '../auth.js';
+import accounts from './accounts.js';
+import credits from './credits.js';
+import errlog from './errlog.js';
+import state from './state.js';
+import pack from './pack.js';
+import config from './config.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
+  auth,
+  accounts,
+  credits,
+  errlog,
+  state,
+  pack,
+  config,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -234,9 +234,8 @@ describe('signing out', () => {
       localStorage.setItem('qmu_u2.' + k, '1');
       localStorage.setItem('qm2.' + k, '1');
     }
-    const files = [{ id: 'a', ns: 'qmu_u1' }, { id: 'b', ns: 'qmu_u2' }, { id: 'c' }, { id: 'd', ns: 'qm2' }, { id: 'e', ns: 'qmu_u1' }];
-    const fdel = vi.fn(async () => {});
-    (window as unknown as Win).QM = { fall: async () => files, fdel };
+    const fdelNs = vi.fn(async () => 2);
+    (window as unknown as Win).QM = { fdelNs };
     const s = await load();
     await s.forget();
     for (const k of OWN) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
@@ -246,7 +245,7 @@ describe('signing out', () => {
       expect(localStorage.getItem('qmu_u2.' + k)).toBe('1');
       expect(localStorage.getItem('qm2.' + k)).toBe('1');
     }
-    expect(fdel.mock.calls.map(c => (c as unknown[])[0])).toEqual(['a', 'e']);
+    expect(fdelNs.mock.calls).toEqual([['qmu_u1']]);
     expect(api.logout).toHaveBeenCalledOnce();
     expect(JSON.parse(localStorage.getItem('qmx.session')!)).toEqual({ last: 'a@b.in' });
     expect(replace).toHaveBeenCalledWith('login.html');
@@ -254,12 +253,12 @@ describe('signing out', () => {
 
   it('forget while signed out removes nothing and still opens the sign-in page', async () => {
     localStorage.setItem('qm2.state', '{}');
-    const fdel = vi.fn(async () => {});
-    (window as unknown as Win).QM = { fall: async () => [{ id: 'c' }], fdel };
+    const fdelNs = vi.fn(async () => 0);
+    (window as unknown as Win).QM = { fdelNs };
     const s = await load();
     await s.forget();
     expect(localStorage.getItem('qm2.state')).toBe('{}');
-    expect(fdel).not.toHaveBeenCalled();
+    expect(fdelNs).not.toHaveBeenCalled();
     expect(replace).toHaveBeenCalledWith('login.html');
   });
 });

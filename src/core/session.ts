@@ -22,8 +22,7 @@ interface ApiLike {
   login(fields: LogInFields): Promise<unknown>;
   logout(): Promise<unknown>;
 }
-interface FileLike { id: string; ns?: string }
-interface StoreLike { fall(): Promise<FileLike[]>; fdel(id: string): Promise<unknown> }
+interface StoreLike { fdelNs(ns: string): Promise<number> }
 interface NativeLike { widget?(snap: null): void }
 
 export interface SignUpFields { email: string; password: string; name?: string; ref?: string }
@@ -71,10 +70,13 @@ function storedLook(): Look {
   return LOOKS.includes(v as Look) ? (v as Look) : 'auto';
 }
 
-// `auto` is the prelude's to apply; it follows the system's scheme.
+// `auto` is the prelude's to apply; it follows the system's scheme. A page whose
+// prelude already set the look keeps it: the sign-in page shows the premium and
+// sticker looks as dark.
 {
   const look = storedLook();
-  if (look !== 'auto') document.documentElement.setAttribute('data-theme', look);
+  const root = document.documentElement;
+  if (look !== 'auto' && !root.hasAttribute('data-theme')) root.setAttribute('data-theme', look);
 }
 
 function api(): ApiLike | undefined { return w.QMApi; }
@@ -189,14 +191,7 @@ async function forget(): Promise<void> {
   if (id) {
     const ns = 'qmu_' + id;
     for (const k of OWN_KEYS) drop(ns + '.' + k);
-    const qm = w.QM;
-    if (qm && typeof qm.fall === 'function' && typeof qm.fdel === 'function') {
-      try {
-        const files = await qm.fall();
-        // Bodies without a mark were stored signed out and belong to `qm2`.
-        for (const f of files) if ((f.ns || SIGNED_OUT) === ns) await qm.fdel(f.id);
-      } catch { /* the database could not be read; the keys are gone all the same */ }
-    }
+    try { await w.QM?.fdelNs?.(ns); } catch { /* the database could not be read; the keys are gone all the same */ }
   }
   await logout();
 }

@@ -1,0 +1,184 @@
+import type { App } from '../app.js';
+import { migrate } from '../db.js';
+import { type Account, installAuth, isStaff, sha256, viewer } from '../auth.js';
+import { lastCreditEvent } from './credits.js';
+
+export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
+const STAGES = new Set(['live', 'staff', 'testers', 'maint', 'off']);
+const TONES = new Set(['info', 'good', 'warn']);
+const TESTER_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SECTION_RE = /^[A-Za-z0-9_-]{1,40}$/;
+
+/** The configuration as staff edit it. */
+export interface StaffConfig {
+  maint: { on: boolean; msg: string };
+  notice: { on: boolean; text: string; tone: string };
+  sections: Record<string, { s: string; msg: string }>;
+  testers: string[];
+  /** The launch banner; the server fills it, no editor writes it. */
+  launch: { on: boolean; title: string; text: string };
+}
+
+/** The configuration as one viewer receives it. */
+export interface ConfigView {
+  maint: { on: boolean; msg: string };
+  notice: { on: boolean; text: string; tone: string; id: string };
+  sections: Record<string, { s: 'live' | 'off' | 'maint'; msg: string; preview?: string }>;
+  launch: { on: boolean; title: string; text: string };
+}
+
+const text = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+
+/** Fills the defaults and holds every field to its form and length. */
+export function normaliseConfig(input: unknown): StaffConfig {
+  const c = obj(input);
+  const maint = obj(c.maint);
+  const notice = obj(c.notice);
+  const launch = obj(c.launch);
+  const sections: StaffConfig['sections'] = {};
+  for (const [id, e] of Object.entries(obj(c.sections))) {
+    if (!SECTION_RE.test(id)) continue;
+    const s = text(obj(e).s, 20);
+    sections[id] = { s: STAGES.has(s) ? s : '', msg: text(obj(e).msg, 160) };
+  }
+  const testers = [...new Set((Array.isArray(c.testers) ? c.testers : [])
+    .map(t => text(t, 200).trim().toLowerCase())
+    .filter(t => TESTER_RE.test(t)))].slice(0, 1000);
+  const tone = text(notice.tone, 10);
+  return {
+    maint: { on: maint.on === true, msg: text(maint.msg, 240) },
+    notice: { on: notice.on === true, text: text(notice.text, 240), tone: TONES.has(tone) ? tone : 'info' },
+    sections,
+    testers,
+    launch: { on: launch.on === true, title: text(launch.title, 120), text: text(launch.text, 240) },
+  };
+}
+
+const ready = new WeakSet<App>();
+function tables(app: App) {
+  if (ready.has(app)) return;
+  ready.add(app);
+  installAuth(app);
+  migrate(app.db, 'config', [
+    `CREATE TABLE app_config (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      cfg TEXT NOT NULL,
+      stamp INTEGER NOT NULL
+    );
+    CREATE TABLE content_reports (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      item TEXT NOT NULL,
+      why TEXT NOT NULL,
+      note TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      done INTEGER NOT NULL DEFAULT 0,
+      action TEXT NOT NULL DEFAULT '',
+      UNIQUE (user_id, kind, item)
+    );`,
+  ]);
+}
+
+function stored(app: App): { cfg: StaffConfig; stamp: number } {
+  tables(app);
+  const row = app.db.prepare('SELECT cfg, stamp FROM app_config WHERE id = 1').get() as { cfg: string; stamp: number } | undefined;
+  return row ? { cfg: normaliseConfig(JSON.parse(row.cfg)), stamp: row.stamp } : { cfg: normaliseConfig({}), stamp: 0 };
+}
+
+/** The staff form as stored, with defaults filled. */
+export const getAppConfig = (app: App): StaffConfig => stored(app).cfg;
+
+/** The configuration stamp the pulse carries; changes on every publish. */
+export const appConfigStamp = (app: App): number => stored(app).stamp;
+
+/** Publishes a new configuration (the whole staff form); gives the form as stored. */
+export function setAppConfig(app: App, cfg: unknown): StaffConfig {
+  const clean = normaliseConfig(cfg);
+  const stamp = Math.max(appConfigStamp(app) + 1, Date.now());
+  app.db.prepare(`INSERT INTO app_config (id, cfg, stamp) VALUES (1, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET cfg = excluded.cfg, stamp = excluded.stamp`).run(JSON.stringify(clean), stamp);
+  return clean;
+}
+
+/** Folds the preview stages for one viewer (null: a visitor). Testers' addresses never leave here. */
+export function appConfigView(app: App, who: Account | null): ConfigView {
+  const cfg = getAppConfig(app);
+  const staff = isStaff(app, who);
+  const tester = staff || (!!who && cfg.testers.includes(who.email));
+  const sections: ConfigView['sections'] = {};
+  for (const [id, { s, msg }] of Object.entries(cfg.sections)) {
+    if (s === 'off' || s === 'maint') sections[id] = { s, msg };
+    else if (s === 'staff') sections[id] = staff ? { s: 'live', msg, preview: 'staff' } : { s: 'off', msg };
+    else if (s === 'testers') sections[id] = tester ? { s: 'live', msg, preview: 'testers' } : { s: 'off', msg };
+    else sections[id] = { s: 'live', msg };
+  }
+  const { notice } = cfg;
+  return {
+    maint: { ...cfg.maint },
+    notice: { ...notice, id: notice.text ? sha256(`${notice.tone}\n${notice.text}`).slice(0, 12) : '' },
+    sections,
+    launch: { ...cfg.launch },
+  };
+}
+
+/** Fields another area adds to the pulse for a user (class and ticket stamps, staff permissions, ...). */
+export type PulsePart = (user: Account) => Record<string, unknown>;
+const pulseParts = new WeakMap<App, PulsePart[]>();
+export function addPulsePart(app: App, part: PulsePart): void {
+  const list = pulseParts.get(app) ?? [];
+  list.push(part);
+  pulseParts.set(app, list);
+}
+
+export default function config(app: App) {
+  tables(app);
+  const db = app.db;
+
+  // Visitors get the student view; a token that does not check out counts as a visitor.
+  app.get('/api/app-config', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfigView(app, viewer(app, req));
+  });
+
+  app.get('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {
+    const u = req.user;
+    const last = lastCreditEvent(app, u.id);
+    const base: Record<string, unknown> = {
+      app: appConfigStamp(app),
+      pulse: last?.id ?? 0,
+      admin: isStaff(app, u),
+      perms: [],
+      last: last ? { id: last.id, delta: last.delta, reason: last.reason } : null,
+      cls: 0, clsUnread: 0, tk: 0, tkUnread: 0,
+      credits: u.credits,
+      xp: u.xp,
+    };
+    for (const part of pulseParts.get(app) ?? []) Object.assign(base, part(u));
+    reply.header('cache-control', 'no-store');
+    return { v: sha256(JSON.stringify(base)).slice(0, 16), ...base };
+  });
+
+  app.post('/api/report', {
+    preHandler: app.signedIn,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['kind', 'id'],
+        properties: {
+          kind: { type: 'string', pattern: '^[a-z_]{1,20}$' },
+          id: { type: 'string', minLength: 1, maxLength: 100 },
+          why: { type: 'string', maxLength: 300 },
+          note: { type: 'string', maxLength: 2000 },
+        },
+      },
+    },
+  }, async req => {
+    const b = req.body as { kind: string; id: string; why?: string; note?: string };
+    const why = b.why?.trim() || 'other';
+    const r = db.prepare(`INSERT OR IGNORE INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), Date.now());
+    return { ok: true, already: r.changes === 0 };
+  });
+}

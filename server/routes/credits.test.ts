@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
+import type { App } from '../app';
+import { bearer, newAccount, testApp } from '../test-helpers';
+import { EARN, indiaDay } from './credits';
+
+let app: App;
+let close: () => Promise<void>;
+beforeAll(async () => ({ app, close } = await testApp()));
+afterAll(() => close());
+
+const earn = (token: string, events: unknown[]) =>
+  app.inject({ method: 'POST', url: '/api/credits/earn', headers: bearer(token), payload: { events } });
+
+describe('earn events', () => {
+  it('adds XP and credits by the earn table and reports them', async () => {
+    const { token } = await newAccount(app, 'earn@x.in');
+    const r = await earn(token, [{ kind: 'attend', n: 1 }, { kind: 'task', n: 2 }, { kind: 'card', n: 20 }, { kind: 'focus' }, { kind: 'note', n: 1 }, { kind: 'add', n: 3 }]);
+    expect(r.statusCode).toBe(200);
+    // 4 + 24 + 20 + 25 + 8 + 9 XP; 1 + 6 + 20 + 5 + 2 + 3 credits.
+    expect(r.json()).toEqual({ credits: 37, xp: 90, capped: [] });
+    const me = await app.inject({ url: '/api/me', headers: bearer(token) });
+    expect(me.json().user).toMatchObject({ credits: 37, xp: 90 });
+  });
+
+  it('refuses unknown kinds on their own, so the rest of the batch still counts', async () => {
+    const { token } = await newAccount(app, 'odd@x.in');
+    const r = await earn(token, [{ kind: 'hack', n: 1000 }, { kind: 'attend', n: 1 }, { kind: 'toString', n: 1 }]);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ credits: 1, xp: 4, refused: ['hack', 'toString'] });
+  });
+
+  it('stops at the daily cap, names the capped kind, and starts again the next day in India', async () => {
+    const { token } = await newAccount(app, 'cap@x.in');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-10T10:00:00Z'));
+      const cap = EARN.attend.cap;
+      const first = await earn(token, [{ kind: 'attend', n: cap - 1 }]);
+      expect(first.json().capped).toEqual([]);
+      const over = await earn(token, [{ kind: 'attend', n: 5 }, { kind: 'note', n: 1 }]);
+      expect(over.json()).toEqual({ credits: cap + 2, xp: cap * 4 + 8, capped: ['attend'] });
+      // 18:31 UTC is already the next day in India.
+      vi.setSystemTime(new Date('2026-03-10T18:31:00Z'));
+      expect(indiaDay()).toBe('2026-03-11');
+      const next = await earn(token, [{ kind: 'attend', n: 1 }]);
+      expect(next.json()).toMatchObject({ credits: cap + 3, capped: [] });
+    } finally { vi.useRealTimers(); }
+  });
+
+  it.each([
+    [{ events: 'x' }],
+    [{}],
+  ])('answers 400 to a body that is not a list of events (%j)', async payload => {
+    const { token } = await newAccount(app, `bad${Math.random().toString(36).slice(2, 8)}@x.in`);
+    const r = await app.inject({ method: 'POST', url: '/api/credits/earn', headers: bearer(token), payload });
+    expect(r.statusCode).toBe(400);
+  });
+
+  it('needs a sign-in', async () => {
+    expect((await app.inject({ method: 'POST', url: '/api/credits/earn', payload: { events: [] } })).statusCode).toBe(401);
+  });
+});
+
+describe('error log', () => {
+  it('takes reports with or without a token, groups them and cuts long fields', async () => {
+    const { token } = await newAccount(app, 'err@x.in');
+    const report = { msg: 'x'.repeat(1000), src: 'app.js:1:2', stack: 's'.repeat(5000), url: '/app#today', ver: 'v111' };
+    const anon = await app.inject({ method: 'POST', url: '/api/errlog', payload: { errors: [report, { msg: '' }] } });
+    expect(anon.json()).toEqual({ ok: true, kept: 1 });
+    const signed = await app.inject({ method: 'POST', url: '/api/errlog', headers: bearer(token), payload: { errors: [report] } });
+    expect(signed.statusCode).toBe(200);
+    const stale = await app.inject({ method: 'POST', url: '/api/errlog', headers: bearer('stale-token'), payload: { errors: [report] } });
+    expect(stale.statusCode).toBe(200);
+    const rows = app.db.prepare("SELECT * FROM errlog WHERE kind = 'app'").all() as Array<{ msg: string; stack: string; n: number; sig: string }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0].msg).toHaveLength(400);
+    expect(rows[0].stack).toHaveLength(1800);
+    expect(rows[0].n).toBe(3);
+    const users = app.db.prepare('SELECT COUNT(*) AS n FROM errlog_users WHERE sig = ?').get(rows[0].sig);
+    expect(users).toEqual({ n: 2 });
+  });
+
+  it('refuses more than ten reports at once', async () => {
+    const r = await app.inject({ method: 'POST', url: '/api/errlog', payload: { errors: Array.from({ length: 11 }, (_, i) => ({ msg: `e${i}` })) } });
+    expect(r.statusCode).toBe(400);
+  });
+
+  it("records the server's own failures, not the refusals", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-srv-'));
+    const own = await buildApp(loadSettings({}, { dataDir: dir, log: false, staticDir: dir }));
+    own.get('/api/boom', async () => { throw new Error('database on fire'); });
+    try {
+      expect((await own.inject('/api/boom')).statusCode).toBe(500);
+      expect((await own.inject('/api/me')).statusCode).toBe(401);
+      const rows = own.db.prepare('SELECT kind, msg FROM errlog').all();
+      expect(rows).toEqual([{ kind: 'server', msg: 'database on fire' }]);
+    } finally { await own.close(); rmSync(dir, { recursive: true, force: true }); }
+  });
+});

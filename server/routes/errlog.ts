@@ -1,0 +1,98 @@
+import type { FastifyError } from 'fastify';
+import type { App } from '../app.js';
+import { migrate } from '../db.js';
+import { sha256, viewer } from '../auth.js';
+
+/** How many groups the log keeps; the least recently seen go first. */
+export const ERRLOG_GROUPS = 2000;
+/** How many single occurrences are kept for the 24-hour figures. */
+export const ERRLOG_HITS = 20_000;
+
+const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
+
+export interface ErrorEntry { kind: 'app' | 'server'; msg: string; src: string; stack: string; url: string; ver: string; ua: string }
+
+/** Records one error into its group (like errors share a signature). */
+export function logError(app: App, e: ErrorEntry, who: string): void {
+  const now = Date.now();
+  const sig = sha256(`${e.kind}\n${e.msg}\n${e.src}`).slice(0, 20);
+  const db = app.db;
+  db.prepare(`INSERT INTO errlog (sig, kind, msg, src, ver, stack, url, ua, first_at, last_at, n) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+    ON CONFLICT (sig) DO UPDATE SET n = n + 1, last_at = excluded.last_at, ver = excluded.ver,
+      stack = CASE WHEN excluded.stack <> '' THEN excluded.stack ELSE stack END, url = excluded.url, ua = excluded.ua`)
+    .run(sig, e.kind, e.msg, e.src, e.ver, e.stack, e.url, e.ua, now, now);
+  db.prepare('INSERT OR IGNORE INTO errlog_users (sig, who) VALUES (?, ?)').run(sig, who);
+  db.prepare('INSERT INTO errlog_hits (sig, who, at) VALUES (?, ?, ?)').run(sig, who, now);
+}
+
+function prune(app: App) {
+  const db = app.db;
+  db.prepare(`DELETE FROM errlog WHERE sig IN (SELECT sig FROM errlog ORDER BY last_at DESC LIMIT -1 OFFSET ?)`).run(ERRLOG_GROUPS);
+  db.prepare(`DELETE FROM errlog_hits WHERE id <= (SELECT id FROM errlog_hits ORDER BY id DESC LIMIT 1 OFFSET ?)`).run(ERRLOG_HITS);
+}
+
+const REPORT = {
+  type: 'object',
+  properties: { msg: {}, src: {}, stack: {}, url: {}, ver: {} },
+};
+
+export default function errlog(app: App) {
+  migrate(app.db, 'errlog', [
+    `CREATE TABLE errlog (
+      sig TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      msg TEXT NOT NULL,
+      src TEXT NOT NULL,
+      ver TEXT NOT NULL,
+      stack TEXT NOT NULL,
+      url TEXT NOT NULL,
+      ua TEXT NOT NULL,
+      first_at INTEGER NOT NULL,
+      last_at INTEGER NOT NULL,
+      n INTEGER NOT NULL
+    );
+    CREATE TABLE errlog_users (
+      sig TEXT NOT NULL REFERENCES errlog(sig) ON DELETE CASCADE,
+      who TEXT NOT NULL,
+      PRIMARY KEY (sig, who)
+    );
+    CREATE TABLE errlog_hits (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      sig TEXT NOT NULL REFERENCES errlog(sig) ON DELETE CASCADE,
+      who TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX errlog_hits_at ON errlog_hits(at);`,
+  ]);
+
+  // Open to visitors too: the sign-in page has no token. A token that does not
+  // check out only makes the report anonymous, it is never refused.
+  app.post('/api/errlog', {
+    schema: { body: { type: 'object', required: ['errors'], properties: { errors: { type: 'array', maxItems: 10, items: REPORT } } } },
+  }, async req => {
+    const user = viewer(app, req);
+    const who = user ? user.id : `ip:${sha256(req.ip).slice(0, 16)}`;
+    const ua = cut(req.headers['user-agent'], 300);
+    const errors = (req.body as { errors: Array<Record<string, unknown>> }).errors;
+    let kept = 0;
+    app.db.transaction(() => {
+      for (const r of errors) {
+        const msg = cut(r.msg, 400).trim();
+        if (!msg) continue;
+        logError(app, { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 20), ua }, who);
+        kept++;
+      }
+      prune(app);
+    })();
+    return { ok: true, kept };
+  });
+
+  // The server's own failures land in the same log.
+  app.addHook('onError', async (req, _reply, err: FastifyError) => {
+    if ((err.statusCode ?? 500) < 500 || (err as { status?: number }).status !== undefined) return;
+    try {
+      const where = (err.stack ?? '').split('\n')[1]?.trim() ?? '';
+      logError(app, { kind: 'server', msg: cut(err.message || 'Server error', 400), src: cut(`${req.method} ${req.routeOptions.url ?? ''} ${where}`, 300), stack: cut(err.stack, 1800), url: cut(req.url.split('?')[0], 500), ver: '', ua: cut(req.headers['user-agent'], 300) }, 'server');
+    } catch { /* the log must never make a failure worse */ }
+  });
+}

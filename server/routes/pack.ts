@@ -1,0 +1,52 @@
+import type { App } from '../app.js';
+import { migrate } from '../db.js';
+import { fail } from '../errors.js';
+import { installAuth, randomText } from '../auth.js';
+
+/** Longest class-pack code a short link holds (in characters). */
+export const PACK_MAX = 200_000;
+export const PACK_ID_RE = /^[A-Za-z0-9_-]{3,24}$/;
+const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+export default function pack(app: App) {
+  installAuth(app);
+  migrate(app.db, 'pack', [
+    `CREATE TABLE packs (
+      id TEXT PRIMARY KEY,
+      body TEXT NOT NULL,
+      label TEXT NOT NULL,
+      user_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+      at INTEGER NOT NULL
+    );`,
+  ]);
+  const db = app.db;
+
+  app.post('/api/pack', {
+    preHandler: app.signedIn,
+    schema: { body: { type: 'object', required: ['body'], properties: { body: { type: 'string' }, label: { type: 'string', maxLength: 1000 } } } },
+  }, async req => {
+    const { body, label } = req.body as { body: string; label?: string };
+    if (body.length > PACK_MAX) fail(413, 'This class pack is too big for a short link. Send it as a file instead.');
+    // A code is a flag "0" or "1", then base64url.
+    if (!/^[01][A-Za-z0-9_-]{3,}$/.test(body)) fail(400, 'That does not look like a class pack.');
+    const clean = (label ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 120);
+    const same = db.prepare('SELECT id FROM packs WHERE body = ? AND user_id = ?').get(body, req.user.id) as { id: string } | undefined;
+    if (same) return { id: same.id };
+    for (;;) {
+      const id = randomText(8, ID_CHARS);
+      const r = db.prepare('INSERT OR IGNORE INTO packs (id, body, label, user_id, at) VALUES (?, ?, ?, ?, ?)').run(id, body, clean, req.user.id, Date.now());
+      if (r.changes) return { id };
+    }
+  });
+
+  // Open to visitors: a classmate opens the short link before signing in.
+  app.get('/api/pack', {
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } },
+  }, async req => {
+    const { id } = req.query as { id: string };
+    if (!PACK_ID_RE.test(id)) fail(400, 'That short link is not complete. Ask for the link again.');
+    const row = db.prepare('SELECT body FROM packs WHERE id = ?').get(id) as { body: string } | undefined;
+    if (!row) fail(404, 'That class pack link does not exist any more. Ask for a fresh link.');
+    return { body: row.body };
+  });
+}

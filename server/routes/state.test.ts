@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App } from '../app';
+import { bearer, newAccount, testApp } from '../test-helpers';
+
+let app: App;
+let dir: string;
+let close: () => Promise<void>;
+beforeAll(async () => ({ app, dir, close } = await testApp({}, { fileCap: 1000 })));
+afterAll(() => close());
+
+const put = (token: string, payload: object) => app.inject({ method: 'PUT', url: '/api/state', headers: bearer(token), payload });
+const get = async (token: string) => (await app.inject({ url: '/api/state', headers: bearer(token) })).json();
+const doc = (at: number, extra: Record<string, string> = {}) => ({ state: JSON.stringify({ _at: at, profile: { name: 'A' } }), ...extra });
+
+describe('account copy', () => {
+  it('walks revisions, answers a conflict, and takes a forced push', async () => {
+    const { token } = await newAccount(app, 'copy@x.in');
+    expect(await get(token)).toEqual({ has: false, rev: 0, at: 0, doc: {} });
+
+    const steps: Array<[object, number, object]> = [
+      [{ doc: doc(1000, { notes: '[]' }), rev: 0 }, 200, { rev: 1, at: 1000 }],
+      [{ doc: doc(2000), rev: 1 }, 200, { rev: 2, at: 2000 }],
+      [{ doc: doc(3000), rev: 1 }, 409, { conflict: true, rev: 2 }],
+      [{ doc: doc(3000), rev: 7 }, 409, { conflict: true, rev: 2 }],
+      [{ doc: doc(4000) }, 200, { rev: 3, at: 4000 }],
+      [{ doc: doc(5000), rev: null }, 200, { rev: 4, at: 5000 }],
+    ];
+    for (const [payload, status, answer] of steps) {
+      const r = await put(token, payload);
+      expect(r.statusCode, JSON.stringify(payload)).toBe(status);
+      expect(r.json()).toMatchObject(answer);
+    }
+    const copy = await get(token);
+    expect(copy).toMatchObject({ has: true, rev: 4, at: 5000 });
+    expect(JSON.parse(copy.doc.state)._at).toBe(5000);
+    // A key the last pushes left out is still there, text for text.
+    expect(copy.doc.notes).toBe('[]');
+  });
+
+  it('keeps one copy per account', async () => {
+    const a = await newAccount(app, 'one@x.in');
+    const b = await newAccount(app, 'two@x.in');
+    await put(a.token, { doc: doc(10), rev: 0 });
+    expect((await get(b.token)).has).toBe(false);
+  });
+
+  it.each([
+    [{ doc: { state: { _at: 1 } } }],
+    [{ doc: { secrets: '{}' } }],
+    [{ rev: 1 }],
+  ])('refuses a malformed copy %j and keeps the old one', async payload => {
+    const { token } = await newAccount(app, `bad${Math.random().toString(36).slice(2, 8)}@x.in`);
+    await put(token, { doc: doc(10), rev: 0 });
+    expect((await put(token, payload)).statusCode).toBe(400);
+    expect(await get(token)).toMatchObject({ rev: 1, at: 10 });
+  });
+
+  it('takes a copy of several megabytes', async () => {
+    const { token } = await newAccount(app, 'big@x.in');
+    const r = await put(token, { doc: doc(1, { notes: JSON.stringify(['n'.repeat(3 * 1024 * 1024)]) }) });
+    expect(r.statusCode).toBe(200);
+  });
+});
+
+describe('file carriage', () => {
+  const up = (token: string, id: string, body: string | Buffer, type = 'text/plain', name = 'a.txt') =>
+    app.inject({ method: 'PUT', url: `/api/file?id=${id}&type=${encodeURIComponent(type)}&name=${encodeURIComponent(name)}`, headers: { ...bearer(token), 'content-type': type || 'application/octet-stream' }, payload: body });
+
+  it('stores raw bodies of any type, lists them and gives them back', async () => {
+    const { token } = await newAccount(app, 'files@x.in');
+    expect((await up(token, 'f1', '{"not":"parsed"', 'application/json', 'notes.json')).statusCode).toBe(200);
+    expect((await up(token, 'f2', Buffer.from([0, 1, 2, 255]), 'image/png', 'p.png')).statusCode).toBe(200);
+    const list = (await app.inject({ url: '/api/files', headers: bearer(token) })).json();
+    expect(list).toMatchObject({ cloud: true, cap: 1000, used: 19 });
+    expect(list.files.map((f: { id: string }) => f.id)).toEqual(['f1', 'f2']);
+    const f1 = await app.inject({ url: '/api/file?id=f1', headers: bearer(token) });
+    expect(f1.headers['content-type']).toMatch(/application\/json/);
+    expect(f1.body).toBe('{"not":"parsed"');
+    const f2 = await app.inject({ url: '/api/file?id=f2', headers: bearer(token) });
+    expect([...f2.rawPayload]).toEqual([0, 1, 2, 255]);
+    expect((await app.inject({ url: '/api/file?id=nope', headers: bearer(token) })).statusCode).toBe(404);
+  });
+
+  it('answers 413 with a clear message when the space is full, and a replaced file frees its old size', async () => {
+    const { token } = await newAccount(app, 'full@x.in');
+    expect((await up(token, 'a', 'x'.repeat(600))).statusCode).toBe(200);
+    const full = await up(token, 'b', 'x'.repeat(500));
+    expect(full.statusCode).toBe(413);
+    expect(full.json()).toMatchObject({ used: 600, cap: 1000 });
+    expect(full.json().error).toMatch(/Cloud storage is full/);
+    expect((await up(token, 'a', 'x'.repeat(900))).statusCode).toBe(200);
+    const list = (await app.inject({ url: '/api/files', headers: bearer(token) })).json();
+    expect(list.used).toBe(900);
+  });
+
+  it('keeps files apart per account and never uses the id as a path', async () => {
+    const a = await newAccount(app, 'fa@x.in');
+    const b = await newAccount(app, 'fb@x.in');
+    await up(a.token, 'mine', 'secret');
+    expect((await app.inject({ url: '/api/file?id=mine', headers: bearer(b.token) })).statusCode).toBe(404);
+    expect((await up(a.token, '..%2F..%2Fescape', 'x')).statusCode).toBe(400);
+    expect(readdirSync(join(dir, 'files')).every(f => /^[0-9a-f]{32}$/.test(f))).toBe(true);
+  });
+
+  it('removes the copy and the files with the account', async () => {
+    const { token, user } = await newAccount(app, 'del@x.in', 'del-pass-1');
+    await put(token, { doc: doc(1), rev: 0 });
+    await up(token, 'gone', 'bye');
+    const before = readdirSync(join(dir, 'files')).length;
+    const r = await app.inject({ method: 'POST', url: '/api/account/delete', headers: bearer(token), payload: { password: 'del-pass-1' } });
+    expect(r.statusCode).toBe(200);
+    expect(readdirSync(join(dir, 'files'))).toHaveLength(before - 1);
+    for (const t of ['account_copies', 'account_files', 'tokens']) {
+      expect(app.db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE user_id = ?`).get(user.id), t).toEqual({ n: 0 });
+    }
+  });
+
+  it('needs a sign-in', async () => {
+    expect((await app.inject({ url: '/api/files' })).statusCode).toBe(401);
+    expect((await app.inject({ method: 'PUT', url: '/api/file?id=x', payload: 'x', headers: { 'content-type': 'text/plain' } })).statusCode).toBe(401);
+  });
+});

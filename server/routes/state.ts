@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App } from '../app.js';
+import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
+import { migrate } from '../db.js';
+import { fail } from '../errors.js';
+import { installAuth, onAccountDeleted } from '../auth.js';
+
+export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
+
+interface CopyRow { rev: number; at: number; doc: string }
+interface FileRow { id: string; disk: string; size: number; type: string; name: string; at: number }
+
+const MIME_RE = /^[\w.+-]{1,100}\/[\w.+-]{1,100}$/;
+const MB = 1024 * 1024;
+
+/** The save time of the pushed state document (`_at`), or 0 when it has none. */
+function saveTime(stateText: string | undefined): number {
+  if (typeof stateText !== 'string') return 0;
+  try {
+    const at = (JSON.parse(stateText) as { _at?: unknown })?._at;
+    return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : 0;
+  } catch { return 0; }
+}
+
+export default function state(app: App) {
+  installAuth(app);
+  migrate(app.db, 'state', [
+    `CREATE TABLE account_copies (
+      user_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+      rev INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      doc TEXT NOT NULL,
+      saved_at INTEGER NOT NULL
+    );
+    CREATE TABLE account_files (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      id TEXT NOT NULL,
+      disk TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      name TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, id)
+    );`,
+  ]);
+  const db = app.db;
+  const dir = join(app.settings.dataDir, 'files');
+  mkdirSync(dir, { recursive: true });
+  const diskPath = (disk: string) => join(dir, disk);
+  const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
+  const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
+
+  onAccountDeleted(app, user => {
+    const disks = (db.prepare('SELECT disk FROM account_files WHERE user_id = ?').all(user.id) as { disk: string }[]).map(r => r.disk);
+    return () => disks.forEach(removeDisk);
+  });
+
+  // ---- account copy ---------------------------------------------------------
+  app.get('/api/state', { preHandler: app.signedIn }, async req => {
+    const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(req.user.id) as CopyRow | undefined;
+    if (!row) return { has: false, rev: 0, at: 0, doc: {} };
+    return { has: true, rev: row.rev, at: row.at, doc: JSON.parse(row.doc) };
+  });
+
+  const docSchema = {
+    type: 'object',
+    additionalProperties: false,
+    properties: Object.fromEntries(SYNCED_KEYS.map(k => [k, { type: 'string' }])),
+  };
+  app.put('/api/state', {
+    preHandler: app.signedIn,
+    bodyLimit: JSON_BODY_LIMIT,
+    schema: { body: { type: 'object', required: ['doc'], properties: { doc: docSchema, rev: { type: ['integer', 'null'], minimum: 0 } } } },
+  }, async (req, reply) => {
+    const { doc, rev } = req.body as { doc: Record<string, string>; rev?: number | null };
+    const forced = rev === undefined || rev === null;
+    const userId = req.user.id;
+    const out = db.transaction(() => {
+      const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(userId) as CopyRow | undefined;
+      const current = row?.rev ?? 0;
+      if (!forced && rev !== current) return { conflict: true as const, rev: current };
+      // Keys the device did not send stay as the account has them.
+      const merged = { ...(row ? JSON.parse(row.doc) as Record<string, string> : {}), ...doc };
+      const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
+      const next = current + 1;
+      db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, doc = excluded.doc, saved_at = excluded.saved_at`)
+        .run(userId, next, at, JSON.stringify(merged), Date.now());
+      return { rev: next, at };
+    })();
+    if ('conflict' in out) {
+      return reply.code(409).send({ error: 'Your account has a newer copy from another device.', conflict: true, rev: out.rev });
+    }
+    return out;
+  });
+
+  // ---- files ----------------------------------------------------------------
+  app.get('/api/files', { preHandler: app.signedIn }, async req => {
+    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id);
+    return { cloud: true, files, cap: app.settings.fileCap, used: used(req.user.id) };
+  });
+
+  app.get('/api/file', {
+    preHandler: app.signedIn,
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } },
+  }, async (req, reply) => {
+    const { id } = req.query as { id: string };
+    const row = db.prepare('SELECT * FROM account_files WHERE user_id = ? AND id = ?').get(req.user.id, id) as FileRow | undefined;
+    if (!row) fail(404, 'That file is not on your account.');
+    let body: Buffer;
+    try { body = readFileSync(diskPath(row.disk)); } catch { fail(404, 'That file is not on your account.'); }
+    return reply
+      .header('content-type', row.type || 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', 'sandbox')
+      .header('cache-control', 'private, no-store')
+      .send(body);
+  });
+
+  // Uploads carry the raw file whatever its type (a JSON or text file included),
+  // so this route parses no body itself.
+  app.register(async raw => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    raw.put('/api/file', {
+      preHandler: app.signedIn,
+      bodyLimit: FILE_BODY_LIMIT,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            type: { type: 'string', maxLength: 300 },
+            name: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    }, async req => {
+      const q = req.query as { id: string; type?: string; name?: string };
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const type = q.type && MIME_RE.test(q.type) ? q.type.toLowerCase() : '';
+      const name = (q.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
+      const userId = req.user.id;
+      const cap = app.settings.fileCap;
+      const old = db.prepare('SELECT disk, size FROM account_files WHERE user_id = ? AND id = ?').get(userId, q.id) as { disk: string; size: number } | undefined;
+      const nowUsed = used(userId) - (old?.size ?? 0);
+      if (cap > 0 && nowUsed + body.length > cap) {
+        fail(413, `Cloud storage is full (${Math.round(cap / MB)} MB). New files stay on this device.`, { used: nowUsed, cap });
+      }
+      const disk = randomBytes(16).toString('hex');
+      writeFileSync(diskPath(`${disk}.part`), body);
+      renameSync(diskPath(`${disk}.part`), diskPath(disk));
+      try {
+        db.prepare(`INSERT INTO account_files (user_id, id, disk, size, type, name, at) VALUES (?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (user_id, id) DO UPDATE SET disk = excluded.disk, size = excluded.size, type = excluded.type, name = excluded.name, at = excluded.at`)
+          .run(userId, q.id, disk, body.length, type, name, Date.now());
+      } catch (e) { removeDisk(disk); throw e; }
+      if (old) removeDisk(old.disk);
+      return { ok: true, id: q.id, size: body.length, used: nowUsed + body.length, cap };
+    });
+  });
+}

@@ -1,0 +1,32 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type App } from './app.js';
+import { loadSettings, type Settings } from './settings.js';
+
+/** A stand-in on a fresh data folder; `close` also removes the folder. */
+export async function testApp(env: Record<string, string> = {}, over: Partial<Settings> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-srv-'));
+  const app = await buildApp(loadSettings(env, { dataDir: dir, log: false, staticDir: join(dir, 'no-pages'), ...over }));
+  await app.ready();
+  return { app, dir, close: async () => { await app.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/** The newest code mailed to the address, from the dev mailbox. */
+export function lastCode(app: App, to: string): string {
+  if (!existsSync(app.mail.file)) return '';
+  const mails = readFileSync(app.mail.file, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { to: string; code?: string });
+  return mails.filter(m => m.to === to && m.code).pop()?.code ?? '';
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Signs up and confirms the code; gives the token and user. */
+export async function newAccount(app: App, email: string, password = 'correct horse', name = 'Asha') {
+  const r = await app.inject({ method: 'POST', url: '/api/signup', payload: { email, password, name, ref: '' } });
+  if (r.statusCode !== 200) throw new Error(`signup ${r.statusCode} ${r.body}`);
+  if (!r.json().verify) return r.json() as { token: string; user: { id: string; email: string } & Record<string, unknown> };
+  const v = await app.inject({ method: 'POST', url: '/api/signup/verify', payload: { email, code: lastCode(app, email) } });
+  if (v.statusCode !== 200) throw new Error(`verify ${v.statusCode} ${v.body}`);
+  return v.json() as { token: string; user: { id: string; email: string } & Record<string, unknown> };
+}

@@ -1,0 +1,286 @@
+// The local store: the state document, the four collections and the file
+// bodies of one student on this device, with the domain maths hung beside them.
+// `createStore` builds it over a host (the page's window in the browser, a shim
+// in the bench); the page script `store` publishes the result as `QM`.
+import type {
+  BankQuestion, CgpaResult, Deck, EarnKind, Flashcard, GpaResult, LevelProgress, LibraryItem,
+  MarksRow, MarksSemester, NextSemesterNeed, Note, StateDocument, StorageEstimate, StoredFile,
+} from '../types/state';
+import { bunk, daysTo } from './attendance-math';
+import { iso, today } from './dates';
+import { fileDb } from './filedb';
+import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
+import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
+import { assignOwn, FRESH, isRecord, repair } from './repair';
+import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
+import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
+
+/** The namespace of a signed-out student; bodies stored without a mark belong to it. */
+export const SIGNED_OUT_NS = 'qm2';
+
+export const STORAGE_FULL = "This browser's storage is full.\n\nYour work is safe on your account. "
+  + 'Remove a few big PDFs from the Library — they take the most room on this device.';
+
+/** What the store uses of the API client, reached at call time: it loads earlier but may be absent. */
+interface ApiLike {
+  on?(): boolean;
+  token?(): string;
+  download?(id: string): Promise<Blob | null>;
+  queueEarn?(kind: string, count: number): void;
+}
+
+export interface StoreHost {
+  localStorage?: Storage;
+  alert?(message: string): void;
+  indexedDB?: IDBFactory;
+  navigator?: { storage?: { estimate?(): Promise<{ usage?: number; quota?: number }> } };
+  QM_NS?: unknown;
+  QMApi?: ApiLike;
+  QM_DATA?: { SCALES?: Scales };
+}
+
+type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
+type ColKey = keyof Lists;
+type Input<T> = Partial<T>;
+
+/** `qm:<id>` picture references of a note. */
+const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
+
+export function createStore(host: StoreHost) {
+  const ns = typeof host.QM_NS === 'string' && host.QM_NS ? host.QM_NS : SIGNED_OUT_NS;
+  const prefix = ns + '.';
+  const device = (): Storage | null => { try { return host.localStorage ?? null; } catch { return null; } };
+
+  let alerted = false;
+  const storageFull = () => {
+    if (alerted) return;
+    alerted = true;
+    try { host.alert?.(STORAGE_FULL); } catch { /* no way to tell the student */ }
+  };
+
+  // The one key writer: every write of the store goes through `LS.set` as it is
+  // at the time of the write, so a wrapper installed later sees all of them.
+  const LS = {
+    ns: prefix,
+    get<T>(key: string, fallback: T): T {
+      try {
+        const text = device()?.getItem(prefix + key);
+        if (text == null || text === '') return fallback;
+        return JSON.parse(text) as T;
+      } catch { return fallback; }
+    },
+    set(key: string, value: unknown): boolean {
+      let text: string;
+      try { text = JSON.stringify(value); } catch { return false; }
+      try {
+        const st = device();
+        if (!st) throw new Error('no device store');
+        st.setItem(prefix + key, text);
+        return true;
+      } catch {
+        storageFull();
+        return false;
+      }
+    },
+    del(key: string): void {
+      try { device()?.removeItem(prefix + key); } catch { /* ignored */ }
+    },
+  };
+
+  const api = (): ApiLike | null => host.QMApi ?? null;
+  const signedIn = () => {
+    try { const a = api(); return !!(a?.on?.() && a.token?.()); } catch { return false; }
+  };
+
+  const readDoc = () => repair(LS.get<unknown>('state', {}), today());
+  const readList = <T>(key: ColKey): T[] => { const v = LS.get<unknown>(key, []); return Array.isArray(v) ? v as T[] : []; };
+  const readLists = (): Lists => ({
+    notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
+  });
+
+  const S: StateDocument = readDoc();
+  let lists = readLists();
+
+  // Saves made by the store's own operations; `QM.save` may be wrapped by others.
+  const innerSave = () => { S._at = Date.now(); QM.LS.set('state', S); };
+
+  function uid(): string {
+    return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
+  }
+
+  function put<K extends ColKey>(key: K, rec: Input<Lists[K][number]>): Lists[K][number] {
+    const r = rec as Record<string, unknown>;
+    if (!r.id) r.id = uid();
+    if (!r.at) r.at = Date.now();
+    const list = lists[key] as unknown as Array<Record<string, unknown> | null>;
+    const i = list.findIndex(x => x?.id === r.id);
+    if (i < 0) list.unshift(r); else list[i] = r;
+    QM.LS.set(key, list);
+    return rec as unknown as Lists[K][number];
+  }
+
+  function del(key: ColKey, id: string): void {
+    const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
+    lists = { ...lists, [key]: next };
+    QM.LS.set(key, next);
+  }
+
+  // File bodies. Each body records the namespace of the student who stored it,
+  // since the database is shared by everyone who uses this browser.
+  const db = fileDb(() => host.indexedDB);
+  const owner = (f: StoredFile) => (typeof f.ns === 'string' && f.ns ? f.ns : SIGNED_OUT_NS);
+
+  async function store(id: string, body: Blob, meta?: Input<StoredFile>): Promise<string> {
+    const rec = assignOwn({ id, blob: body, at: Date.now() } as StoredFile, meta);
+    rec.ns = ns;
+    await db.put(rec);
+    return rec.id;
+  }
+
+  /** Ids of bodies this student's records point to. */
+  function referenced(): Set<string> {
+    const ids = new Set<string>();
+    for (const it of lists.items) if (it && typeof it.fid === 'string') ids.add(it.fid);
+    for (const n of lists.notes) if (n && typeof n.md === 'string') for (const m of n.md.matchAll(PICTURE)) ids.add(m[1]);
+    return ids;
+  }
+
+  const QM = {
+    S,
+    LS,
+    FRESH: (): StateDocument => FRESH(today()),
+    save: (): void => innerSave(),
+
+    reload(): void {
+      const wasIn = signedIn();
+      const bal = isRecord(S.credits) && typeof S.credits.bal === 'number' ? S.credits.bal : 0;
+      const xp = isRecord(S.profile) && typeof S.profile.xp === 'number' ? S.profile.xp : 0;
+      for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
+      assignOwn(S, readDoc());
+      lists = readLists();
+      if (wasIn) {
+        S.credits.bal = bal;
+        S.profile.xp = Math.max(S.profile.xp || 0, xp);
+      }
+    },
+
+    uid,
+    today,
+    iso: (date: Date | number): string => iso(date),
+
+    // Collections, newest first; read afresh, since a delete replaces the list.
+    get notes(): Note[] { return lists.notes; },
+    get decks(): Deck[] { return lists.decks; },
+    get papers(): BankQuestion[] { return lists.papers; },
+    get items(): LibraryItem[] { return lists.items; },
+    putNote: (rec: Input<Note>): Note => put('notes', rec),
+    putDeck: (rec: Input<Deck>): Deck => put('decks', rec),
+    putPaper: (rec: Input<BankQuestion>): BankQuestion => put('papers', rec),
+    putItem: (rec: Input<LibraryItem>): LibraryItem => put('items', rec),
+    delNote: (id: string): void => del('notes', id),
+    delDeck: (id: string): void => del('decks', id),
+    delPaper: (id: string): void => del('papers', id),
+    delItem: (id: string): void => del('items', id),
+    setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
+      const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
+      lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
+      for (const k of ['notes', 'decks', 'papers', 'items'] as const) QM.LS.set(k, lists[k]);
+    },
+
+    fput: (body: Blob, meta?: Input<StoredFile>): Promise<string> => store(uid(), body, meta),
+    fsave: (id: string, body: Blob, meta?: Input<StoredFile>): Promise<string> => store(id, body, meta),
+    async fread(id: string): Promise<StoredFile | null> {
+      return id ? db.get(id) : null;
+    },
+    async fget(id: string): Promise<StoredFile | null> {
+      const here = await QM.fread(id);
+      if (here || !id || !signedIn()) return here;
+      try {
+        const body = await api()?.download?.(id);
+        if (!body || !body.size) return null;
+        const item = lists.items.find(i => i?.fid === id);
+        await store(id, body, { name: item?.name || '', mime: body.type || item?.mime || '', size: body.size });
+        return await db.get(id);
+      } catch { return null; }
+    },
+    fdel: async (id: string): Promise<void> => { if (id) await db.del(id); },
+    /**
+     * Bodies of a namespace in id order (the page's own by default). The page's
+     * own also takes the signed-out bodies its records point to: those came with
+     * the data moved in when the account was made.
+     */
+    async fall(of: string = ns): Promise<StoredFile[]> {
+      const all = await db.all();
+      const refs = of === ns && ns !== SIGNED_OUT_NS ? referenced() : null;
+      return all.filter(f => owner(f) === of || (refs !== null && owner(f) === SIGNED_OUT_NS && refs.has(f.id)));
+    },
+    /** Deletes the bodies a namespace stored (for forgetting a student on this device); gives how many. */
+    fdelNs: (of: string): Promise<number> => db.delWhere(f => owner(f) === of),
+    async usage(): Promise<StorageEstimate | null> {
+      try {
+        const est = await host.navigator?.storage?.estimate?.();
+        return est ? { used: est.usage || 0, quota: est.quota || 0 } : null;
+      } catch { return null; }
+    },
+
+    // Attendance and grades.
+    bunk,
+    daysTo: (date: string): number | null => daysTo(date),
+    gradePoint: (scale: string, grade: unknown): number | null => gradePoint(host.QM_DATA?.SCALES, scale, grade),
+    gpa: (rows: MarksRow[], scale: string): GpaResult | null => gpa(host.QM_DATA?.SCALES, rows, scale),
+    cgpa: (sems: MarksSemester[], scale: string): CgpaResult | null => cgpa(host.QM_DATA?.SCALES, sems, scale),
+    needNext: (sems: MarksSemester[], scale: string, target: number, nextCredits: number): NextSemesterNeed | null =>
+      needNext(host.QM_DATA?.SCALES, sems, scale, target, nextCredits),
+
+    // Progress.
+    xp(kind: EarnKind, count?: number): number {
+      const n = typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 1;
+      const earn = isEarnKind(kind) ? EARN[kind] : null;
+      S.profile.xp = (Number.isFinite(S.profile.xp) ? S.profile.xp : 0) + (earn ? earn.xp * n : 0);
+      const credits = earn ? earn.credits * n : 0;
+      if (earn && credits > 0) {
+        S.credits.bal = (Number.isFinite(S.credits.bal) ? S.credits.bal : 0) + credits;
+        if (!Array.isArray(S.credits.log)) S.credits.log = [];
+        S.credits.log.unshift({ t: earn.label, d: credits, at: Date.now() });
+        if (S.credits.log.length > 60) S.credits.log.length = 60;
+      }
+      innerSave();
+      // Only known kinds go out: the server refuses others, and one refused
+      // event would hold back the whole outbox.
+      if (earn && signedIn()) QM.queueEarn(kind, n);
+      return S.profile.xp;
+    },
+    queueEarn(kind: EarnKind, count?: number): void {
+      try { api()?.queueEarn?.(kind, count || 1); } catch { /* the award stands locally */ }
+    },
+    level: (xp?: number): LevelProgress => level(xp === undefined ? S.profile.xp : xp),
+    rank: (lv: number): string => rank(lv),
+    streak(): number {
+      const on = today();
+      if (isRecord(S.streak) && S.streak.last === on) return S.streak.n;
+      const next = nextStreak(S.streak, on);
+      S.streak = assignOwn(isRecord(S.streak) ? S.streak : { last: '', n: 0 }, next);
+      innerSave();
+      return S.streak.n;
+    },
+    setCredits(balance?: number | null, xp?: number | null): void {
+      if (typeof balance === 'number' && Number.isFinite(balance)) S.credits.bal = balance;
+      if (typeof xp === 'number' && Number.isFinite(xp)) S.profile.xp = xp;
+      S._at = Date.now();
+      // Straight to the device: the server's figures are not a change to sync.
+      try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
+    },
+    schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),
+
+    // Class packs: built from and merged into this student's document.
+    packBuild: (options?: PackBuildOptions): ClassPack => packBuild(S, options),
+    packOut,
+    packIn,
+    packPlan: (pack: ClassPack) => packPlan(S, pack),
+    packApply: (pack: ClassPack, options: PackApplyOptions) => packApply(S, pack, options, { uid, save: innerSave }),
+    dueCards: (deck: Deck | null | undefined): Flashcard[] => dueCards(deck, today()),
+  };
+  return QM;
+}
+
+export type Store = ReturnType<typeof createStore>;
