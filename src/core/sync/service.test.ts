@@ -1,6 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { createSync } from './service';
-import type { FileLike, SyncHost } from './host';
+import { createStore } from '../state-store';
+import type { ApiLike, FileLike, SessionLike, StoreLike, SyncHost } from './host';
+import type { Api } from '../api';
+import type { Store } from '../store';
+import type { Session } from '../session';
 import type { AccountCopy } from '../../types/sync';
 
 const NS = 'qmu_u1';
@@ -534,5 +538,37 @@ describe('start and page events', () => {
     const t = setup();
     for (const [text, rev] of [['12', 12], ['7abc', 7], ['abc', 0], ['0', 0]] as const) { t.put('rev', text); expect(t.sync.rev()).toBe(rev); }
     for (const [text, dirty] of [['1', true], ['true', false], ['0', false]] as const) { t.put('dirty', text); expect(t.sync.dirty()).toBe(dirty); }
+  });
+});
+
+describe('with the local store', () => {
+  it('every store write of a synced key passes the hook; one push carries a burst', async () => {
+    const t = setup();
+    const QM = createStore({ localStorage: t.ls as unknown as Storage, QM_NS: NS, alert: () => undefined });
+    t.host.QM = QM;
+    await started(t);
+    QM.save();
+    const savedAt = QM.S._at;
+    vi.setSystemTime(20_000);
+    QM.putNote({ title: 'Kinematics', md: 'v = u + at' });
+    QM.setAll(QM.notes, [], [], []);
+    QM.LS.set('theme', 'dark');
+    expect(savedAt).toBe(10_000);
+    expect(QM.S._at).toBe(20_000);
+    expect(JSON.parse(t.raw('state')!)._at).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(t.api.putState).toHaveBeenCalledTimes(1);
+    const [doc, rev] = t.api.putState.mock.calls[0];
+    expect(Object.keys(doc as object).sort()).toEqual(['decks', 'items', 'notes', 'papers', 'state']);
+    expect(rev).toBe(3);
+    expect(t.raw('dirty')).toBe('0');
+  });
+});
+
+describe('the modules it reaches', () => {
+  it('the page modules offer what the service calls', () => {
+    expectTypeOf<Api>().toExtend<ApiLike>();
+    expectTypeOf<Store>().toExtend<StoreLike>();
+    expectTypeOf<Session>().toExtend<SessionLike>();
   });
 });
