@@ -25,7 +25,9 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
   const live = (page: Page) => page.locator('#g-live');
   /** After success the door hands the greeting to the app; the app shows it and takes it away. */
   const landed = async (page: Page, path: RegExp, hello: string) => {
-    await page.waitForURL(path, { timeout: 10_000 });
+    // Matched at commit: the app may tidy its own address once it runs.
+    await page.waitForURL(path, { timeout: 10_000, waitUntil: 'commit' });
+    await page.waitForLoadState('domcontentloaded');
     expect(await live(page).count()).toBe(0);
     await page.waitForFunction(t => sessionStorage.getItem('qmx.hello') === t || document.body.innerText.includes(t), hello);
   };

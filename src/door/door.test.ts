@@ -103,6 +103,14 @@ describe('start', () => {
     expect($('.g-tabs').getAttribute('data-on')).toBe('signup');
   });
 
+  it('inside the app page takes its invite hash but not its class-pack query', async () => {
+    const d = await open('/app?p=abcd#inv=ab12cd');
+    expect(d.next).toBe('');
+    expect(d.ref).toBe('AB12CD');
+    expect(d.mode).toBe('signup');
+    expect(document.body.lastElementChild?.classList.contains('gate') || !!$('#door .gate')).toBe(true);
+  });
+
   it('ignores an invite hash of 13 characters', async () => {
     const d = await open('/app#inv=abcdefghijklm');
     expect(tab('qmx.ref')).toBeNull();
@@ -306,6 +314,17 @@ describe('create an account', () => {
     expect(d.busy).toBe(false);
     expect(document.activeElement?.id).toBe('g-code');
     expect($<HTMLButtonElement>('#g-again').disabled).toBe(!freesResend);
+  });
+
+  it('a code pasted with a space keeps all six digits and goes in', async () => {
+    await toCode();
+    const f = $<HTMLInputElement>('#g-code');
+    const paste = new Event('paste', { cancelable: true }) as Event & { clipboardData: unknown };
+    paste.clipboardData = { getData: () => ' 123 456 ' };
+    f.dispatchEvent(paste);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.value).toBe('123456');
+    expect(api.verifySignup).toHaveBeenCalledWith('asha@college.in', '123456');
   });
 
   it('five digits and Enter ask for all six', async () => {
