@@ -236,11 +236,12 @@ export function wireAids(host: AidsHost, fm: HTMLFormElement): void {
   }
   liveCheck(host, false);
 
-  // Browsers fill saved logins without an input event; look again for a moment.
+  // Browsers fill saved logins without an input event; look again for a moment,
+  // but never over a request's own line.
   if (autofill) clearInterval(autofill);
   let runs = 0;
   autofill = window.setInterval(() => {
-    if (!st.error) liveCheck(host, true);
+    if (!st.error && !st.busy) liveCheck(host, true);
     if (++runs >= 7) { clearInterval(autofill); autofill = 0; }
   }, 250);
 

@@ -250,6 +250,8 @@ describe('log in', () => {
     type('g-pass', 'secret-pass');
     const first = d.submit();
     expect(live()).toBe('Checking with the server…');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(live()).toBe('Checking with the server…');
     await d.submit();
     $<HTMLButtonElement>('.g-tab[data-m="signup"]').click();
     expect(d.mode).toBe('login');
@@ -418,6 +420,26 @@ describe('forgot and reset', () => {
 });
 
 describe('form aids on the page', () => {
+  it.each([
+    ['a browser tab', '/login', null, true],
+    ['the installed app by query', '/login?source=pwa', null, false],
+    ['the app flag of the tab', '/login', '1', false],
+  ])('in %s the "Back to" link shows: %s', async (_n, url, flag, shown) => {
+    if (flag) sessionStorage.setItem('qmx.app', flag);
+    await open(url);
+    expect($('.g-help').textContent!.includes('← Back to ' + location.hostname)).toBe(shown);
+  });
+
+  it('rotates the headline word until a greeting takes its place', async () => {
+    await open();
+    expect($('.g-h .g-h2').textContent).toBe('semester.');
+    await vi.advanceTimersByTimeAsync(2600);
+    expect($('.g-h .g-h2').textContent).toBe('attendance.');
+    type('g-email', 'priyam.k@college.in');
+    await vi.advanceTimersByTimeAsync(5200);
+    expect($('.g-h').textContent).toBe('Welcome back, Priyam.');
+  });
+
   it('greets from the name, and goes back to the headline when the name is cleared', async () => {
     await open('/login?ref=ab12cd');
     type('g-name', 'priya sharma');

@@ -120,8 +120,8 @@ export function startDoor(onBuilt?: (d: Door) => void): void {
 interface BuildArgs { start: DoorMode; next: string; ref: string; installed: boolean; leave(): void }
 
 function siteHost(): string {
-  try { if (window.QM_SITE) return new URL(window.QM_SITE).host; } catch { /* fall through */ }
-  return location.host;
+  try { if (window.QM_SITE) return new URL(window.QM_SITE).hostname; } catch { /* fall through */ }
+  return location.hostname;
 }
 
 function buildDoor(a: BuildArgs): Door {
