@@ -145,7 +145,7 @@ export function formHtml(mode: DoorMode, pending: string): string {
     case 'login':
       return emailField(true) + passField('login') + CAPS + tail('Log in');
     case 'signup':
-      return `<div class="g-f"><label for="g-name">Your name</label><div class="g-in"><input id="g-name" name="name" type="text" autocomplete="given-name" placeholder="What friends call you" maxlength="60"></div></div>`
+      return `<div class="g-f"><label for="g-name">Your name</label><div class="g-in"><input id="g-name" name="name" type="text" autocomplete="given-name" placeholder="What friends call you"></div></div>`
         + emailField(true) + passField('signup') + CAPS + tail('Create my account')
         + '<p class="g-only">Only these three. Nothing else is asked for.</p>';
     case 'code':
