@@ -36,7 +36,7 @@ export function writePaper(r: Reading, pattern: PatternIn): AiPaper {
   const s = r.m.subject;
   const pastLeft = [...r.past];
   const termsLeft = [...r.terms];
-  const topicsLeft = topicList(r);
+  const topicsLeft = topics(r);
   const sentLeft = r.salient(r.sentences.length);
   const formulasLeft = [...r.formulas];
   let no = 0;
@@ -47,7 +47,7 @@ export function writePaper(r: Reading, pattern: PatternIn): AiPaper {
     return i < 0 ? undefined : pastLeft.splice(i, 1)[0];
   };
   const takeTerm = () => termsLeft.shift();
-  const takeTopic = () => topicsLeft.shift();
+  const takeTopic = () => topicsLeft.next().value ?? undefined;
   const takeSentence = () => sentLeft.shift();
 
   const sections: PaperSection[] = [];
@@ -165,21 +165,18 @@ function setQuestion(r: Reading, type: string, marks: number, t: Takers): Omit<P
   }
 }
 
-/** Headings and note titles of the material, then the subject's units, each with the sentences about it. */
-function topicList(r: Reading): { text: string; hint: Sentence[] }[] {
-  const names = [...r.headings.map(h => h.text), ...r.m.notes.map(n => n.title.trim()), ...(r.m.subject.units ?? [])]
-    .filter(n => n && n !== 'Note');
+/** Headings and note titles of the material, then the subject's units, each with the sentences about it; found as asked for. */
+function* topics(r: Reading): Generator<{ text: string; hint: Sentence[] }> {
+  const names = [...r.headings.map(h => h.text), ...r.m.notes.map(n => n.title.trim()), ...(r.m.subject.units ?? [])];
   const seen = new Set<string>();
-  const out: { text: string; hint: Sentence[] }[] = [];
   for (const name of names) {
     const low = name.toLowerCase();
-    if (seen.has(low)) continue;
+    if (!name || name === 'Note' || seen.has(low)) continue;
     seen.add(low);
     const hint = r.match(keys(name), 2);
-    // A unit the notes say nothing about is not set as a question.
-    if (hint.length) out.push({ text: name, hint });
+    // A topic the notes say nothing about is not set as a question.
+    if (hint.length) yield { text: name, hint };
   }
-  return out;
 }
 
 function topicWeights(sections: PaperSection[]): { unit: string; weight: number }[] {

@@ -106,18 +106,38 @@ export class Reading {
     this.past = pastQuestions(m.bank, m.subject.units ?? []);
   }
 
+  private byStem: Map<string, number[]> | null = null;
+  /** Stem to the positions of the sentences that hold it. */
+  get index(): Map<string, number[]> {
+    if (this.byStem) return this.byStem;
+    const ix = new Map<string, number[]>();
+    this.sentences.forEach((s, i) => { for (const k of s.keys) { const l = ix.get(k); if (l) l.push(i); else ix.set(k, [i]); } });
+    return (this.byStem = ix);
+  }
+
+  private sorted: [string, string][] | null = null;
+  /** Stems with their spelling, most used first. */
+  get vocab(): [string, string][] {
+    return this.sorted ??= [...this.surface.entries()]
+      .sort((a, b) => (this.freq.get(b[0]) ?? 0) - (this.freq.get(a[0]) ?? 0) || (a[1] < b[1] ? -1 : 1));
+  }
+
   get empty() { return !this.sentences.length && !this.past.length; }
 
   /** The sentences sharing most stems with the given ones, best first. */
   match(want: string[], n: number): Sentence[] {
     const set = new Set(want);
     if (!set.size) return [];
-    return this.sentences
-      .map(s => ({ s, score: s.keys.reduce((t, k) => t + (set.has(k) ? 1 + 1 / (this.freq.get(k) ?? 1) : 0), 0) }))
-      .filter(x => x.score > 0)
-      .sort((a, b) => b.score - a.score || a.s.order - b.s.order)
+    // Only the sentences that hold a wanted stem are scored: material can run to a hundred thousand sentences.
+    const score = new Map<number, number>();
+    for (const k of set) {
+      const w = 1 + 1 / (this.freq.get(k) ?? 1);
+      for (const i of this.index.get(k) ?? []) score.set(i, (score.get(i) ?? 0) + w);
+    }
+    return [...score]
+      .sort((a, b) => b[1] - a[1] || a[0] - b[0])
       .slice(0, n)
-      .map(x => x.s);
+      .map(([i]) => this.sentences[i]);
   }
 
   /** The sentences that carry the material's most used words, in reading order. */
@@ -152,9 +172,8 @@ export class Reading {
     const pick = words[0];
     const numeric = /^\d/.test(pick.w);
     const inSentence = new Set(s.keys);
-    const pool = [...this.surface.entries()]
+    const pool = this.vocab
       .filter(([k, w]) => k !== pick.k && !inSentence.has(k) && /^\d/.test(w) === numeric && (numeric || w.length >= 4))
-      .sort((a, b) => (this.freq.get(b[0]) ?? 0) - (this.freq.get(a[0]) ?? 0) || (a[1] < b[1] ? -1 : 1))
       .map(([, w]) => w);
     if (pool.length < 3) return null;
     const h = hash(s.text);
