@@ -97,6 +97,15 @@ describe('sample papers', () => {
     expect((await get(a.token, '/api/ai/quota')).statusCode).toBe(400);
   });
 
+  it('removes the papers with the account', async () => {
+    const { token, user } = await student();
+    await makePaper(token);
+    const del = await post(token, '/api/account/delete', { password: 'correct horse' });
+    expect(del.statusCode).toBe(200);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM ai_papers WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+  });
+
   it('counts papers per subject, also the deleted ones, and refuses past the allowance without a cost', async () => {
     const { token } = await student();
     const limit = PAPER_FREE + PAPER_EXTRA;

@@ -114,9 +114,9 @@ function cleanSubject(s: AiSubjectIn): AiSubjectIn {
   };
 }
 
-function reading(body: MaterialIn): Reading {
+function reading(subject: AiSubjectIn, body: MaterialIn): Reading {
   return new Reading({
-    subject: cleanSubject(body.subject),
+    subject,
     notes: (body.notes ?? []).map(n => ({ title: n.title ?? '', text: n.text, kind: n.kind ?? 'note' })),
     bank: body.bank ?? [],
   });
@@ -200,8 +200,8 @@ export default function ai(app: App) {
 
   app.post('/api/ai/paper', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: PaperBody } }, async req => {
     const body = req.body as MaterialIn & { pattern: PatternIn };
-    const r = reading(body);
-    const name = r.m.subject.name;
+    const subject = cleanSubject(body.subject);
+    const name = subject.name;
     const key = subjectKey(name);
     const limit = PAPER_FREE + PAPER_EXTRA;
     if (used(req.user.id, key, PAPER, FOR_GOOD) >= limit) {
@@ -209,6 +209,7 @@ export default function ai(app: App) {
     }
     const sections = body.pattern.sections ?? [];
     if (!sections.some(s => Number(s.count) > 0 && Number(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
+    const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to build a paper from yet. Add notes, a PDF or past questions for ${name}.`);
     const paper = writePaper(r, body.pattern);
     const questions = paper.sections.reduce((t, s) => t + s.questions.length, 0);
@@ -225,8 +226,8 @@ export default function ai(app: App) {
   app.post('/api/ai/run', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: RunBody } }, async req => {
     const body = req.body as RunIn;
     const tool = AI_TOOLS[body.task];
-    const r = reading(body);
-    const name = r.m.subject.name;
+    const subject = cleanSubject(body.subject);
+    const name = subject.name;
     const key = subjectKey(name);
     const userId = req.user.id;
     const day = indiaDay();
@@ -242,6 +243,7 @@ export default function ai(app: App) {
 
     const question = (body.question ?? '').trim();
     if (body.task === 'ask' && !question) fail(400, 'Type a question first.');
+    const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to read yet. Add notes, a PDF or past questions for ${name}.`);
     const out = body.task === 'ask'
       ? ask(r, question, (body.history ?? []).slice(-6).map(h => ({ role: h.role ?? '', text: h.text ?? '' })))
