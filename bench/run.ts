@@ -3,12 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
 import { storeSuite } from './store';
+import { startupSuite } from './startup';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
   ['store', storeSuite],
+  ['start-up', startupSuite],
 ];
 
 const only = process.argv.slice(2);
