@@ -69,6 +69,23 @@ describe('start-up', () => {
     expect(frame.currentScreen).toBe('att');
   });
 
+  it.each([
+    ['/app?x=1#pack=Nq1-x_Zab', 'Nq1-x_Zab', '/app?x=1'],
+    ['/app?p=abc123#today', '?p=abc123', '/app'],
+  ])('%s opens the class-pack landing with %j, leaves %s and starts sync', async (address, code, left) => {
+    const { freshPage, boot } = await load();
+    const { navHooks } = await import('./nav');
+    freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });
+    const landing = vi.fn();
+    navHooks.packLanding = landing;
+    const sync = { pull: vi.fn(), start: vi.fn() };
+    w.QMSync = sync;
+    history.replaceState(null, '', address);
+    boot();
+    expect([landing.mock.calls, location.pathname + location.search + location.hash, sync.start.mock.calls.length, sync.pull.mock.calls.length])
+      .toEqual([[[code]], left, 1, 0]);
+  });
+
   it('a signed-in student new on this device gets the account copy, then Today', async () => {
     const { freshPage, firstPull, onViews } = await load();
     freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });
