@@ -127,5 +127,10 @@ describe('start-up', () => {
     localStorage.setItem('qmu_t1.state', JSON.stringify({ profile: { onboarded: true, name: 'Other device' } }));
     window.dispatchEvent(new Event('qm-pulled'));
     expect([QM.S.profile.name, render.mock.calls.length, toastText()]).toEqual(['Other device', 1, 'Brought down what you did on your other device.']);
+    // Over the first-run card the new copy waits in the store; the card is not drawn over.
+    document.body.classList.add('onb');
+    localStorage.setItem('qmu_t1.state', JSON.stringify({ profile: { onboarded: false, name: 'Third' } }));
+    window.dispatchEvent(new Event('qm-pulled'));
+    expect([QM.S.profile.name, render.mock.calls.length]).toEqual(['Third', 1]);
   });
 });
