@@ -1,9 +1,12 @@
+import { realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // A worktree may link node_modules from another checkout; the setup file loads from there.
+        server: { fs: { allow: ['.', realpathSync('node_modules')] } },
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],
