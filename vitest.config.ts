@@ -2,11 +2,12 @@ import { realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // node_modules may be a link into another checkout; the test server must read through it.
+  server: { fs: { allow: ['.', realpathSync('node_modules')] } },
   test: {
     projects: [
       {
-        // A worktree may link node_modules from another checkout; the setup file loads from there.
-        server: { fs: { allow: ['.', realpathSync('node_modules')] } },
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],

@@ -42,6 +42,50 @@ const WORKERS = [
   { name: 'sw', src: 'src/shell/sw.ts' },
 ];
 
+// Inline start-up steps by the name a page document uses in `<!-- qm:inline <name> -->`,
+// each the operation of src/shell/prelude.ts it runs.
+const INLINE = {
+  rotate: 'rotateMark',
+  prelude: 'appPrelude',
+  'login-theme': 'loginTheme',
+  'nf-theme': 'notFoundTheme',
+};
+
+/** The origin of the configured API base, '' for the page's own origin. */
+function apiOriginOf(api) {
+  if (!api) return '';
+  let u;
+  try { u = new URL(api); } catch { throw new Error(`QM_API is not a web address: ${api}`); }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`QM_API must be an http or https address: ${api}`);
+  return u.origin;
+}
+
+/**
+ * The security policy of a page. Everything the app needs is served from its own
+ * origin (fonts, the PDF renderer, the OCR engine and the payment checkout included),
+ * so only the site and the API base are admitted, and the inline steps by digest.
+ */
+function policy(page, digests, apiOrigin) {
+  const api = apiOrigin ? ` ${apiOrigin}` : '';
+  const app = page !== '404';
+  const hashes = digests.map(d => ` 'sha256-${d}'`).join('');
+  return [
+    "default-src 'self'",
+    // Compiled web assembly for the OCR engine and the PDF renderer.
+    `script-src 'self'${api}${hashes}${app ? " 'wasm-unsafe-eval'" : ''}`,
+    `style-src 'self'${api} 'unsafe-inline'`,
+    `font-src 'self'${api} data:`,
+    `img-src 'self'${api} data: blob:`,
+    "media-src 'self' data: blob:",
+    `connect-src 'self'${api}${app ? ' data: blob:' : ''}`,
+    `worker-src 'self'${app ? ' blob:' : ''}`,
+    `frame-src ${app ? "'self' blob:" : "'none'"}`,
+    "object-src 'none'",
+    "form-action 'self'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
 function version() {
   if (process.env.QM_BUILD) return process.env.QM_BUILD;
   let rev = 'dev';
@@ -68,6 +112,25 @@ export async function buildAll({ quiet = false } = {}) {
     build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }),
   ]);
 
+  // Inline start-up steps: each page runs some of them before its first paint. They
+  // are built from one source and admitted by the security policy through their digests.
+  const gate = {
+    css: ['login', 'liquid'].filter(n => existsSync(join(out, 'js', `${n}.css`))).map(n => `js/${n}.css`),
+    js: ['config', 'api', 'session', 'login', 'liquid'].filter(n => present.some(e => e.name === n)).map(n => `js/${n}.js`),
+  };
+  const inline = {};
+  for (const [step, call] of Object.entries(INLINE)) {
+    const res = await build({
+      stdin: { contents: `import { ${call} } from './prelude';\n${call}();`, resolveDir: at('src/shell'), loader: 'ts' },
+      bundle: true, format: 'iife', target: common.target, minify: true, write: false, logLevel: 'warning', legalComments: 'none',
+      define: { __QM_BUILD__: JSON.stringify(BUILD), __QM_GATE__: JSON.stringify(gate) },
+    });
+    const code = res.outputFiles[0].text.trim();
+    if (/<\/script/i.test(code)) throw new Error(`inline step ${step} would close its script tag`);
+    inline[step] = { code, digest: createHash('sha256').update(code).digest('base64') };
+  }
+  const apiOrigin = apiOriginOf(process.env.QM_API ?? '');
+
   // Page documents: the script list and the build version are filled in here.
   const pages = at('src/pages');
   for (const f of readdirSync(pages)) {
@@ -79,7 +142,14 @@ export async function buildAll({ quiet = false } = {}) {
       // A script that imports style sheets gets them bundled beside it (js/<name>.css).
       const links = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
         .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`).join('\n');
-      const html = readFileSync(src, 'utf8').replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
+      const digests = [];
+      let html = readFileSync(src, 'utf8').replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
+        if (!inline[step]) throw new Error(`${f}: no inline step named ${step}`);
+        digests.push(inline[step].digest);
+        return `<script>${inline[step].code}</script>`;
+      });
+      html = html.replace('<!-- qm:csp -->', `<meta http-equiv="Content-Security-Policy" content="${policy(page, digests, apiOrigin)}">`)
+        .replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
       writeFileSync(join(out, f), html);
     } else {
       cpSync(src, join(out, f), { recursive: true });

@@ -1,0 +1,197 @@
+// The toolkit every screen builds with: finding elements, escaping, icons, the
+// status toast, modal questions, dates and sizes, progress rings and downloads.
+import './ui.css';
+import { esc, hydrate, md } from './md';
+import { ICONS } from './icons';
+
+const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
+const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => Array.from(root.querySelectorAll<T>(sel));
+
+/** The first element of a markup text, detached; null when it holds none. */
+function el<T extends Element = HTMLElement>(markup: string): T | null {
+  // A template parses inertly: no script runs and no picture loads until the caller inserts it.
+  const t = document.createElement('template');
+  t.innerHTML = String(markup ?? '').trim();
+  const first = t.content.firstElementChild as T | null;
+  first?.remove();
+  return first;
+}
+
+function ic(name: string, cls?: string | null): string {
+  const strokes = Object.hasOwn(ICONS, name) ? ICONS[name] : '';
+  return `<svg class="${esc(cls ?? 'nv-i')}" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${strokes}</svg>`;
+}
+
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One status toast per page: a new text replaces the one on show and restarts its 2.6 s. */
+function toast(text: unknown): void {
+  if (!toastEl) {
+    toastEl = document.createElement('div');
+    toastEl.className = 'toast';
+    toastEl.setAttribute('role', 'status');
+    toastEl.setAttribute('aria-live', 'polite');
+    toastEl.innerHTML = '<span class="toast-dot" aria-hidden="true"></span><span class="toast-t"></span>';
+  }
+  if (!toastEl.isConnected) document.body.append(toastEl);
+  toastEl.querySelector('.toast-t')!.textContent = text === null || text === undefined ? '' : String(text);
+  clearTimeout(toastTimer);
+  toastEl.classList.remove('on');
+  void toastEl.offsetWidth;
+  toastEl.classList.add('on');
+  toastTimer = setTimeout(() => toastEl?.classList.remove('on'), 2600);
+}
+
+export interface AskOptions {
+  extra?: string;
+  cancel?: string;
+  wire?: (dlg: HTMLDialogElement) => void;
+  noFocus?: boolean;
+}
+/** Named fields of a closed dialog: value text, a checkbox's tick, or a file chooser's files; each caller knows its own. */
+export type AskFields = Record<string, any>;
+
+function readFields(dlg: HTMLElement): AskFields {
+  const rec: AskFields = {};
+  for (const f of dlg.querySelectorAll<HTMLElement>('[name]')) {
+    const name = f.getAttribute('name')!;
+    if (f instanceof HTMLInputElement && f.type === 'checkbox') rec[name] = f.checked;
+    // An unticked option of a radio group must not hide the ticked one.
+    else if (f instanceof HTMLInputElement && f.type === 'radio') { if (f.checked) rec[name] = f.value; }
+    else if (f instanceof HTMLInputElement && f.type === 'file') rec[name] = Array.from(f.files ?? []);
+    else rec[name] = String((f as HTMLInputElement).value ?? '');
+  }
+  return rec;
+}
+
+/** A modal question. Resolves with the named fields when closed by OK, else null; never rejects. */
+function ask(title: string, body: string, ok?: string, opts: AskOptions = {}): Promise<AskFields | null> {
+  return new Promise(resolve => {
+    const dlg = document.createElement('dialog');
+    dlg.className = 'dlg';
+    dlg.innerHTML = `<form method="dialog"><h3>${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
+      + `<div class="dlg-foot">${opts.extra ?? ''}<button type="button" class="btn" value="">${esc(opts.cancel ?? 'Cancel')}</button>`
+      + `<button class="btn btn-p" value="ok">${esc(ok || 'Save')}</button></div></form>`;
+    document.body.append(dlg);
+    dlg.addEventListener('close', () => {
+      const rec = readFields(dlg);
+      dlg.remove();
+      resolve(dlg.returnValue === 'ok' ? rec : null);
+    }, { once: true });
+    // Cancel is no submit button, so Enter in a field never throws the answers away.
+    (dlg.querySelector('.dlg-foot > .btn-p')!.previousElementSibling as HTMLButtonElement).addEventListener('click', () => dlg.close(''));
+    // A press that starts and ends on the backdrop closes like Cancel; a text
+    // selection dragged out of a field does not.
+    let downOutside = false;
+    const outside = (e: MouseEvent) => {
+      if (e.target !== dlg) return false;
+      const b = dlg.getBoundingClientRect();
+      return e.clientX < b.left || e.clientX > b.right || e.clientY < b.top || e.clientY > b.bottom;
+    };
+    dlg.addEventListener('pointerdown', e => { downOutside = outside(e); });
+    dlg.addEventListener('click', e => { if (downOutside && outside(e)) dlg.close(''); downOutside = false; });
+    try { opts.wire?.(dlg); } catch (e) { setTimeout(() => { throw e; }); }
+    try { dlg.showModal(); } catch { dlg.setAttribute('open', ''); }
+    // Opening focuses the first control; with noFocus the dialog holds the focus
+    // instead, so no on-screen keyboard comes up.
+    if (opts.noFocus) { dlg.tabIndex = -1; dlg.focus({ preventScroll: true }); }
+    const field = dlg.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea');
+    if (field && !opts.noFocus) setTimeout(() => field.focus(), 60);
+  });
+}
+
+async function confirmBox(title: string, text: string, ok?: string): Promise<boolean> {
+  return (await ask(title, `<p class="tiny">${esc(text)}</p>`, ok || 'Yes, do it', { cancel: 'Cancel' })) !== null;
+}
+
+const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+/** "5 Mar" for 2025-03-05; "" for nothing; anything that is no date comes back unchanged. */
+function fmtDate(d: unknown): string {
+  if (d === null || d === undefined || d === '') return '';
+  const s = String(d);
+  const m = s.match(/^(\d{4})-(\d{2})-(\d{2})$/);
+  if (!m) return s;
+  const y = +m[1], mo = +m[2] - 1, day = +m[3];
+  const at = new Date(y, mo, day);
+  if (at.getFullYear() !== y || at.getMonth() !== mo || at.getDate() !== day) return s;
+  return at.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' });
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date n days after today as YYYY-MM-DD. */
+function inDays(n: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (Math.trunc(Number(n)) || 0));
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function kb(bytes: number): string {
+  const n = Number(bytes) || 0;
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${Math.round(n / 1024)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+function ring(percent: number, large?: boolean, ink?: number | null, label?: unknown): string {
+  const r = large ? 40 : 19, s = large ? 92 : 44, h = s / 2;
+  const c = (2 * Math.PI * r).toFixed(1);
+  const v = Number.isFinite(Number(percent)) ? Number(percent) : 0;
+  const p = Math.max(0, Math.min(100, v));
+  const inkN = Math.trunc(Number(ink)) || 0;
+  const cls = 'ring' + (large ? ' ring-lg' : '') + (inkN ? ` ink-${inkN}` : '');
+  const centre = label === null || label === undefined ? String(Math.round(v)) : esc(label);
+  return `<div class="${cls}" style="--p:${p};--c:${c}"><svg viewBox="0 0 ${s} ${s}" aria-hidden="true">`
+    + `<circle class="bg" cx="${h}" cy="${h}" r="${r}"/><circle class="fg" cx="${h}" cy="${h}" r="${r}"/></svg><b>${centre}</b></div>`;
+}
+
+/** Saves a body under a file name; the object link lives 800 ms so the platform can still read it. */
+function download(name: string, body: Blob | string): void {
+  const blob = body instanceof Blob ? body : new Blob([body ?? '']);
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  setTimeout(() => { URL.revokeObjectURL(url); a.remove(); }, 800);
+}
+
+/** Keeps `dlg-open` on the root exactly while some dialog is open. */
+function hookDialogs(): void {
+  try {
+    const proto = typeof HTMLDialogElement === 'function' ? HTMLDialogElement.prototype : null;
+    if (!proto || typeof proto.showModal !== 'function') return;
+    const mark = '__qmHooked';
+    const flag = () => document.documentElement.classList.toggle('dlg-open', !!document.querySelector('dialog[open]'));
+    const orig = proto.showModal as HTMLDialogElement['showModal'] & { [mark]?: true };
+    if (!orig[mark]) {
+      const hooked = function (this: HTMLDialogElement) {
+        orig.call(this);
+        flag();
+        // The closing dialog still counts as open while its close runs.
+        this.addEventListener('close', () => setTimeout(flag, 0), { once: true });
+      } as typeof orig;
+      hooked[mark] = true;
+      proto.showModal = hooked;
+    }
+    const watch = () => {
+      if (typeof MutationObserver !== 'function') return;
+      new MutationObserver(() => { if (document.documentElement.classList.contains('dlg-open')) flag(); })
+        .observe(document.body, { childList: true });
+    };
+    if (document.body) watch();
+    else document.addEventListener('DOMContentLoaded', watch, { once: true });
+  } catch { /* the page works without the flag */ }
+}
+
+const UI = { $, $$, esc, el, ic, toast, ask, confirmBox, md, hydrate, DAYS, fmtDate, inDays, kb, ring, download };
+export type Toolkit = typeof UI;
+export { UI };
+
+declare global { interface Window { UI: Toolkit } }
+hookDialogs();
+window.UI = UI;

@@ -1,0 +1,138 @@
+// The frame every screen of the app module plugs into: the screen registry, the
+// current screen, the navigation tables and the two app-wide listeners.
+import { comingSoon, toolkit } from './helpers';
+
+// Screens take the app-wide helpers from here along with the registry.
+export * from './helpers';
+
+/** Rebuilds a screen's whole view from the state. */
+export type Render = (view: HTMLElement) => void;
+
+export const appVersion = '0.6.0';
+
+/** Opens a rail group. */
+export interface GroupRow { g: true; t: string }
+/** One section of the rail: screen key, title, icon name. */
+export interface SectionRow { k: string; t: string; i: string }
+/** One bottom tab: screen key, label, icon name. */
+export interface TabRow { k: string; t: string; i: string }
+
+export const railSections: ReadonlyArray<GroupRow | SectionRow> = [
+  { g: true, t: 'Every day' },
+  { k: 'today', t: 'Today', i: 'today' },
+  { k: 'att', t: 'Attendance', i: 'att' },
+  { k: 'bunk', t: 'Bunk planner', i: 'cal' },
+  { k: 'focus', t: 'Focus', i: 'focus' },
+  { g: true, t: 'Study' },
+  { k: 'ai', t: 'AI Studio', i: 'spark' },
+  { k: 'lib', t: 'Library', i: 'lib' },
+  { k: 'notes', t: 'Notes', i: 'note' },
+  { k: 'cards', t: 'Flashcards', i: 'cards' },
+  { k: 'papers', t: 'Question bank', i: 'paper' },
+  { k: 'predict', t: 'Paper predictor', i: 'chart' },
+  { k: 'exam', t: 'Exam mode', i: 'exam' },
+  { k: 'cram', t: 'Cram mode', i: 'fire' },
+  { k: 'free', t: 'Free shelf', i: 'free' },
+  { g: true, t: 'The semester' },
+  { k: 'subs', t: 'Subjects', i: 'subs' },
+  { k: 'time', t: 'Timetable', i: 'time' },
+  { k: 'plan', t: 'Deadlines', i: 'plan' },
+  { k: 'marks', t: 'Marks', i: 'marks' },
+  { k: 'nep', t: 'Degree credits', i: 'chart' },
+  { k: 'pack', t: 'Class pack', i: 'share' },
+  { g: true, t: 'Community & rewards' },
+  { k: 'class', t: 'Class space', i: 'class' },
+  { k: 'rooms', t: 'Study rooms', i: 'room' },
+  { k: 'credits', t: 'Credits', i: 'coin' },
+  { k: 'market', t: 'Marketplace', i: 'cart' },
+  { k: 'circle', t: 'Circle', i: 'users' },
+  { k: 'help', t: 'Help & feedback', i: 'help' },
+  { k: 'me', t: 'You', i: 'me' },
+];
+
+export const bottomTabs: ReadonlyArray<TabRow> = [
+  { k: 'today', t: 'Today', i: 'today' },
+  { k: 'lib', t: 'Library', i: 'lib' },
+  { k: 'cram', t: 'Cram', i: 'fire' },
+  { k: 'market', t: 'Market', i: 'cart' },
+  { k: 'more', t: 'More', i: 'more' },
+];
+
+export const isSection = (r: GroupRow | SectionRow): r is SectionRow => !('g' in r);
+
+export const screenTitles: Record<string, string> = Object.fromEntries(
+  [...railSections.filter(isSection).map(r => [r.k, r.t]), ['more', 'More']],
+);
+
+/** Every screen key; each has a view `v-<key>` in the app page. */
+export const SCREEN_KEYS: readonly string[] = Object.keys(screenTitles);
+
+export const earnKindWords: Record<string, string> = {
+  attend: 'attendance', task: 'tasks', card: 'flashcards', focus: 'focus sessions', note: 'notes', add: 'adding things',
+};
+
+/** The brand mark; the page's styles show the one of the four the prelude picked. */
+export const brandMark = '<svg class="qm-m" viewBox="0 0 512 512" aria-hidden="true" focusable="false">'
+  + '<use href="#qmc-0"/><use href="#qmc-1"/><use href="#qmc-2"/><use href="#qmc-3"/></svg>';
+
+/** The screen registry. Until a screen's own file registers it, a key shows "coming soon". */
+export const screens: Record<string, Render> = Object.create(null);
+for (const k of SCREEN_KEYS) screens[k] = view => { view.innerHTML = comingSoon(screenTitles[k]); };
+
+/** Registers a screen's render operation under its key. */
+export function screen(key: string, render: Render): void {
+  screens[key] = render;
+}
+
+/** The key of the screen on show. */
+export let currentScreen = 'today';
+/** Only the navigation sets this, as it shows a screen. */
+export function setCurrentScreen(key: string): void {
+  currentScreen = key;
+}
+
+/** Renders a screen into its view now. False when the key or its view is missing. */
+export function renderScreen(key: string): boolean {
+  const render = screens[key];
+  const view = document.getElementById(`v-${key}`);
+  if (!render || !view) return false;
+  render(view);
+  return true;
+}
+
+/**
+ * Re-renders a screen in place only while it is on show; every outside caller (the
+ * pulse, the sync service, the phone shell) refreshes a screen through this.
+ */
+export function rerender(key: string): boolean {
+  return key === currentScreen && renderScreen(key);
+}
+
+/** Chrome painting lives with the rail; until it is wired it does nothing. */
+export const chrome: { paint(): void } = { paint() { /* wired by the rail */ } };
+
+interface CreditsStore { setCredits?(credits: number, xp?: number): void }
+const store = () => (window as unknown as { QM?: CreditsStore }).QM;
+
+export function cloudFullText(detail: { used?: number; cap?: number; msg?: string } | null | undefined): string {
+  if (detail && typeof detail.msg === 'string' && detail.msg) return detail.msg;
+  const mb = detail && typeof detail.cap === 'number' ? Math.round(detail.cap / 1048576) : 0;
+  return mb ? `Cloud storage is full (${mb} MB). New files stay on this device.` : 'Cloud storage is full. New files stay on this device.';
+}
+
+export function onCredits(detail: { credits?: unknown; xp?: unknown; capped?: unknown } | null | undefined): void {
+  if (!detail || typeof detail.credits !== 'number') return;
+  store()?.setCredits?.(detail.credits, typeof detail.xp === 'number' ? detail.xp : undefined);
+  chrome.paint();
+  rerender('credits');
+  if (Array.isArray(detail.capped) && detail.capped.length) {
+    const kinds = detail.capped.map(k => earnKindWords[String(k)] ?? String(k)).join(' and ');
+    toolkit()?.toast(`You have hit today's limit on ${kinds}. It resets at midnight.`);
+  }
+}
+
+/** The app-wide listeners of the sync service and the earn outbox. */
+export function installListeners(): void {
+  window.addEventListener('qm-cloud-full', e => toolkit()?.toast(cloudFullText((e as CustomEvent).detail)));
+  window.addEventListener('qm-credits', e => onCredits((e as CustomEvent).detail));
+}
