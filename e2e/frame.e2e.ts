@@ -56,7 +56,7 @@ describe('sign-in gate', () => {
       const t = setInterval(() => {
         wasHidden ||= hiddenAt() === 'hidden';
         // The door's scripts load one after another, starting with the configuration.
-        if (!document.body?.classList.contains('gated') || !document.querySelector('body > script[src^="js/config.js"]:last-child')) return;
+        if (!document.body?.classList.contains('gated') || !document.querySelector('body > script[src^="js/config.js"]')) return;
         clearInterval(t);
         console.log('door ' + JSON.stringify({
           wasHidden, shown: getComputedStyle(document.documentElement).visibility,

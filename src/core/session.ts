@@ -70,10 +70,13 @@ function storedLook(): Look {
   return LOOKS.includes(v as Look) ? (v as Look) : 'auto';
 }
 
-// `auto` is the prelude's to apply; it follows the system's scheme.
+// `auto` is the prelude's to apply; it follows the system's scheme. A page whose
+// prelude already set the look keeps it: the sign-in page shows the premium and
+// sticker looks as dark.
 {
   const look = storedLook();
-  if (look !== 'auto') document.documentElement.setAttribute('data-theme', look);
+  const root = document.documentElement;
+  if (look !== 'auto' && !root.hasAttribute('data-theme')) root.setAttribute('data-theme', look);
 }
 
 function api(): ApiLike | undefined { return w.QMApi; }

@@ -1,6 +1,7 @@
 // The frame every screen of the app module plugs into: the screen registry, the
 // current screen, the navigation tables and the two app-wide listeners.
 import { comingSoon, toolkit } from './helpers';
+import { hooks } from './hooks';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
@@ -108,8 +109,6 @@ export function rerender(key: string): boolean {
   return key === currentScreen && renderScreen(key);
 }
 
-/** Chrome painting lives with the rail; until it is wired it does nothing. */
-export const chrome: { paint(): void } = { paint() { /* wired by the rail */ } };
 
 interface CreditsStore { setCredits?(credits: number, xp?: number): void }
 const store = () => (window as unknown as { QM?: CreditsStore }).QM;
@@ -123,7 +122,7 @@ export function cloudFullText(detail: { used?: number; cap?: number; msg?: strin
 export function onCredits(detail: { credits?: unknown; xp?: unknown; capped?: unknown } | null | undefined): void {
   if (!detail || typeof detail.credits !== 'number') return;
   store()?.setCredits?.(detail.credits, typeof detail.xp === 'number' ? detail.xp : undefined);
-  chrome.paint();
+  hooks.paintChrome();
   rerender('credits');
   if (Array.isArray(detail.capped) && detail.capped.length) {
     const kinds = detail.capped.map(k => earnKindWords[String(k)] ?? String(k)).join(' and ');
