@@ -6,6 +6,7 @@ import errlog from './errlog.js';
 import state from './state.js';
 import pack from './pack.js';
 import config from './config.js';
+import ocr from './ocr.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -16,6 +17,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   state,
   pack,
   config,
+  ocr,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
