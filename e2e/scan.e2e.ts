@@ -40,9 +40,9 @@ async function photoOf(page: Page, lines: string[]): Promise<Buffer> {
 }
 
 /** A one-page PDF whose lines are a real text layer (Helvetica). */
-function pdfOf(lines: string[]): Buffer {
+function pdfOf(lines: string[], size = 14): Buffer {
   const str = (s: string) => '(' + s.replace(/[\\()]/g, m => '\\' + m) + ')';
-  const stream = 'BT /F1 14 Tf 72 720 Td ' + lines.map((l, i) => (i ? '0 -24 Td ' : '') + str(l) + ' Tj').join(' ') + ' ET';
+  const stream = `BT /F1 ${size} Tf 72 720 Td ` + lines.map((l, i) => (i ? `0 -${size * 1.7} Td ` : '') + str(l) + ' Tj').join(' ') + ' ET';
   const objs = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -94,7 +94,7 @@ describe('scanner', () => {
     await ctx.close();
   }, 150_000);
 
-  it('reads a date-sheet PDF by its text layer while the server reader is down, and asks it only once', async () => {
+  it('reads PDFs on the device while the server reader is down, and asks it only once', async () => {
     const { page, errors, ocrCalls, ctx } = await studentPage({ QM_OCR_DOWN: '1' });
     const file = { name: 'datesheet.pdf', mimeType: 'application/pdf', buffer: pdfOf([
       'End Semester Examination Date Sheet', '12/05/2026 Data Structures', '15/05/2026 Operating Systems (Paper II)', '19 May 2026 Computer Networks',
@@ -113,9 +113,15 @@ describe('scanner', () => {
     expect(await result(page)).toBe(false);
     expect(ocrCalls).toEqual(['POST']);
     expect(await page.evaluate(() => 'Tesseract' in window)).toBe(false);
+    // A page with hardly any text layer is drawn and read on the device.
+    await scan(page, 'attendance', { name: 'short.pdf', mimeType: 'application/pdf', buffer: pdfOf(['Maths 23/30'], 24) });
+    expect(await page.$$eval('#scan-rows [data-f]', fs => fs.map(f => (f as HTMLInputElement).value))).toEqual(['Maths', '23', '30']);
+    await page.click('#scan-cancel');
+    expect(await result(page)).toBe(false);
+    expect(ocrCalls).toEqual(['POST']);
     expect(errors.filter(e => !/503/.test(e))).toEqual([]);
     await ctx.close();
-  });
+  }, 120_000);
 
   it('reads an attendance table through the server reader and sets the totals', async () => {
     const { page, errors, ocrCalls, ctx } = await studentPage();

@@ -205,3 +205,16 @@ describe('button', () => {
     document.querySelector('.scan-btn')!.remove();
   });
 });
+
+describe('a scan never fails to its caller', () => {
+  it('shows a file database failure of the Library copy and writes nothing', async () => {
+    const ocr = vi.fn(async () => ({ text: 'Notice: the library closes early.', type: 'notice' }));
+    const { scan, QM } = scanner({ files: [photo('a')], api: { ocr } });
+    QM.fput = async () => { throw new Error("This browser's storage is full."); };
+    const done = scan.scanInto('auto');
+    click(await review(), '#scan-save');
+    expect(await done).toBe(false);
+    expect(toastText()).toBe("This browser's storage is full.");
+    expect([QM.items.length, QM.notes.length]).toEqual([0, 0]);
+  });
+});

@@ -36,7 +36,17 @@ export function createScanner(host: ScanHost) {
     return UI;
   };
 
+  /** Ends with true when something was kept; a scan never fails to its caller. */
   async function scanInto(kind: ScanKind | 'auto', options: ScanOptions = {}): Promise<boolean> {
+    try {
+      return await scan(kind, options);
+    } catch (e) {
+      host.UI()?.toast((e as Error | null)?.message || 'Could not read that.');
+      return false;
+    }
+  }
+
+  async function scan(kind: ScanKind | 'auto', options: ScanOptions): Promise<boolean> {
     const UI = ui();
     const files = await host.pick(options.accept || 'image/*,application/pdf');
     if (!files.length) return false;
