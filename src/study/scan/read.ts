@@ -11,7 +11,7 @@ export const MAX_TEXT = 40_000;
 export const TEXT_PAGE = 40;
 
 /** A progress callback, or a progress dialog whose line it sets. */
-export type ProgressLike = Progress | { set(text: string): void } | null | undefined;
+export type ProgressLike = Progress | { set(text: string): void; note?(text: string): void } | null | undefined;
 const progressOf = (p: ProgressLike): Progress =>
   typeof p === 'function' ? p : (t: string) => { try { p?.set(t); } catch { /* the line is only a hint */ } };
 
@@ -81,7 +81,11 @@ export function createReader(host: ScanHost) {
     } catch (e) {
       const err = e as { status?: number; message?: string } | null;
       if (err?.status === 503) serverOn = false;
-      else if (err?.status === 429 && /scans/i.test(String(err.message ?? ''))) host.UI()?.toast(err.message);
+      else if (err?.status === 429 && /scans/i.test(String(err.message ?? ''))) {
+        host.UI()?.toast(err.message);
+        // A toast sits under the modal progress dialog; say it there as well.
+        if (onProgress && typeof onProgress === 'object') onProgress.note?.(String(err.message));
+      }
       return null;
     }
     if (!answer || typeof answer !== 'object') return null;

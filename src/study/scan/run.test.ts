@@ -70,11 +70,14 @@ describe('scanInto', () => {
 
   it('shows a 429 about scans and still reaches the review on the device', async () => {
     const ocr = vi.fn(async () => { throw new ApiError("You have used today's 3 free scans.", 429); });
-    const { scan, recognize } = scanner({ files: [photo(TIMETABLE)], api: { ocr } });
+    const { scan, host } = scanner({ files: [photo(TIMETABLE)], api: { ocr } });
+    // The progress dialog says it too, while the device reads.
+    let aside = '';
+    host.recognize = async () => { aside = document.querySelector('.scan-aside:not([hidden])')?.textContent ?? ''; return TIMETABLE; };
     const done = scan.scanInto('timetable');
     const d = await review();
     expect(toastText()).toBe("You have used today's 3 free scans.");
-    expect(recognize).toHaveBeenCalled();
+    expect(aside).toBe("You have used today's 3 free scans.");
     expect(rowsOf(d)).toBe(2);
     click(d, '#scan-cancel');
     await done;

@@ -10,12 +10,13 @@ import { createSaver } from './save';
 export const MIN_TEXT = 6;
 const NOTHING_READ = "Couldn't read anything off that — try a flatter, brighter photo.";
 
-export interface ProgressDialog { set(text: string): void; close(): void }
+export interface ProgressDialog { set(text: string): void; note(text: string): void; close(): void }
 
 export function progressDialog(UI: { esc(v: unknown): string }, text: string): ProgressDialog {
   const dlg = document.createElement('dialog');
   dlg.className = 'dlg scan-wait';
-  dlg.innerHTML = `<div class="scan-spin" aria-hidden="true"></div><p class="scan-line" role="status">${UI.esc(text)}</p>`;
+  dlg.innerHTML = `<div class="scan-spin" aria-hidden="true"></div><p class="scan-line" role="status">${UI.esc(text)}</p>`
+    + '<p class="scan-aside" hidden></p>';
   // The scan cannot be stopped half way; Escape must not hide it.
   dlg.addEventListener('cancel', e => e.preventDefault());
   document.body.append(dlg);
@@ -23,6 +24,11 @@ export function progressDialog(UI: { esc(v: unknown): string }, text: string): P
   const line = dlg.querySelector<HTMLElement>('.scan-line')!;
   return {
     set(t: string) { line.innerHTML = UI.esc(t); },
+    note(t: string) {
+      const aside = dlg.querySelector<HTMLElement>('.scan-aside')!;
+      aside.innerHTML = UI.esc(t);
+      aside.hidden = false;
+    },
     close() { try { dlg.close(); } catch { /* already closed */ } dlg.remove(); },
   };
 }
@@ -57,7 +63,7 @@ export function createScanner(host: ScanHost) {
     let answer: Awaited<ReturnType<typeof reader.aiRead>>;
     try {
       pages = await reader.gatherPages(files, set);
-      answer = await reader.aiRead(pages, kind, set);
+      answer = await reader.aiRead(pages, kind, dlg);
       text = answer ? String(answer.text ?? '') : (await reader.ocrPages(pages, set)).trim();
     } catch (e) {
       dlg.close();
