@@ -34,7 +34,7 @@ describe('POST /api/ocr', () => {
     expect(r.json()).toMatchObject({ type: 'exam', low: false, rows: [] });
   });
 
-  it('asks for a signed-in student and refuses pages that are no pictures', async () => {
+  it('asks for a signed-in student and refuses pages that are no pictures', { timeout: 60_000 }, async () => {
     const s = await stand();
     closers.push(s.close);
     expect((await s.post({ want: 'auto', pages: [] }, 'nope')).statusCode).toBe(401);
@@ -43,6 +43,11 @@ describe('POST /api/ocr', () => {
       expect(r.statusCode).toBe(400);
     }
     expect((await s.post({ want: 'auto', pages: Array(6).fill(picture) })).statusCode).toBe(400);
+    // Bytes that are no picture fail that scan only; the engine reads the next one.
+    const junk = await s.post({ want: 'auto', pages: ['data:image/png;base64,' + Buffer.from('not a picture at all').toString('base64')] });
+    expect(junk.statusCode).toBe(400);
+    expect(junk.json().error).toBe('A page of that scan could not be read as a picture.');
+    expect((await s.post({ want: 'attendance', pages: [picture] })).json().text).toMatch(/23\s*\/\s*30/);
   });
 
   it('answers 503 while the reader is switched off', async () => {

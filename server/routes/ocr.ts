@@ -41,7 +41,9 @@ function engine(app: App) {
     const require = createRequire(import.meta.url);
     const tesseract = require('tesseract.js') as { createWorker(l: string, oem: number, o: Record<string, unknown>): Promise<OcrWorker> };
     const langPath = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
-    return tesseract.createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none' });
+    // Without an error handler the engine rethrows a failed job in its message
+    // handler, out of reach of any catch: that would end the server.
+    return tesseract.createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none', errorHandler: () => undefined });
   };
   app.addHook('onClose', async () => {
     const w = worker;

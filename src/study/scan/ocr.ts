@@ -37,6 +37,8 @@ async function makeWorker(): Promise<OcrWorker> {
     corePath: at('vendor/tesseract/core/'),
     langPath: at('vendor/tesseract/lang'),
     workerBlobURL: false,
+    // Without it the engine rethrows a failed job as an uncaught error; the job's own failure is enough.
+    errorHandler: () => undefined,
     logger: (m: { status?: string; progress?: number }) => {
       if (m.status === 'recognizing text' && typeof m.progress === 'number') report?.(m.progress);
     },
