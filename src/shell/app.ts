@@ -8,3 +8,5 @@ installListeners();
 const start = () => { renderScreen(currentScreen); };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
+import './chrome';
+import './report';

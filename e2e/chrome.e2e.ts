@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, openPage, startStandIn, type Stand } from './harness';
+import { newAccount, signedInContext, type Student } from './student';
+import { getAppConfig, setAppConfig } from '../server/routes/config';
+
+let stand: Stand;
+let browser: Browser;
+let student: Student;
+let ctx: BrowserContext | undefined;
+beforeAll(async () => {
+  stand = await startStandIn();
+  browser = await launch();
+  student = await newAccount(stand);
+});
+afterEach(async () => {
+  await ctx?.close();
+  ctx = undefined;
+  setAppConfig(stand.app, {});
+});
+afterAll(async () => { await browser?.close(); await stand?.stop(); });
+
+const publish = (patch: object) => setAppConfig(stand.app, { ...getAppConfig(stand.app), ...patch });
+
+/** An onboarded student's app page, wide enough for the rail. */
+async function open(path = '/app', state: object = {}): Promise<{ page: Page; errors: string[] }> {
+  ctx = await signedInContext(browser, stand, student, {
+    [`qmu_${student.id}.state`]: JSON.stringify({ profile: { onboarded: true, name: 'Asha' }, ...state }),
+  });
+  const o = await openPage(ctx);
+  await o.page.setViewportSize({ width: 1280, height: 900 });
+  await o.page.goto(path);
+  await o.page.waitForSelector('.rail .nav .nv');
+  return o;
+}
+const railKeys = (page: Page) => page.$$eval('.rail .nav .nv', els => els.map(e => (e as HTMLElement).dataset.go));
+
+describe('section switches', () => {
+  it('takes a switched-off section out of the rail and shows the off state when it is opened', async () => {
+    publish({ sections: { marks: { s: 'off', msg: '' } } });
+    const { page, errors } = await open('/app#marks');
+    // The launch features appear once the first configuration arrived.
+    await page.waitForSelector('.rail .nv[data-go="ai"]');
+    const keys = await railKeys(page);
+    expect(keys).not.toContain('marks');
+    expect(keys).toEqual(expect.arrayContaining(['today', 'notes', 'class', 'rooms']));
+    await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Marks is switched off for now.');
+    expect(await page.locator('#v-marks h1').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the maintenance overlay with its message, and lifts it when maintenance ends', async () => {
+    publish({ maint: { on: true, msg: 'Back by 6 <b>pm</b>' } });
+    const { page } = await open();
+    const overlay = page.locator('#qm-maint');
+    await overlay.waitFor();
+    expect(await overlay.innerText()).toContain('We’ll be right back.');
+    expect(await overlay.locator('.qm-maint-msg').innerText()).toBe('Back by 6 <b>pm</b>');
+    publish({ maint: { on: false, msg: '' } });
+    await page.click('#qm-maint-go');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qm-mt'))).toBe(false);
+  });
+
+  it('shows the notice once and keeps it closed after a reload', async () => {
+    publish({ notice: { on: true, text: 'Exams start Monday', tone: 'warn' } });
+    const { page } = await open();
+    const notice = page.locator('#v-today .qm-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('Exams start Monday');
+    expect(await notice.getAttribute('class')).toContain('qm-notice-warn');
+    await page.click('.qm-notice-x');
+    await notice.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.waitForSelector('.rail .nv[data-go="ai"]');
+    await page.waitForTimeout(300);
+    expect(await notice.count()).toBe(0);
+  });
+});
+
+describe('jump palette', () => {
+  it('finds a screen by part of its name and opens it', async () => {
+    const { page, errors } = await open();
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('#jp-q');
+    await page.waitForFunction(() => document.activeElement?.id === 'jp-q');
+    await page.keyboard.type('fl');
+    const titles = await page.$$eval('.jp-i b', els => els.map(e => e.textContent));
+    expect(titles.slice(0, 2)).toEqual(['Flashcards', 'Free shelf']);
+    await page.keyboard.press('Enter');
+    await page.locator('.jp').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-cards');
+    expect(await page.textContent('#mtitle')).toBe('Flashcards');
+
+    await page.click('.mtop-k');
+    await page.waitForFunction(() => document.activeElement?.id === 'jp-q');
+    await page.keyboard.type('xyz');
+    expect(await page.textContent('.jp-list')).toBe('Nothing called that. Try “cards” or “exam”.');
+    await page.keyboard.press('Escape');
+    await page.locator('.jp').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
