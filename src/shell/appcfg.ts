@@ -74,11 +74,12 @@ export const appcfgHooks = {
 };
 
 let loading = false;
-let installed = false;
+let watching = false;
 
-function install(): void {
-  if (installed) return;
-  installed = true;
+/** Loads the configuration again every 5 minutes and whenever the page shows again. */
+export function watchAppConfig(): void {
+  if (watching) return;
+  watching = true;
   setInterval(() => { void loadAppConfig(); }, 300_000);
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void loadAppConfig(); });
 }
@@ -87,7 +88,6 @@ const fingerprint = (c: AppConfig) => JSON.stringify(MEMBERS.map(m => c[m] ?? nu
 
 /** Fetches and applies the configuration; a failure keeps the one in force and says nothing. */
 export async function loadAppConfig(): Promise<void> {
-  install();
   const a = api();
   let on = false;
   try { on = !!a?.on?.(); } catch { /* no server */ }

@@ -8,7 +8,7 @@ import {
   type SectionRow,
 } from './frame';
 import { hooks } from './hooks';
-import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
+import { previewAudience, sectionInMaintenance, sectionOff, watchAppConfig } from './appcfg';
 import { pulseState } from './pulse';
 
 interface Deckish { cards?: unknown[] }
@@ -429,6 +429,7 @@ function bootWithoutStartUp(): void {
   hooks.buildNav();
   hooks.maintenanceOverlay();
   hooks.loadAppConfig();
+  watchAppConfig();
   hooks.startPulse();
   const k = location.hash.slice(1);
   if (w.QM?.S?.profile?.onboarded) localOpen(Object.hasOwn(screens, k) ? k : 'today');

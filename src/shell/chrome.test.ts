@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { daysTo } from '../core/attendance-math';
+import { addDays } from '../core/dates';
+
+type Appcfg = typeof import('./appcfg');
+type Chrome = typeof import('./chrome');
+
+const w = window as unknown as Record<string, unknown>;
+const kept: Record<string, unknown> = {};
+function fakeStore(S: Record<string, unknown> = {}) {
+  return {
+    S: { profile: { onboarded: true, name: 'Asha', xp: 0 }, credits: { bal: 0 }, streak: { n: 0 }, tasks: [], ...S },
+    decks: [] as unknown[],
+    dueCards: () => [],
+    daysTo,
+    level: () => ({ lv: 1, pct: 0 }),
+    rank: () => 'Fresher',
+    LS: { get: (k: string, f: unknown) => (k in kept ? kept[k] : f), set: (k: string, v: unknown) => { kept[k] = v; return true; } },
+  };
+}
+
+/** Fresh modules over a device that holds `stored` as its configuration. */
+async function load(stored?: string, S?: Record<string, unknown>): Promise<{ cfg: Appcfg; chrome: Chrome }> {
+  vi.resetModules();
+  localStorage.clear();
+  if (stored !== undefined) localStorage.setItem('qmx.appcfg', stored);
+  w.QM = fakeStore(S);
+  return { cfg: await import('./appcfg'), chrome: await import('./chrome') };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<aside class="rail"><div class="rail-scroll"><nav class="nav"></nav></div><div class="rail-foot"></div></aside>'
+    + '<header class="mtop"><div class="mtop-r"></div></header><section class="view on" id="v-today"></section><div class="tabs-in"></div>';
+  for (const k of Object.keys(kept)) delete kept[k];
+});
+afterEach(() => { delete w.QM; delete w.QMApi; localStorage.clear(); });
+
+describe('section stages', () => {
+  it.each([
+    ['nothing stored', undefined, { ai: 'off', class: 'off', rooms: 'off', notes: 'live' }],
+    ['an unreadable copy', '{nope', { ai: 'off', notes: 'live' }],
+    ['a received configuration', JSON.stringify({ _ok: true }), { ai: 'live', class: 'live', notes: 'live' }],
+    ['an empty stage', JSON.stringify({ _ok: true, sections: { market: { s: '', msg: 'x' } } }), { market: 'live' }],
+    ['stages set', JSON.stringify({ sections: { marks: { s: 'maint' }, ai: { s: 'live' }, notes: { s: 'off' } } }), { marks: 'maint', ai: 'live', notes: 'off', rooms: 'off' }],
+  ])('with %s', async (_what, stored, want) => {
+    const { cfg } = await load(stored);
+    for (const [k, s] of Object.entries(want)) expect(cfg.sectionState(k), k).toBe(s);
+  });
+
+  it('keeps what it received on the device, redraws only on a change and ignores failures', async () => {
+    const { cfg, chrome } = await load();
+    const answer = { sections: { marks: { s: 'maint', msg: '' } } };
+    const appConfig = vi.fn().mockResolvedValue(answer);
+    w.QMApi = { on: () => true, appConfig };
+    const keys = () => [...document.querySelectorAll<HTMLElement>('.nav .nv')].map(b => b.dataset.go);
+    chrome.buildNav();
+    expect(keys()).not.toContain('ai');
+    await cfg.loadAppConfig();
+    expect(JSON.parse(localStorage.getItem('qmx.appcfg')!)).toEqual({ ...answer, _ok: true });
+    expect(keys()).toContain('ai');
+    expect(document.querySelector('.nv[data-go="marks"] .nv-mt')?.textContent).toBe('Soon');
+    appConfig.mockRejectedValue(new Error('offline'));
+    await cfg.loadAppConfig();
+    expect(cfg.sectionInMaintenance('marks')).toBe(true);
+  });
+});
+
+describe('rail', () => {
+  it('drops a switched-off section everywhere but keeps its group', async () => {
+    const { chrome } = await load(JSON.stringify({ _ok: true, sections: { ai: { s: 'off' }, market: { s: 'off' }, lib: { s: 'live', preview: 'testers' } } }));
+    chrome.buildNav();
+    const study = document.querySelector('.nav-sec[data-g="Study"]')!;
+    expect(study.querySelector('[data-go="ai"]')).toBeNull();
+    expect(study.querySelector('.nv[data-go="lib"] .nv-pv')?.textContent).toBe('Preview');
+    expect([...document.querySelectorAll<HTMLElement>('.tb')].map(t => t.dataset.go)).toEqual(['today', 'lib', 'cram', 'more']);
+    expect(chrome.jumpItems().some(i => i.k === 'ai')).toBe(false);
+  });
+
+  it('counts open deadlines due within 3 days, overdue ones too', async () => {
+    const task = (due: string, done = false) => ({ id: due, title: 't', sub: '', kind: 'todo', due, done });
+    const tasks = [task(addDays(1)), task(addDays(1)), task(addDays(-2)), task(addDays(4)), task(addDays(0), true), task('someday')];
+    const { chrome } = await load(JSON.stringify({ _ok: true }), { tasks });
+    chrome.buildNav();
+    expect(chrome.navBadge('plan')).toBe('<em class="nv-n">3</em>');
+    expect(document.querySelector('.nav-sec[data-g="The semester"] .nav-gb')?.textContent).toBe('3');
+    expect(chrome.navBadge('notes')).toBe('');
+  });
+});
+
+describe('jump palette', () => {
+  it.each([
+    ['fl', ['Flashcards', 'Free shelf']],
+    ['qb', ['Question bank']],
+    ['mode', ['Exam mode', 'Cram mode']],
+    ['xyz', []],
+  ])('typing %s lists %j first', async (q, want) => {
+    const { chrome } = await load(JSON.stringify({ _ok: true }));
+    expect(chrome.jumpList(q).slice(0, want.length).map(i => i.t)).toEqual(want);
+    if (!want.length) expect(chrome.jumpList(q)).toEqual([]);
+  });
+
+  it('wraps the selection around and opens the chosen entry', async () => {
+    const { chrome } = await load(JSON.stringify({ _ok: true }));
+    const open = vi.spyOn(chrome.chromeHooks, 'open').mockImplementation(() => {});
+    vi.useFakeTimers();
+    chrome.jumpPalette();
+    const field = document.querySelector<HTMLInputElement>('#jp-q')!;
+    field.value = 'fl';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    const key = (k: string) => field.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key('ArrowUp');
+    expect(document.querySelector('.jp-i.on b')?.textContent).toBe(chrome.jumpList('fl').at(-1)!.t);
+    key('ArrowDown');
+    key('Enter');
+    expect(open).toHaveBeenCalledWith('cards');
+    vi.advanceTimersByTime(200);
+    expect(document.querySelector('.jp')).toBeNull();
+    vi.useRealTimers();
+  });
+});
+
+describe('notice', () => {
+  it('stays closed until its id changes', async () => {
+    const notice = (id: string) => JSON.stringify({ _ok: true, notice: { on: true, id, text: 'Exams <soon>', tone: 'good' } });
+    let { cfg } = await load(notice('n1'));
+    const view = document.getElementById('v-today')!;
+    cfg.noticeBanner(view);
+    expect(view.querySelector('.qm-notice-good .qm-notice-t')?.textContent).toBe('Exams <soon>');
+    view.querySelector<HTMLElement>('.qm-notice-x')!.click();
+    expect(kept['notice-x']).toBe('n1');
+    cfg.noticeBanner(view);
+    expect(view.querySelector('.qm-notice')).toBeNull();
+    const closed = { ...kept };
+    ({ cfg } = await load(notice('n2')));
+    Object.assign(kept, closed);
+    cfg.noticeBanner(view);
+    expect(view.querySelector('.qm-notice')).not.toBeNull();
+  });
+});
