@@ -23,12 +23,12 @@ afterAll(async () => { await browser?.close(); await stand?.stop(); });
 const publish = (patch: object) => setAppConfig(stand.app, { ...getAppConfig(stand.app), ...patch });
 
 /** An onboarded student's app page, wide enough for the rail. */
-async function open(path = '/app', state: object = {}): Promise<{ page: Page; errors: string[] }> {
+async function open(path = '/app', state: object = {}, height = 900): Promise<{ page: Page; errors: string[] }> {
   ctx = await signedInContext(browser, stand, student, {
     [`qmu_${student.id}.state`]: JSON.stringify({ profile: { onboarded: true, name: 'Asha' }, ...state }),
   });
   const o = await openPage(ctx);
-  await o.page.setViewportSize({ width: 1280, height: 900 });
+  await o.page.setViewportSize({ width: 1280, height });
   await o.page.goto(path);
   await o.page.waitForSelector('.rail .nav .nv');
   return o;
@@ -75,6 +75,23 @@ describe('section switches', () => {
     await page.waitForSelector('.rail .nv[data-go="ai"]');
     await page.waitForTimeout(300);
     expect(await notice.count()).toBe(0);
+  });
+});
+
+describe('rail', () => {
+  it('keeps a group the student shut, and shuts groups from the bottom on a short window', async () => {
+    const { page } = await open('/app', {}, 1600);
+    const shut = () => page.$$eval('.nav-sec.shut', els => els.map(e => (e as HTMLElement).dataset.g));
+    await page.click('.nav-g[data-ng="Study"]');
+    expect(await shut()).toEqual(['Study']);
+    expect(await page.getAttribute('.nav-g[data-ng="Study"]', 'aria-expanded')).toBe('false');
+    await page.reload();
+    await page.waitForSelector('.rail .nav .nv');
+    expect(await shut()).toEqual(['Study']);
+
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await expect.poll(shut).toContain('Community & rewards');
+    expect(await shut()).not.toContain('Every day');
   });
 });
 
