@@ -87,6 +87,32 @@ describe('rail', () => {
   });
 });
 
+describe('top bar', () => {
+  it.each([[40, 65, true], [40, 55, false], [65, 40, false]])('a balance from %i to %i counts, with confetti: %s', async (from, to, burst) => {
+    const { chrome } = await load(JSON.stringify({ _ok: true }), { credits: { bal: from } });
+    chrome.paintChrome();
+    expect(document.querySelector('.chip-coin .chip-n')?.textContent).toBe(String(from));
+    (window.QM as unknown as { S: { credits: { bal: number } } }).S.credits.bal = to;
+    chrome.paintChrome();
+    expect(document.querySelector('.chip-coin')?.classList.contains('earn')).toBe(true);
+    expect(document.querySelector('.mtop')?.getAttribute('data-bal')).toBe(String(to));
+    expect(!!document.querySelector('.conf')).toBe(burst);
+  });
+
+  it('shows the streak chip from 2 days and the bell only with a token', async () => {
+    const { chrome } = await load(JSON.stringify({ _ok: true }), { streak: { n: 1 } });
+    chrome.paintChrome();
+    expect(document.querySelector('.chip-fire')).toBeNull();
+    expect(document.querySelector('.chip-bell')).toBeNull();
+    (window.QM as unknown as { S: { streak: { n: number } } }).S.streak.n = 2;
+    w.QMApi = { on: () => true, token: () => 't' };
+    chrome.paintChrome();
+    expect(document.querySelector('.chip-fire')?.getAttribute('title')).toBe('2 day streak');
+    expect(document.querySelector('.chip-bell .bell-dot')?.hasAttribute('hidden')).toBe(true);
+    expect(document.querySelector('.av-btn')?.textContent).toBe('A');
+  });
+});
+
 describe('jump palette', () => {
   it.each([
     ['fl', ['Flashcards', 'Free shelf']],

@@ -275,7 +275,7 @@ export function paintChrome(): void {
       coin.classList.add('earn');
       setTimeout(() => coin.classList.remove('earn'), 700);
       countUp(num, bal, 700);
-      if (bal - prev >= 20) confetti(coin, false);
+      if (bal - prev >= 20) confetti(null, false);
     }
   }
   markCurrent();
