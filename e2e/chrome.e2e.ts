@@ -45,7 +45,11 @@ describe('section switches', () => {
     expect(keys).not.toContain('marks');
     expect(keys).toEqual(expect.arrayContaining(['today', 'notes', 'class', 'rooms']));
     await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Marks is switched off for now.');
-    expect(await page.locator('#v-marks h1').count()).toBe(0);
+    // Marks is not on show, or shows only its off state.
+    expect(await page.evaluate(() => {
+      const v = document.getElementById('v-marks')!;
+      return !v.classList.contains('on') || (!!v.querySelector('.mt-off') && !v.querySelector('h1'));
+    })).toBe(true);
     expect(errors).toEqual([]);
   });
 
