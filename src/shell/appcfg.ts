@@ -1,8 +1,9 @@
 // The remote app configuration: what staff switch without a release (maintenance,
 // the notice on Today, each section's stage, the launch banner). The last one
 // received is kept on the device so it applies from the first paint of a visit.
-import { currentScreen, esc, rerender, screenTitles, setSectionGate, toolkit, type Render } from './frame';
+import { currentScreen, esc, screenTitles, setSectionGate, toolkit, type Render } from './frame';
 import { hooks } from './hooks';
+import { navHooks, openScreen } from './nav';
 
 export type SectionStage = 'live' | 'off' | 'maint';
 /** Sections staff release through the launch control; off until a configuration has arrived. */
@@ -68,21 +69,7 @@ const viewerIsOwner = (): boolean => {
 const onboarded = () => !!store()?.S?.profile?.onboarded;
 const titleOf = (key: string, fallback: string) => screenTitles[key] || fallback;
 
-/** Replaced by the navigation: opens a screen again so new switches apply to it. */
-export const appcfgHooks = {
-  reopen(key: string): void { rerender(key); },
-};
-
 let loading = false;
-let watching = false;
-
-/** Loads the configuration again every 5 minutes and whenever the page shows again. */
-export function watchAppConfig(): void {
-  if (watching) return;
-  watching = true;
-  setInterval(() => { void loadAppConfig(); }, 300_000);
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void loadAppConfig(); });
-}
 
 const fingerprint = (c: AppConfig) => JSON.stringify(MEMBERS.map(m => c[m] ?? null));
 
@@ -102,7 +89,7 @@ export async function loadAppConfig(): Promise<void> {
     if (fingerprint(next) !== before) {
       hooks.buildNav();
       maintenanceOverlay();
-      if (currentScreen && onboarded()) appcfgHooks.reopen(currentScreen);
+      if (currentScreen && onboarded()) openScreen(currentScreen);
     }
   } catch { /* offline or refused: the stored configuration stays in force */ } finally {
     loading = false;
@@ -241,4 +228,10 @@ export function sectionGate(key: string, view: HTMLElement, render: Render): voi
 
 setSectionGate(sectionGate);
 hooks.maintenanceOverlay = maintenanceOverlay;
+Object.assign(navHooks, {
+  sectionOff, sectionInMaintenance, previewAudience, viewerIsAdmin, noticeBanner,
+  maintenanceScreen: (key: string, view: HTMLElement) => { placeStrip(key, view); maintenanceScreen(key, view); },
+  maintenanceStrip: placeStrip,
+  previewStrip: placeStrip,
+});
 hooks.loadAppConfig = () => { void loadAppConfig(); };

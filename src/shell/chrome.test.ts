@@ -6,6 +6,7 @@ type Appcfg = typeof import('./appcfg');
 type Chrome = typeof import('./chrome');
 
 const w = window as unknown as Record<string, unknown>;
+const openScreen = vi.fn();
 const kept: Record<string, unknown> = {};
 function fakeStore(S: Record<string, unknown> = {}) {
   return {
@@ -25,6 +26,7 @@ async function load(stored?: string, S?: Record<string, unknown>): Promise<{ cfg
   localStorage.clear();
   if (stored !== undefined) localStorage.setItem('qmx.appcfg', stored);
   w.QM = fakeStore(S);
+  vi.doMock('./nav', () => ({ navHooks: {}, openScreen }));
   return { cfg: await import('./appcfg'), chrome: await import('./chrome') };
 }
 
@@ -127,7 +129,6 @@ describe('jump palette', () => {
 
   it('wraps the selection around and opens the chosen entry', async () => {
     const { chrome } = await load(JSON.stringify({ _ok: true }));
-    const open = vi.spyOn(chrome.chromeHooks, 'open').mockImplementation(() => {});
     vi.useFakeTimers();
     chrome.jumpPalette();
     const field = document.querySelector<HTMLInputElement>('#jp-q')!;
@@ -138,7 +139,7 @@ describe('jump palette', () => {
     expect(document.querySelector('.jp-i.on b')?.textContent).toBe(chrome.jumpList('fl').at(-1)!.t);
     key('ArrowDown');
     key('Enter');
-    expect(open).toHaveBeenCalledWith('cards');
+    expect(openScreen).toHaveBeenCalledWith('cards');
     vi.advanceTimersByTime(200);
     expect(document.querySelector('.jp')).toBeNull();
     vi.useRealTimers();

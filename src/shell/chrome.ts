@@ -4,11 +4,11 @@
 import './chrome.css';
 import { countUp, confetti } from '../core/motion';
 import {
-  bottomTabs, currentScreen, esc, isSection, railSections, renderScreen, screens, screenTitles, setCurrentScreen,
-  type SectionRow,
+  bottomTabs, currentScreen, esc, isSection, railSections, type SectionRow,
 } from './frame';
 import { hooks } from './hooks';
-import { previewAudience, sectionInMaintenance, sectionOff, watchAppConfig } from './appcfg';
+import { navHooks, openScreen } from './nav';
+import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
 import { pulseState } from './pulse';
 
 interface Deckish { cards?: unknown[] }
@@ -32,14 +32,12 @@ interface ApiLike { on?(): boolean; token?(): string }
 const w = window as unknown as { QM?: StoreLike; UI?: UiLike; QMSession?: SessionLike; QMApi?: ApiLike };
 const ic = (name: string, cls?: string) => w.UI?.ic(name, cls) ?? '';
 
-/** What the chrome reads of neighbours that land later (avatars, notification inbox, navigation). */
+/** What the chrome reads of neighbours that land later (avatars, notification inbox). */
 export const chromeHooks = {
   /** The avatar markup for the top bar and the rail foot; the initial until avatars land. */
   avatar(initial: string): string { return `<span class="av-in">${esc(initial)}</span>`; },
   /** Whether the notification inbox holds unread items. */
   inboxUnread(): boolean { return false; },
-  /** Opens a screen; the navigation replaces this with its own. */
-  open(key: string): void { localOpen(key); },
 };
 
 // ---- rail groups the student opened or shut ----
@@ -89,7 +87,6 @@ function railGroups(): Group[] {
 }
 
 let navWired = false;
-let built = false;
 const nav = () => document.querySelector<HTMLElement>('.rail .nav');
 const tabsIn = () => document.querySelector<HTMLElement>('.tabs-in');
 
@@ -100,7 +97,6 @@ function itemTag(key: string): string {
 }
 
 export function buildNav(): void {
-  built = true;
   const el = nav();
   if (el) {
     el.innerHTML = '<i class="nav-ind" aria-hidden="true"></i>' + railGroups().map(g => {
@@ -360,7 +356,7 @@ export function jumpPalette(): void {
     const it = items[n];
     if (!it) return;
     close();
-    chromeHooks.open(it.k);
+    openScreen(it.k);
   };
   field.addEventListener('input', () => { sel = 0; draw(); });
   jp.addEventListener('keydown', e => {
@@ -409,43 +405,8 @@ window.addEventListener('resize', () => {
   resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
 });
 
-// ---- until the navigation and start-up land ----
-
-// Shows a screen without history or section refusal; the navigation's own
-// openScreen takes over from this.
-function localOpen(key: string): void {
-  const k = Object.hasOwn(screens, key) ? key : 'today';
-  setCurrentScreen(k);
-  document.querySelectorAll('.view').forEach(v => v.classList.toggle('on', v.id === `v-${k}`));
-  const title = document.getElementById('mtitle');
-  if (title) title.textContent = screenTitles[k] || 'Quillmere';
-  try { if (location.hash !== `#${k}`) history.replaceState({ qm: k, d: 0 }, '', `#${k}`); } catch { /* ignored */ }
-  renderScreen(k);
-  paintChrome();
-}
-
-function bootWithoutStartUp(): void {
-  if (built) return;
-  hooks.buildNav();
-  hooks.maintenanceOverlay();
-  hooks.loadAppConfig();
-  watchAppConfig();
-  hooks.startPulse();
-  const k = location.hash.slice(1);
-  if (w.QM?.S?.profile?.onboarded) localOpen(Object.hasOwn(screens, k) ? k : 'today');
-  hooks.paintChrome();
-  document.addEventListener('click', e => {
-    const g = (e.target as Element | null)?.closest?.<HTMLElement>('[data-go]');
-    if (g?.dataset.go) chromeHooks.open(g.dataset.go);
-  });
-  window.addEventListener('hashchange', () => {
-    const h = location.hash.slice(1);
-    if (Object.hasOwn(screens, h) && h !== currentScreen) chromeHooks.open(h);
-  });
-}
-const later = () => setTimeout(bootWithoutStartUp, 0);
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
-else later();
-
 hooks.buildNav = buildNav;
 hooks.paintChrome = paintChrome;
+navHooks.fitRail = fitRail;
+navHooks.moveNavIndicator = moveNavIndicator;
+navHooks.moveTabIndicator = moveTabIndicator;

@@ -3,6 +3,7 @@
 // points to is reloaded.
 import { currentScreen, rerender, toolkit } from './frame';
 import { hooks } from './hooks';
+import { openScreen } from './nav';
 
 export interface Pulse {
   v?: string;
@@ -157,7 +158,7 @@ export async function applyPulse(p: Pulse | null | undefined): Promise<void> {
     hooks.loadAppConfig(true);
     hooks.buildNav();
     hooks.paintChrome();
-    rerender(currentScreen);
+    openScreen(currentScreen);
   }
   if (!same(pulseState.app, prev.app)) hooks.loadAppConfig(true);
   if (!same(pulseState.cls, prev.cls)) pulseHooks.classChanged(pulseState.clsUnread > prev.clsUnread);
