@@ -53,6 +53,18 @@ describe('section switches', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows a section in maintenance as its back-soon card, tagged Soon in the rail', async () => {
+    publish({ sections: { marks: { s: 'maint', msg: 'New grading scales <today>' } } });
+    const { page } = await open('/app#marks');
+    const card = page.locator('#v-marks .mt-card');
+    await card.waitFor();
+    expect(await card.locator('h2').innerText()).toBe('Marks is getting an upgrade');
+    expect(await card.locator('p').innerText()).toBe('New grading scales <today>');
+    expect(await page.textContent('.nv[data-go="marks"] .nv-mt')).toBe('Soon');
+    await card.locator('[data-go="today"]').click();
+    await expect.poll(() => page.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-today');
+  });
+
   it('shows the maintenance overlay with its message, and lifts it when maintenance ends', async () => {
     publish({ maint: { on: true, msg: 'Back by 6 <b>pm</b>' } });
     const { page } = await open();

@@ -67,6 +67,29 @@ describe('section stages', () => {
   });
 });
 
+describe('section gate', () => {
+  const cfgWith = JSON.stringify({ _ok: true, sections: { marks: { s: 'maint' }, lib: { s: 'live', preview: 'testers' }, notes: { s: 'live', preview: 'staff' }, circle: { s: 'off' } } });
+  it.each([
+    ['a student on a section in maintenance', 'marks', {}, false, '.mt-card', null],
+    ['an admin on a section in maintenance', 'marks', { admin: true }, true, null, 'Marks is in maintenance — students see a “back soon” screen. You see it because you are an admin.'],
+    ['a tester on a preview', 'lib', {}, true, null, 'Preview · staff + testers — students can’t see it yet'],
+    ['the owner on a staff preview', 'notes', { admin: true, owner: true }, true, null, 'Preview · staff only — students can’t see it yet Release'],
+    ['anyone on a switched-off section', 'circle', { admin: true }, false, '.mt-off', null],
+  ])('%s', async (_who, key, rec, renders, card, strip) => {
+    const { cfg } = await load(cfgWith);
+    w.QMSession = { isAdmin: () => !!(rec as { admin?: boolean }).admin, session: () => rec };
+    document.body.insertAdjacentHTML('beforeend', `<section class="view" id="v-${key}"></section>`);
+    const view = document.getElementById(`v-${key}`)!;
+    const render = vi.fn((v: HTMLElement) => { v.innerHTML = '<h1>own</h1>'; });
+    cfg.sectionGate(key, view, render);
+    expect(render).toHaveBeenCalledTimes(renders ? 1 : 0);
+    if (card) expect(view.querySelector(card)).not.toBeNull();
+    const before = view.previousElementSibling;
+    expect(before?.classList.contains('mt-strip') ? before.textContent : null).toBe(strip);
+    delete w.QMSession;
+  });
+});
+
 describe('rail', () => {
   it('drops a switched-off section everywhere but keeps its group', async () => {
     const { chrome } = await load(JSON.stringify({ _ok: true, sections: { ai: { s: 'off' }, market: { s: 'off' }, lib: { s: 'live', preview: 'testers' } } }));
