@@ -72,6 +72,8 @@ describe('section switches', () => {
     await overlay.waitFor();
     expect(await overlay.innerText()).toContain('We’ll be right back.');
     expect(await overlay.locator('.qm-maint-msg').innerText()).toBe('Back by 6 <b>pm</b>');
+    await page.keyboard.press('Control+k');
+    expect(await page.locator('.jp').count()).toBe(0);
     publish({ maint: { on: false, msg: '' } });
     await page.click('#qm-maint-go');
     await overlay.waitFor({ state: 'detached' });

@@ -315,7 +315,8 @@ export function jumpList(query: string): JumpItem[] {
 let palette: HTMLElement | null = null;
 
 export function jumpPalette(): void {
-  if (!w.QM?.S?.profile?.onboarded || palette) return;
+  // Nothing opens over the maintenance overlay, which stands for the whole app.
+  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')) return;
   const jp = document.createElement('div');
   palette = jp;
   jp.className = 'jp';
