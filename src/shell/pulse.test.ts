@@ -40,10 +40,10 @@ const run = async (ms: number) => { await vi.advanceTimersByTimeAsync(ms); };
 
 describe('pace', () => {
   it.each([
-    ['active', 0, 8_000],
-    ['recent', 5 * 60_000, 30_000],
-    ['idle', 15 * 60_000, 90_000],
-  ])('polls an %s student every %#', async (_who, idleFor, every) => {
+    ['active', 8_000, 0],
+    ['recent', 30_000, 5 * 60_000],
+    ['idle', 90_000, 15 * 60_000],
+  ])('polls an %s student every %i ms', async (_who, every, idleFor) => {
     P.pulseState.seen = Date.now() - idleFor;
     await P.pulseTick();
     expect(poll).toHaveBeenCalledTimes(1);
