@@ -2,12 +2,14 @@
 // Each area adds its measurements as a function returning rows.
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
+import { syncSuite } from './sync';
 import { storeSuite } from './store';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
+  ['sync', syncSuite],
   ['store', storeSuite],
 ];
 
