@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
+import { todaySuite } from './today';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -11,6 +12,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
   ['sync', syncSuite],
   ['store', storeSuite],
+  ['today', todaySuite],
 ];
 
 const only = process.argv.slice(2);

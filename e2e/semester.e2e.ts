@@ -1,0 +1,83 @@
+// A student's week: the timetable, attendance and Today, in a signed-in browser.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPage, startStandIn, type Stand } from './harness';
+import { newAccount, signedInContext, type Student } from './student';
+
+let stand: Stand;
+let browser: Browser;
+beforeAll(async () => { [stand, browser] = await Promise.all([startStandIn(), launch()]); });
+afterAll(async () => { await browser?.close(); await stand?.stop(); });
+
+const MONDAY_1030 = new Date(2026, 2, 9, 10, 30);
+
+function onboarded(extra: Record<string, unknown> = {}) {
+  return JSON.stringify({
+    profile: { name: 'Asha Verma', target: 75, onboarded: true, started: '2026-01-05' },
+    subjects: [
+      { id: 'os', name: 'Operating Systems', code: 'CS301', credits: 4, ink: 1, units: [] },
+      { id: 'db', name: 'DBMS', code: 'CS302', credits: 4, ink: 2, units: [] },
+      { id: 'cn', name: 'Networks', code: 'CS303', credits: 3, ink: 3, units: [] },
+    ],
+    ...extra,
+  });
+}
+
+async function open(student: Student, state: string): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: state });
+  const { page, errors } = await openPage(ctx);
+  await page.clock.install({ time: MONDAY_1030 });
+  await page.goto('/app');
+  await page.locator('#v-today .hero-say').waitFor();
+  return { page, errors };
+}
+
+const stored = (page: Page, id: string) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || '{}'), `qmu_${id}.state`);
+
+it('Today shows the class on now with its countdown, marks it, takes it back and keeps it across a reload', async () => {
+  const s = await newAccount(stand);
+  const { page, errors } = await open(s, onboarded({
+    tt: [
+      { id: 'm1', day: 0, start: '10:00', end: '10:55', sub: 'os', room: 'LT-3' },
+      { id: 'm2', day: 0, start: '12:00', end: '12:55', sub: 'db', room: '' },
+      { id: 't1', day: 1, start: '09:00', end: '09:55', sub: 'cn', room: '' },
+    ],
+    tasks: [
+      { id: 'x0', title: 'Viva', sub: '', due: '', kind: 'exam', done: false },
+      { id: 'x1', title: 'DBMS mid-sem', sub: 'db', due: '2026-03-13', kind: 'exam', done: false },
+    ],
+  }));
+  const v = page.locator('#v-today');
+  await expect(v.locator('h1').textContent()).resolves.toBe('Good morning, Asha.');
+  await expect(v.locator('.upnext .tiny').first().textContent()).resolves.toBe('Happening now · ends in 25 min');
+  await page.clock.runFor(5 * 60_000);
+  await expect(v.locator('#un-left').textContent()).resolves.toBe('ends in 20 min');
+  // The undated viva does not hide the dated exam.
+  await expect(v.locator('.strip .st-i').nth(1).textContent()).resolves.toContain('4days away · DBMS mid-sem');
+  await expect(v.locator('.hero-say').textContent()).resolves.toBe('DBMS mid-sem in 4 days. Past papers now, chapters later.');
+  // Monday's two classes, none of Tuesday's.
+  await expect(v.locator('.td-cls .rw').count()).resolves.toBe(2);
+
+  await v.locator('.upnext [data-mk="os:p:m1"]').click();
+  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Present · Operating Systems · now 100% · +4 XP');
+  await expect(v.locator('[data-row="m1"] .tag').textContent()).resolves.toContain('Present');
+  await expect(v.locator('.upnext .pill').textContent()).resolves.toBe('Present');
+  await v.locator('[data-row="m2"] [data-mk="db:a:m2"]').click();
+  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Bunked · DBMS · now 0%');
+  await expect(v.locator('.warn-card').textContent()).resolves.toContain('DBMS is at 0.0%.');
+  await v.locator('[data-unmk="db:m2"]').click();
+  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Taken back.');
+
+  const doc = await stored(page, s.id);
+  expect(doc.att.os).toMatchObject({ a: 1, t: 1, log: [{ d: '2026-03-09', s: 'p', k: 'm1' }] });
+  expect(doc.att.db).toMatchObject({ a: 0, t: 0, log: [] });
+  expect(doc.profile.xp).toBe(4);
+
+  await page.reload();
+  await v.locator('.hero-say').waitFor();
+  await expect(v.locator('[data-row="m1"]').getAttribute('class')).resolves.toContain('rw-mk');
+  await expect(v.locator('[data-row="m2"] [data-mk="db:p:m2"]').count()).resolves.toBe(1);
+  await expect(v.locator('.strip .st-i').first().textContent()).resolves.toContain('100.0%');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
