@@ -227,9 +227,76 @@ describe('today', () => {
     useStore({ subjects, att: { os: { a: 10, t: 10, log: [] }, db: { a: 75, t: 100, log: [] }, cn: { a: 74, t: 100, log: [] } } });
     renderToday(view);
     const tiles = [...view.querySelectorAll('.sa-t')];
-    expect(tiles.map(t => t.className.split(' ')[1])).toEqual(['sa-bad', 'sa-warn', 'sa-ok', 'sa-n', 'sa-n']);
+    expect(tiles.map(t => t.className.split(' ')[2])).toEqual(['sa-bad', 'sa-warn', 'sa-ok', 'sa-n', 'sa-n']);
     expect(tiles[4].classList.contains('sa-x')).toBe(true);
     expect(view.querySelector('[data-sa-all]')!.textContent).toBe('Show all 5 subjects');
     expect(view.querySelector('.warn-card')!.textContent).toContain('Networks is at 74.0%. Attend 4 in a row');
+  });
+});
+
+describe('a week set up and kept', () => {
+  it('sets the periods, fills Monday and Tuesday, copies Monday to Wednesday, marks, undoes, sets portal totals and reloads', async () => {
+    const { QM, storage, S } = useStore({ subjects: threeSubjects() });
+    const toast = () => document.querySelector('.toast-t')!.textContent;
+    renderTime(view);
+    view.querySelector<HTMLElement>('#tt-per')!.click();
+    dialog().querySelector<HTMLElement>('[data-gen]')!.click();
+    press(dialog(), true);
+    await tick();
+    expect(toast()).toBe('8 periods set.');
+    expect(S.periods[7]).toEqual({ s: '16:00', e: '16:55' });
+
+    const place = async (day: number, start: string, sub: string) => {
+      view.querySelector<HTMLElement>(`[data-day="${day}"][data-start="${start}"]`)!.click();
+      dialog().querySelector<HTMLSelectElement>('[name=sub]')!.value = sub;
+      press(dialog(), true);
+      await tick();
+    };
+    await place(0, '10:00', 'os');
+    await place(0, '11:00', 'db');
+    await place(0, '12:00', 'cn');
+    await place(1, '09:00', 'db');
+    view.querySelector<HTMLElement>('#tt-copy')!.click();
+    dialog().querySelector<HTMLSelectElement>('[name=to]')!.value = '2';
+    press(dialog(), true);
+    await tick();
+    expect(toast()).toBe('Mon copied to Wed.');
+    expect(S.tt.filter(t => t.day === 2).map(t => t.sub).sort()).toEqual(['cn', 'db', 'os']);
+    expect(new Set(S.tt.map(t => t.id)).size).toBe(S.tt.length);
+    expect(view.querySelector('.tt-bar .tiny')!.textContent).toBe('8 periods a day · 7 classes a week');
+
+    // Monday 10:30: Operating Systems is on.
+    renderToday(view);
+    const [os, db] = S.tt.filter(t => t.day === 0);
+    view.querySelector<HTMLElement>(`[data-mk="os:p:${os.id}"]`)!.click();
+    view.querySelector<HTMLElement>(`[data-mk="db:a:${db.id}"]`)!.click();
+    view.querySelector<HTMLElement>(`[data-unmk="db:${db.id}"]`)!.click();
+    view.querySelector<HTMLElement>(`[data-mk="db:a:${db.id}"]`)!.click();
+    renderAtt(view);
+    view.querySelector<HTMLElement>('[data-mark="cn:c"]')!.click();
+    expect(S.att).toMatchObject({ os: { a: 1, t: 1 }, db: { a: 0, t: 1 }, cn: { a: 0, t: 0 } });
+    expect(view.querySelector('[data-sub="db"] .at-v')!.textContent).toBe('At 0.0%. Attend 3 in a row without missing one to reach 75%.');
+    expect(view.querySelector('.at-all')!.textContent).toContain('1 attended of 2');
+
+    view.querySelector<HTMLElement>('#at-add')!.click();
+    const dlg = dialog();
+    dlg.querySelector<HTMLSelectElement>('[name=sub]')!.value = 'db';
+    dlg.querySelector<HTMLInputElement>('[name=a]')!.value = '18';
+    dlg.querySelector<HTMLInputElement>('[name=t]')!.value = '20';
+    press(dlg, true);
+    await tick();
+    expect(view.querySelector('[data-sub="db"] .at-v')!.textContent).toBe('At 90.0%. You can miss 4 more and still be at 75%.');
+    expect(view.querySelector('[data-sub="db"] .meter')!.className).toBe('meter ok');
+
+    // A reload reads everything back from the device.
+    const { createStore } = await import('../core/state-store');
+    window.QM = createStore({ localStorage: storage, alert: () => undefined });
+    expect(window.QM).not.toBe(QM);
+    renderAtt(view);
+    expect(window.QM.S.att.db).toMatchObject({ a: 18, t: 20 });
+    expect(window.QM.S.tt).toHaveLength(7);
+    expect(view.querySelector('[data-sub="os"] .at-n')!.textContent).toBe('1/1');
+    renderToday(view);
+    expect(view.querySelector(`[data-row="${os.id}"]`)!.classList.contains('rw-mk')).toBe(true);
   });
 });
