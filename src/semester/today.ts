@@ -149,7 +149,7 @@ function panel(S: StateDocument, states: SubjectState[]): string {
       : `Attend next ${s.v.mustAttend} in a row`;
     const ring = UI.ring(s.v.pct === null ? 0 : Math.min(100, s.v.pct), false, null, s.v.pct === null ? '–' : Math.round(s.v.pct));
     return `<button class="sa sa-t sa-${s.st} ${inkClass(s.id)}${i >= 4 ? ' sa-x' : ''}" data-go2="att">${ring}`
-      + `<span class="sa-n"><b>${esc(s.name)}</b><small>${line}</small></span><small class="sa-c">${s.a}/${s.t}</small></button>`;
+      + `<span class="sa-nm"><b>${esc(s.name)}</b><small>${line}</small></span><small class="sa-c">${s.a}/${s.t}</small></button>`;
   }).join('');
   return `<section class="sa-sec sa-panel"><div class="sec-h"><h2>By subject</h2><button class="btn sm" data-go2="att">Attendance</button></div>`
     + `<div class="card sa-sum sa-${st}"><div><span class="tiny">Overall</span><b>${pct === null ? '—' : pct1(pct) + '%'}</b>`
