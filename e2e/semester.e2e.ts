@@ -1,4 +1,5 @@
 // A student's week: the timetable, attendance and Today, in a signed-in browser.
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
@@ -78,6 +79,85 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
   await expect(v.locator('[data-row="m1"]').getAttribute('class')).resolves.toContain('rw-mk');
   await expect(v.locator('[data-row="m2"] [data-mk="db:p:m2"]').count()).resolves.toBe(1);
   await expect(v.locator('.strip .st-i').first().textContent()).resolves.toContain('100.0%');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+// Screens other than Today open through the navigation, which lands on its own.
+const navigation = existsSync('src/shell/nav.ts');
+
+it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, sets portal totals and keeps it all across a reload', async () => {
+  const s = await newAccount(stand);
+  const { page, errors } = await open(s, onboarded());
+  const t = page.locator('#v-time');
+  const a = page.locator('#v-att');
+  const dlg = page.locator('dialog.dlg');
+  const toast = () => page.locator('.toast-t').textContent();
+
+  await page.goto('/app#time');
+  await t.locator('#tt-box').waitFor();
+  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 0 classes a week');
+  await t.locator('#tt-per').click();
+  await dlg.locator('[data-gen]').click();
+  await expect(dlg.locator('.pr-row').count()).resolves.toBe(8);
+  await dlg.locator('.btn-p').click();
+  await expect(toast()).resolves.toBe('8 periods set.');
+
+  const place = async (day: number, start: string, sub: string) => {
+    await t.locator(`[data-day="${day}"][data-start="${start}"]`).click();
+    await dlg.locator('[name=sub]').selectOption(sub);
+    await dlg.locator('.btn-p').click();
+    await dlg.waitFor({ state: 'detached' });
+  };
+  await place(0, '10:00', 'os');
+  await place(0, '11:00', 'db');
+  await place(0, '12:00', 'cn');
+  await place(1, '09:00', 'db');
+  await t.locator('#tt-copy').click();
+  await dlg.locator('[name=to]').selectOption('2');
+  await dlg.locator('.btn-p').click();
+  await expect(toast()).resolves.toBe('Mon copied to Wed.');
+  await expect(t.locator('[data-day="2"][data-start="11:00"]').getAttribute('aria-label')).resolves.toBe('Wed 11am, DBMS');
+  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 7 classes a week');
+
+  // Monday's classes: present from Today, bunked and cancelled on Attendance.
+  await page.goto('/app#today');
+  const v = page.locator('#v-today');
+  await v.locator('.td-cls .rw').first().waitFor();
+  await expect(v.locator('.td-cls .rw').count()).resolves.toBe(3);
+  await v.locator('.upnext [data-mk^="os:p:"]').click();
+  await page.goto('/app#att');
+  await a.locator('.at-card[data-sub="db"] [data-mark="db:a"]').click();
+  await a.locator('.at-card[data-sub="cn"] [data-mark="cn:c"]').click();
+  await expect(a.locator('.at-card[data-sub="os"] .at-v').textContent()).resolves.toBe('At 100.0%. Exactly on the line — one more bunk and you are under.');
+  await expect(a.locator('.at-card[data-sub="db"] .at-v').textContent()).resolves.toBe('At 0.0%. Attend 3 in a row without missing one to reach 75%.');
+  await expect(a.locator('.at-card[data-sub="cn"] .at-v').textContent()).resolves.toBe('Nothing marked yet — press Present or Bunked after a class.');
+  await expect(a.locator('.at-all').textContent()).resolves.toContain('1 attended of 2');
+
+  // The present mark is taken back on Today; Attendance agrees.
+  await page.goto('/app#today');
+  await v.locator('[data-unmk^="os:"]').first().click();
+  await expect(toast()).resolves.toBe('Taken back.');
+  await page.goto('/app#att');
+  await expect(a.locator('.at-all').textContent()).resolves.toContain('0 attended of 1');
+
+  await a.locator('#at-add').click();
+  await dlg.locator('[name=sub]').selectOption('db');
+  await dlg.locator('[name=a]').fill('18');
+  await dlg.locator('[name=t]').fill('20');
+  await dlg.locator('.btn-p').click();
+  await expect(a.locator('.at-card[data-sub="db"] .at-v').textContent()).resolves.toBe('At 90.0%. You can miss 4 more and still be at 75%.');
+  await expect(a.locator('.at-card[data-sub="db"] .meter').getAttribute('class')).resolves.toBe('meter ok');
+
+  await page.reload();
+  await a.locator('.at-card[data-sub="db"]').waitFor();
+  await expect(a.locator('.at-card[data-sub="db"] .at-n').textContent()).resolves.toBe('18/20');
+  await expect(a.locator('.at-card[data-sub="os"] .at-n').count()).resolves.toBe(0);
+  await page.goto('/app#time');
+  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 7 classes a week');
+  const doc = await stored(page, s.id);
+  expect(doc.att.cn.log).toEqual([{ d: '2026-03-09', s: 'c' }]);
+  expect(doc.periods).toHaveLength(8);
   expect(errors).toEqual([]);
   await page.context().close();
 });
