@@ -49,25 +49,25 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
     ],
   }));
   const v = page.locator('#v-today');
-  await expect(v.locator('h1').textContent()).resolves.toBe('Good morning, Asha.');
-  await expect(v.locator('.upnext .tiny').first().textContent()).resolves.toBe('Happening now · ends in 25 min');
+  await expect.poll(() => v.locator('h1').textContent()).toBe('Good morning, Asha.');
+  await expect.poll(() => v.locator('.upnext .tiny').first().textContent()).toBe('Happening now · ends in 25 min');
   await page.clock.runFor(5 * 60_000);
-  await expect(v.locator('#un-left').textContent()).resolves.toBe('ends in 20 min');
+  await expect.poll(() => v.locator('#un-left').textContent()).toBe('ends in 20 min');
   // The undated viva does not hide the dated exam.
-  await expect(v.locator('.strip .st-i').nth(1).textContent()).resolves.toContain('4days away · DBMS mid-sem');
-  await expect(v.locator('.hero-say').textContent()).resolves.toBe('DBMS mid-sem in 4 days. Past papers now, chapters later.');
+  await expect.poll(() => v.locator('.strip .st-i').nth(1).textContent()).toContain('4days away · DBMS mid-sem');
+  await expect.poll(() => v.locator('.hero-say').textContent()).toBe('DBMS mid-sem in 4 days. Past papers now, chapters later.');
   // Monday's two classes, none of Tuesday's.
-  await expect(v.locator('.td-cls .rw').count()).resolves.toBe(2);
+  await expect.poll(() => v.locator('.td-cls .rw').count()).toBe(2);
 
   await v.locator('.upnext [data-mk="os:p:m1"]').click();
-  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Present · Operating Systems · now 100% · +4 XP');
-  await expect(v.locator('[data-row="m1"] .tag').textContent()).resolves.toContain('Present');
-  await expect(v.locator('.upnext .pill').textContent()).resolves.toBe('Present');
+  await expect.poll(() => page.locator('.toast-t').textContent()).toBe('Present · Operating Systems · now 100% · +4 XP');
+  await expect.poll(() => v.locator('[data-row="m1"] .tag').textContent()).toContain('Present');
+  await expect.poll(() => v.locator('.upnext .pill').textContent()).toBe('Present');
   await v.locator('[data-row="m2"] [data-mk="db:a:m2"]').click();
-  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Bunked · DBMS · now 0%');
-  await expect(v.locator('.warn-card').textContent()).resolves.toContain('DBMS is at 0.0%.');
+  await expect.poll(() => page.locator('.toast-t').textContent()).toBe('Bunked · DBMS · now 0%');
+  await expect.poll(() => v.locator('.warn-card').textContent()).toContain('DBMS is at 0.0%.');
   await v.locator('[data-unmk="db:m2"]').click();
-  await expect(page.locator('.toast-t').textContent()).resolves.toBe('Taken back.');
+  await expect.poll(() => page.locator('.toast-t').textContent()).toBe('Taken back.');
 
   const doc = await stored(page, s.id);
   expect(doc.att.os).toMatchObject({ a: 1, t: 1, log: [{ d: '2026-03-09', s: 'p', k: 'm1' }] });
@@ -76,9 +76,9 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
 
   await page.reload();
   await v.locator('.hero-say').waitFor();
-  await expect(v.locator('[data-row="m1"]').getAttribute('class')).resolves.toContain('rw-mk');
-  await expect(v.locator('[data-row="m2"] [data-mk="db:p:m2"]').count()).resolves.toBe(1);
-  await expect(v.locator('.strip .st-i').first().textContent()).resolves.toContain('100.0%');
+  await expect.poll(() => v.locator('[data-row="m1"]').getAttribute('class')).toContain('rw-mk');
+  await expect.poll(() => v.locator('[data-row="m2"] [data-mk="db:p:m2"]').count()).toBe(1);
+  await expect.poll(() => v.locator('.strip .st-i').first().textContent()).toContain('100.0%');
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -96,12 +96,12 @@ it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, se
 
   await page.goto('/app#time');
   await t.locator('#tt-box').waitFor();
-  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 0 classes a week');
+  await expect.poll(() => t.locator('.tt-bar .tiny').textContent()).toBe('8 periods a day · 0 classes a week');
   await t.locator('#tt-per').click();
   await dlg.locator('[data-gen]').click();
-  await expect(dlg.locator('.pr-row').count()).resolves.toBe(8);
+  await expect.poll(() => dlg.locator('.pr-row').count()).toBe(8);
   await dlg.locator('.btn-p').click();
-  await expect(toast()).resolves.toBe('8 periods set.');
+  await expect.poll(toast).toBe('8 periods set.');
 
   const place = async (day: number, start: string, sub: string) => {
     await t.locator(`[data-day="${day}"][data-start="${start}"]`).click();
@@ -116,48 +116,80 @@ it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, se
   await t.locator('#tt-copy').click();
   await dlg.locator('[name=to]').selectOption('2');
   await dlg.locator('.btn-p').click();
-  await expect(toast()).resolves.toBe('Mon copied to Wed.');
-  await expect(t.locator('[data-day="2"][data-start="11:00"]').getAttribute('aria-label')).resolves.toBe('Wed 11am, DBMS');
-  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 7 classes a week');
+  await expect.poll(toast).toBe('Mon copied to Wed.');
+  await expect.poll(() => t.locator('[data-day="2"][data-start="11:00"]').getAttribute('aria-label')).toBe('Wed 11am, DBMS');
+  await expect.poll(() => t.locator('.tt-bar .tiny').textContent()).toBe('8 periods a day · 7 classes a week');
 
   // Monday's classes: present from Today, bunked and cancelled on Attendance.
   await page.goto('/app#today');
   const v = page.locator('#v-today');
   await v.locator('.td-cls .rw').first().waitFor();
-  await expect(v.locator('.td-cls .rw').count()).resolves.toBe(3);
+  await expect.poll(() => v.locator('.td-cls .rw').count()).toBe(3);
   await v.locator('.upnext [data-mk^="os:p:"]').click();
   await page.goto('/app#att');
   await a.locator('.at-card[data-sub="db"] [data-mark="db:a"]').click();
   await a.locator('.at-card[data-sub="cn"] [data-mark="cn:c"]').click();
-  await expect(a.locator('.at-card[data-sub="os"] .at-v').textContent()).resolves.toBe('At 100.0%. Exactly on the line — one more bunk and you are under.');
-  await expect(a.locator('.at-card[data-sub="db"] .at-v').textContent()).resolves.toBe('At 0.0%. Attend 3 in a row without missing one to reach 75%.');
-  await expect(a.locator('.at-card[data-sub="cn"] .at-v').textContent()).resolves.toBe('Nothing marked yet — press Present or Bunked after a class.');
-  await expect(a.locator('.at-all').textContent()).resolves.toContain('1 attended of 2');
+  await expect.poll(() => a.locator('.at-card[data-sub="os"] .at-v').textContent()).toBe('At 100.0%. Exactly on the line — one more bunk and you are under.');
+  await expect.poll(() => a.locator('.at-card[data-sub="db"] .at-v').textContent()).toBe('At 0.0%. Attend 3 in a row without missing one to reach 75%.');
+  await expect.poll(() => a.locator('.at-card[data-sub="cn"] .at-v').textContent()).toBe('Nothing marked yet — press Present or Bunked after a class.');
+  await expect.poll(() => a.locator('.at-all').textContent()).toContain('1 attended of 2');
 
   // The present mark is taken back on Today; Attendance agrees.
   await page.goto('/app#today');
   await v.locator('[data-unmk^="os:"]').first().click();
-  await expect(toast()).resolves.toBe('Taken back.');
+  await expect.poll(toast).toBe('Taken back.');
   await page.goto('/app#att');
-  await expect(a.locator('.at-all').textContent()).resolves.toContain('0 attended of 1');
+  await expect.poll(() => a.locator('.at-all').textContent()).toContain('0 attended of 1');
 
   await a.locator('#at-add').click();
   await dlg.locator('[name=sub]').selectOption('db');
   await dlg.locator('[name=a]').fill('18');
   await dlg.locator('[name=t]').fill('20');
   await dlg.locator('.btn-p').click();
-  await expect(a.locator('.at-card[data-sub="db"] .at-v').textContent()).resolves.toBe('At 90.0%. You can miss 4 more and still be at 75%.');
-  await expect(a.locator('.at-card[data-sub="db"] .meter').getAttribute('class')).resolves.toBe('meter ok');
+  await expect.poll(() => a.locator('.at-card[data-sub="db"] .at-v').textContent()).toBe('At 90.0%. You can miss 4 more and still be at 75%.');
+  await expect.poll(() => a.locator('.at-card[data-sub="db"] .meter').getAttribute('class')).toBe('meter ok');
 
   await page.reload();
   await a.locator('.at-card[data-sub="db"]').waitFor();
-  await expect(a.locator('.at-card[data-sub="db"] .at-n').textContent()).resolves.toBe('18/20');
-  await expect(a.locator('.at-card[data-sub="os"] .at-n').count()).resolves.toBe(0);
+  await expect.poll(() => a.locator('.at-card[data-sub="db"] .at-n').textContent()).toBe('18/20');
+  await expect.poll(() => a.locator('.at-card[data-sub="os"] .at-n').count()).toBe(0);
   await page.goto('/app#time');
-  await expect(t.locator('.tt-bar .tiny').textContent()).resolves.toBe('8 periods a day · 7 classes a week');
+  await expect.poll(() => t.locator('.tt-bar .tiny').textContent()).toBe('8 periods a day · 7 classes a week');
   const doc = await stored(page, s.id);
   expect(doc.att.cn.log).toEqual([{ d: '2026-03-09', s: 'c' }]);
   expect(doc.periods).toHaveLength(8);
   expect(errors).toEqual([]);
   await page.context().close();
+});
+
+it.skipIf(!navigation)('on a narrow screen the timetable scrolls to today, and to the coming period when laid out sideways', async () => {
+  const s = await newAccount(stand);
+  const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: onboarded() });
+  const { page, errors } = await openPage(ctx);
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.clock.install({ time: new Date(2026, 2, 13, 14, 20) }); // Friday
+  await page.goto('/app#time');
+  const box = page.locator('#tt-box');
+  await box.waitFor();
+  await expect.poll(() => page.locator('#v-time').getAttribute('class')).toContain('tt-scrolls');
+  const fri = await page.evaluate(() => {
+    const b = document.getElementById('tt-box')!;
+    const col = b.querySelector<HTMLElement>('[data-col="5"]')!;
+    const want = col.offsetLeft - b.querySelector<HTMLElement>('.tt-corner')!.offsetWidth - 8;
+    return { left: b.scrollLeft, want: Math.min(want, b.scrollWidth - b.clientWidth), cls: b.className };
+  });
+  expect(fri.left).toBe(fri.want);
+  expect(fri.cls).toContain('at-l');
+  await page.locator('[data-lay="lr"]').click();
+  await expect.poll(() => box.getAttribute('class')).toContain('tt-lr');
+  // 14:20 is inside the sixth period (14:00–14:55).
+  const lr = await page.evaluate(() => {
+    const b = document.getElementById('tt-box')!;
+    const col = b.querySelector<HTMLElement>('[data-col="6"]')!;
+    return { left: b.scrollLeft, want: col.offsetLeft - b.querySelector<HTMLElement>('.tt-corner')!.offsetWidth - 8 };
+  });
+  expect(lr.left).toBe(Math.min(lr.want, await box.evaluate(b => b.scrollWidth - b.clientWidth)));
+  expect(await page.evaluate(k => localStorage.getItem(k), `qmu_${s.id}.ttLayout`)).toBe('"lr"');
+  expect(errors).toEqual([]);
+  await ctx.close();
 });

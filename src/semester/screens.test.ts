@@ -131,6 +131,38 @@ describe('timetable', () => {
     expect(document.querySelector('.toast-t')!.textContent).toBe('Added on 3 days');
   });
 
+  it('moving a slot to a new start clears the old box, fills the new one and adds its period', async () => {
+    const { S } = useStore({ subjects: threeSubjects(), tt: [{ id: 'a', day: 0, start: '10:00', end: '10:55', sub: 'os', room: '' }] });
+    renderTime(view);
+    view.querySelector<HTMLElement>('[data-day="0"][data-start="10:00"]')!.click();
+    const dlg = dialog();
+    expect(dlg.querySelector('h3')!.textContent).toBe('Mon, 10am');
+    expect(dlg.querySelector('.btn-p')!.textContent).toBe('Save');
+    dlg.querySelector<HTMLInputElement>('[name=start]')!.value = '10:30';
+    dlg.querySelector<HTMLInputElement>('[name=end]')!.value = '11:20';
+    press(dlg, true);
+    await tick();
+    expect(S.tt.map(t => [t.start, t.end])).toEqual([['10:30', '11:20']]);
+    expect(S.periods.map(p => p.s)).toEqual(['09:00', '10:00', '10:30', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
+    expect(view.querySelector('[data-day="0"][data-start="10:30"]')!.getAttribute('aria-label')).toBe('Mon 10:30am, Operating Systems');
+  });
+
+  it('clears a box when the subject is left empty, and copying a day onto itself does nothing', async () => {
+    const { S } = useStore({ subjects: threeSubjects(), tt: [{ id: 'a', day: 0, start: '09:00', end: '09:55', sub: 'os', room: '' }] });
+    renderTime(view);
+    view.querySelector<HTMLElement>('#tt-copy')!.click();
+    dialog().querySelector<HTMLSelectElement>('[name=to]')!.value = '0';
+    press(dialog(), true);
+    await tick();
+    expect(S.tt).toHaveLength(1);
+    view.querySelector<HTMLElement>('[data-day="0"][data-start="09:00"]')!.click();
+    dialog().querySelector<HTMLSelectElement>('[name=sub]')!.value = '';
+    press(dialog(), true);
+    await tick();
+    expect(S.tt).toEqual([]);
+    expect(document.querySelector('.toast-t')!.textContent).toBe('Cleared');
+  });
+
   it.each([['lr', 'tt-lr'], ['ud', 'tt-ud'], ['sideways', 'tt-ud']])('stored layout %j draws %s', (stored, cls) => {
     const { QM } = useStore();
     QM.LS.set('ttLayout', stored);
@@ -220,6 +252,18 @@ describe('today', () => {
     expect(card.textContent).toContain('Classes done for today');
     expect(card.textContent).toContain('OS mid-sem · tomorrow');
     expect(view.querySelectorAll('.st-i b')[1].textContent).toBe('1');
+  });
+
+  it('leaves out the quick action of a section that is switched off', async () => {
+    const { todayHosts } = await import('./today-parts');
+    const was = todayHosts.sectionOff;
+    todayHosts.sectionOff = k => k === 'cram';
+    try {
+      useStore();
+      renderToday(view);
+      expect([...view.querySelectorAll('.qa-b')].map(b => b.getAttribute('data-go2'))).toEqual(['focus', 'bunk', 'cards']);
+      expect(view.querySelector<HTMLElement>('.qa')!.style.getPropertyValue('--qa')).toBe('3');
+    } finally { todayHosts.sectionOff = was; }
   });
 
   it('sorts the subject tiles worst first and folds the fifth onward', () => {
