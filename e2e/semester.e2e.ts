@@ -126,7 +126,9 @@ it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, se
   await v.locator('.td-cls .rw').first().waitFor();
   await expect.poll(() => v.locator('.td-cls .rw').count()).toBe(3);
   await v.locator('.upnext [data-mk^="os:p:"]').click();
-  await page.goto('/app#att');
+  // The strip's Attendance figure opens the screen.
+  await v.locator('.strip [data-go2="att"]').click();
+  await expect.poll(() => a.getAttribute('class')).toContain('on');
   await a.locator('.at-card[data-sub="db"] [data-mark="db:a"]').click();
   await a.locator('.at-card[data-sub="cn"] [data-mark="cn:c"]').click();
   await expect.poll(() => a.locator('.at-card[data-sub="os"] .at-v').textContent()).toBe('At 100.0%. Exactly on the line — one more bunk and you are under.');
