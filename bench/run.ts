@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
+import { startupSuite } from './startup';
+import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
@@ -12,6 +14,8 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
   ['sync', syncSuite],
   ['store', storeSuite],
+  ['start-up', startupSuite],
+  ['ocr', ocrSuite],
   ['today', todaySuite],
 ];
 

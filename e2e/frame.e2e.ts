@@ -141,6 +141,8 @@ describe('app page with a session', () => {
   it('paints the frame with one view per screen and today on show', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await signedIn(ctx);
+    // Past the first-run setup, which would otherwise take the page.
+    await ctx.addInitScript(() => localStorage.setItem('qmu_u1.state', JSON.stringify({ profile: { onboarded: true } })));
     const { page } = await openPage(ctx);
     await page.goto(stand.url + '/app');
     const frame = await page.evaluate(() => ({
