@@ -255,15 +255,15 @@ describe('today', () => {
   });
 
   it('leaves out the quick action of a section that is switched off', async () => {
-    const { todayHosts } = await import('./today-parts');
-    const was = todayHosts.sectionOff;
-    todayHosts.sectionOff = k => k === 'cram';
+    const { navHooks } = await import('../shell/nav');
+    const was = navHooks.sectionOff;
+    navHooks.sectionOff = k => k === 'cram';
     try {
       useStore();
       renderToday(view);
       expect([...view.querySelectorAll('.qa-b')].map(b => b.getAttribute('data-go2'))).toEqual(['focus', 'bunk', 'cards']);
       expect(view.querySelector<HTMLElement>('.qa')!.style.getPropertyValue('--qa')).toBe('3');
-    } finally { todayHosts.sectionOff = was; }
+    } finally { navHooks.sectionOff = was; }
   });
 
   it('sorts the subject tiles worst first and folds the fifth onward', () => {

@@ -22,15 +22,3 @@ export function countField(v: unknown): number {
   return String(v ?? '').trim() !== '' && Number.isFinite(n) ? n : 0;
 }
 
-/**
- * Opens another screen through the app-wide `data-go` click handling, so these
- * screens need nothing of the navigation but its attribute.
- */
-export function go(key: string, from: HTMLElement = document.body): void {
-  const b = document.createElement('button');
-  b.hidden = true;
-  b.dataset.go = key;
-  from.append(b);
-  b.click();
-  b.remove();
-}

@@ -3,7 +3,8 @@
 import './semester.css';
 import { esc, inkClass, plural, screen, screenHead, subjectById, subjectOptions } from '../shell/frame';
 import type { Period, SlotKind, StateDocument, TimetableSlot } from '../types/state';
-import { go, scanButton } from './sem-common';
+import { openScreen } from '../shell/nav';
+import { scanButton } from './sem-common';
 import {
   byStart, generatePeriods, kindLabel, minutesToTime, slotKinds, sortedPeriods, timeToMinutes, twelveHourLabel, weekday,
 } from './time-math';
@@ -104,7 +105,7 @@ export function renderTime(view: HTMLElement): void {
     else if (t.id === 'tt-per') void editPeriods(view);
     else if (t.id === 'tt-copy') void copyDay(view);
     else if (t.dataset.day !== undefined && t.dataset.start !== undefined) {
-      if (!S.subjects.length) { UI.toast('Add subjects first.'); go('subs', view); return; }
+      if (!S.subjects.length) { UI.toast('Add subjects first.'); openScreen('subs'); return; }
       void editSlot(view, Number(t.dataset.day), t.dataset.start);
     }
   };

@@ -8,11 +8,10 @@ import { targetOf } from './sem-common';
 const WEEK_MS = 604_800_000;
 
 /**
- * What Today hosts from the community and phone code. Their owners set these when
- * their files load; until then the slots stay empty and every section counts as on.
+ * The cards Today hosts from the community and phone code. Their owners set these
+ * when their files load; until then the slots stay empty.
  */
 export const todayHosts = {
-  sectionOff: (_key: string): boolean => false,
   launchBanner: (): string => '',
   nudge: (): string => '',
   widgetTip: (): void => {},

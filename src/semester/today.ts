@@ -5,7 +5,8 @@ import './semester.css';
 import { currentScreen, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
-import { go, targetOf } from './sem-common';
+import { navHooks, openScreen } from '../shell/nav';
+import { targetOf } from './sem-common';
 import { weekday } from './time-math';
 import {
   atRisk, focusMinutesThisWeek, minutesOfDay, nextExam, openTasks, overallAttendance, startsIn, subjectLabel,
@@ -122,7 +123,7 @@ function quickActions(dueCards: number): string {
     ['bunk', 'cal', 'Bunk', 'planner', false],
     ['cards', 'cards', 'Revise', dueCards ? `${dueCards} due` : 'cards', dueCards > 0],
   ];
-  const on = all.filter(a => !todayHosts.sectionOff(a[0]));
+  const on = all.filter(a => !navHooks.sectionOff(a[0]));
   if (!on.length) return '';
   return `<div class="qa" style="--qa:${on.length}">${on.map(([k, i, t, s, hot]) =>
     `<button class="qa-b${hot ? ' hot' : ''}" data-go2="${k}">${UI.ic(i)}<b>${t}</b><small>${s}</small></button>`).join('')}</div>`;
@@ -230,7 +231,7 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   const QM = window.QM, UI = window.UI;
   const t = (e.target as Element).closest<HTMLElement>('[data-go2],[data-mk],[data-unmk],[data-done]');
   if (!t || !view.contains(t)) return;
-  if (t.dataset.go2) { go(t.dataset.go2, view); return; }
+  if (t.dataset.go2) { openScreen(t.dataset.go2); return; }
   if (t.dataset.mk) {
     const [sub, st, slot] = parts(t.dataset.mk, 3);
     if (st !== 'p' && st !== 'a') return;
