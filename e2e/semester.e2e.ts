@@ -1,5 +1,4 @@
 // A student's week: the timetable, attendance and Today, in a signed-in browser.
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
@@ -83,10 +82,7 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
   await page.context().close();
 });
 
-// Screens other than Today open through the navigation, which lands on its own.
-const navigation = existsSync('src/shell/nav.ts');
-
-it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, sets portal totals and keeps it all across a reload', async () => {
+it('sets the periods and a week of classes, marks Monday, sets portal totals and keeps it all across a reload', async () => {
   const s = await newAccount(stand);
   const { page, errors } = await open(s, onboarded());
   const t = page.locator('#v-time');
@@ -164,7 +160,7 @@ it.skipIf(!navigation)('sets the periods and a week of classes, marks Monday, se
   await page.context().close();
 });
 
-it.skipIf(!navigation)('on a narrow screen the timetable scrolls to today, and to the coming period when laid out sideways', async () => {
+it('on a narrow screen the timetable scrolls to today, and to the coming period when laid out sideways', async () => {
   const s = await newAccount(stand);
   const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: onboarded() });
   const { page, errors } = await openPage(ctx);
