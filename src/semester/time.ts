@@ -85,7 +85,7 @@ export function renderTime(view: HTMLElement): void {
   const layBtn = (k: Layout, label: string, title: string) =>
     `<button class="seg-b" data-lay="${k}" title="${title}" aria-pressed="${layout === k}">${layoutIcons[k]} ${label}</button>`;
   view.innerHTML = screenHead('Timetable', 'Tap a box to fill it. The times are whatever your college uses.',
-    `<div class="head-b">${scanButton('Scan a timetable', 'timetable', () => renderTime(view))}<button class="btn" id="tt-per">${UI.ic('time')} Set the periods</button></div>`)
+    `<div class="head-b">${scanButton('Scan a timetable', 'timetable', () => renderTime(view))}<button class="btn" id="tt-per">${UI.ic('timer')} Set the periods</button></div>`)
     + `<div class="tt-bar"><div class="seg" role="group" aria-label="Timetable layout">${layBtn('ud', 'Up–down', 'Days on top, periods going down')}`
     + `${layBtn('lr', 'Left–right', 'Days on the side, periods going across')}</div>`
     + `<span class="tiny">${periods.length} periods a day · ${plural(n, 'class')} a week</span></div>`
