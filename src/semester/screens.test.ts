@@ -344,3 +344,19 @@ describe('a week set up and kept', () => {
     expect(view.querySelector(`[data-row="${os.id}"]`)!.classList.contains('rw-mk')).toBe(true);
   });
 });
+
+describe('user text stays text', () => {
+  it.each([['att', renderAtt], ['time', renderTime], ['today', renderToday]] as const)('on %s', (_, render) => {
+    const evil = '<img src=x onerror="window.__hit=1">';
+    useStore({
+      profile: { name: evil } as never,
+      subjects: [{ id: 'e"x', name: evil, code: '', credits: 0, units: [] }],
+      att: { 'e"x': { a: 1, t: 4, log: [{ d: evil, s: 'p' }] } },
+      tt: [{ id: 'k"1', day: 0, start: '10:00', end: '10:55', sub: 'e"x', room: evil }],
+      tasks: [{ id: 't"1', title: evil, sub: 'e"x', due: '2026-03-10', kind: 'exam', done: false }],
+    });
+    render(view);
+    expect(view.querySelector('img')).toBeNull();
+    expect(view.textContent).toContain('<img src=x');
+  });
+});
