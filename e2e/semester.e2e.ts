@@ -93,6 +93,7 @@ it('sets the periods and a week of classes, marks Monday, sets portal totals and
   await page.goto('/app#time');
   await t.locator('#tt-box').waitFor();
   await expect.poll(() => t.locator('.tt-bar .tiny').textContent()).toBe('8 periods a day · 0 classes a week');
+  await expect.poll(() => t.locator('.head .scan-btn').textContent()).toContain('Scan a timetable');
   await t.locator('#tt-per').click();
   await dlg.locator('[data-gen]').click();
   await expect.poll(() => dlg.locator('.pr-row').count()).toBe(8);
@@ -139,6 +140,7 @@ it('sets the periods and a week of classes, marks Monday, sets portal totals and
   await page.goto('/app#att');
   await expect.poll(() => a.locator('.at-all').textContent()).toContain('0 attended of 1');
 
+  await expect.poll(() => a.locator('.head .scan-btn').textContent()).toContain('Scan the portal page');
   await a.locator('#at-add').click();
   await dlg.locator('[name=sub]').selectOption('db');
   await dlg.locator('[name=a]').fill('18');
