@@ -155,7 +155,7 @@ describe('app page with a session', () => {
       marks: [...document.querySelectorAll('.rail .qm-m use')].map(u => getComputedStyle(u).display).filter(d => d !== 'none').length,
     }));
     expect(frame).toEqual({ views: 27, on: ['v-today'], title: 'Today', rail: 'flex', foot: 'Free, no ads. Your semester, on your account.', marks: 1 });
-    await expect(page.locator('#v-today h1').textContent()).resolves.toBe('Today');
+    await expect(page.locator('#v-today .hero-say').count()).resolves.toBe(1);
     await ctx.close();
   });
 });

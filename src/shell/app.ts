@@ -3,10 +3,13 @@
 import { installListeners } from './frame';
 import { installNav } from './nav';
 import { atLoad, startApp, whenParsed } from './startup';
+import './chrome';
+import './report';
+import '../semester/att';
+import '../semester/time';
+import '../semester/today';
 
 installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
-import './chrome';
-import './report';
