@@ -13,3 +13,4 @@ installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import '../study/ai';
