@@ -8,3 +8,6 @@ installListeners();
 const start = () => { renderScreen(currentScreen); };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
+import '../semester/subs';
+import '../semester/plan';
+import '../semester/focus';
