@@ -121,7 +121,7 @@ export async function editSubject(sub?: Subject | null): Promise<void> {
   const body = `<label>Name<input name="name" value="${esc(sub?.name ?? '')}" placeholder="Operating Systems" autocomplete="off"></label>`
     + `<label>Code<input name="code" value="${esc(sub?.code ?? '')}" placeholder="CS-402" autocomplete="off"></label>`
     + `<label>Credits<input type="number" name="credits" min="0" step="1" inputmode="numeric" value="${esc(sub ? Number(sub.credits) || 0 : 4)}"></label>`
-    + `<div class="sb-sw" role="group" aria-label="Colour">${swatches}</div>`;
+    + `<div class="sb-swl"><span>Colour</span><div class="sb-sw" role="group" aria-label="Colour">${swatches}</div></div>`;
   const r = await UI.ask(sub ? 'Edit subject' : 'New subject', body, sub ? 'Save' : 'Add', {
     wire: dlg => {
       dlg.querySelectorAll<HTMLElement>('[data-ink]').forEach(b => b.onclick = () => {
