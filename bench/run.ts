@@ -2,13 +2,17 @@
 // Each area adds its measurements as a function returning rows.
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
+import { syncSuite } from './sync';
 import { storeSuite } from './store';
+import { startupSuite } from './startup';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
+  ['sync', syncSuite],
   ['store', storeSuite],
+  ['start-up', startupSuite],
 ];
 
 const only = process.argv.slice(2);

@@ -91,18 +91,19 @@ describe('app page with a session', () => {
       (window as unknown as { __seen: typeof seen }).__seen = seen;
       new MutationObserver(() => seen.push([document.documentElement.getAttribute('data-theme'), performance.now()]))
         .observe(document, { subtree: true, attributes: true, attributeFilter: ['data-theme'] });
+      // The first animation frame runs just before the first frame is drawn.
+      requestAnimationFrame(() => { (window as unknown as { __firstFrame: string | null }).__firstFrame = document.documentElement.getAttribute('data-theme'); });
     });
     const { page, errors } = await openPage(ctx);
     await page.goto(stand.url + '/app');
     await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
     const got = await page.evaluate(() => {
-      const seen = (window as unknown as { __seen: Array<[string, number]> }).__seen;
-      const paint = performance.getEntriesByName('first-paint')[0].startTime;
-      return { looks: seen.map(s => s[0]), beforePaint: seen.every(s => s[1] < paint), auto: document.documentElement.dataset.auto ?? null };
+      const w = window as unknown as { __seen: Array<[string, number]>; __firstFrame: string | null };
+      return { looks: w.__seen.map(s => s[0]), firstFrame: w.__firstFrame, auto: document.documentElement.dataset.auto ?? null };
     });
     // The look is set once, before anything is painted.
     expect(got.looks).toEqual([shown]);
-    expect(got.beforePaint).toBe(true);
+    expect(got.firstFrame).toBe(shown);
     expect(got.auto).toBe(theme === 'auto' || theme === undefined ? '1' : null);
     expect(page.url()).toBe(stand.url + '/app');
     expect(errors).toEqual([]);
@@ -140,6 +141,8 @@ describe('app page with a session', () => {
   it('paints the frame with one view per screen and today on show', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await signedIn(ctx);
+    // Past the first-run setup, which would otherwise take the page.
+    await ctx.addInitScript(() => localStorage.setItem('qmu_u1.state', JSON.stringify({ profile: { onboarded: true } })));
     const { page } = await openPage(ctx);
     await page.goto(stand.url + '/app');
     const frame = await page.evaluate(() => ({

@@ -23,20 +23,6 @@ async function studentPage(state: object, more: Record<string, string> = {}, bef
   return { page, errors, close: () => ctx.close() };
 }
 
-// Whether this build's navigation opens a screen named by the address hash; the
-// walks below need it and are skipped on a build without it.
-let hashOpens: Promise<boolean> | null = null;
-async function navigationOpens(): Promise<boolean> {
-  hashOpens ??= (async () => {
-    const { page, close } = await studentPage(onboarded());
-    await page.goto('/app#focus');
-    const shown = await page.waitForSelector('#v-focus.on h1', { timeout: 4000 }).then(() => true, () => false);
-    await close();
-    return shown;
-  })();
-  return hashOpens;
-}
-
 /** Opens a screen by its hash. */
 async function open(page: Page, key: string): Promise<void> {
   await page.goto(`/app#${key}`);
@@ -49,8 +35,7 @@ const dialog = (page: Page) => page.locator('dialog[open]');
 const settled = async (page: Page) => { await dialog(page).waitFor(); await page.waitForTimeout(120); };
 
 describe('Subjects', () => {
-  it('a new student adds a subject with units, picks from the course list, edits one', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('a new student adds a subject with units, picks from the course list, edits one', async () => {
     const { page, errors, close } = await studentPage(onboarded());
     await open(page, 'subs');
     const v = page.locator('#v-subs');
@@ -96,12 +81,14 @@ describe('Subjects', () => {
     await dialog(page).getByRole('button', { name: 'Save' }).click();
     await expect.poll(async () => (await S(page)).subjects[3]).toMatchObject({ name: 'Networks', credits: 4, ink: 6 });
     await expect(v.locator('.sb-card').nth(3).getAttribute('class')).resolves.toContain('ink-6');
+    await v.getByRole('button', { name: 'Share the class' }).click();
+    await page.waitForSelector('#v-pack.on');
+    expect(new URL(page.url()).hash).toBe('#pack');
     expect(errors).toEqual([]);
     await close();
   });
 
-  it('refuses a name the list already has, in any case, with the message', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('refuses a name the list already has, in any case, with the message', async () => {
     const subjects = [{ id: 'db1', name: 'DBMS', code: '', credits: 4, ink: 1, units: [] }];
     const { page, close } = await studentPage(onboarded({ subjects }));
     await open(page, 'subs');
@@ -115,8 +102,7 @@ describe('Subjects', () => {
     await close();
   });
 
-  it('removes a subject with its attendance, slots and deadlines, and keeps its notes', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('removes a subject with its attendance, slots and deadlines, and keeps its notes', async () => {
     const state = onboarded({
       subjects: [
         { id: 'os1', name: 'Operating Systems', code: 'CS-402', credits: 4, ink: 2, units: [] },
@@ -148,8 +134,7 @@ describe('Subjects', () => {
 });
 
 describe('Subjects with the host AI', () => {
-  it('shows the AI buttons only with a handle, and adds what it suggests and lists the units it names', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('shows the AI buttons only with a handle, and adds what it suggests and lists the units it names', async () => {
     const subjects = [{ id: 'db1', name: 'DBMS', code: '', credits: 4, ink: 1, units: [{ t: 'SQL', done: true }] }];
     const { page, errors, close } = await studentPage(onboarded({ subjects }), {}, p => p.addInitScript(() => {
       const asked: string[] = [];
@@ -191,8 +176,7 @@ describe('Subjects with the host AI', () => {
 });
 
 describe('Deadlines', () => {
-  it('adds a deadline due in 3 days and counts down to it in the strip', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('adds a deadline due in 3 days and counts down to it in the strip', async () => {
     const { page, errors, close } = await studentPage(onboarded());
     await open(page, 'plan');
     const v = page.locator('#v-plan');
@@ -218,8 +202,7 @@ describe('Deadlines', () => {
 });
 
 describe('Focus', () => {
-  it('a 15-minute period run to its end logs 15 minutes, which the heat map shows; pause and reset log nothing', async ({ skip }) => {
-    if (!(await navigationOpens())) skip();
+  it('a 15-minute period run to its end logs 15 minutes, which the heat map shows; pause and reset log nothing', async () => {
     const { page, errors, close } = await studentPage(onboarded(), {}, p => p.clock.install({ time: new Date(2026, 2, 10, 10, 0) }));
     await open(page, 'focus');
     const v = page.locator('#v-focus');
@@ -249,7 +232,9 @@ describe('Focus', () => {
     await expect(v.locator('#fo-go').textContent()).resolves.toBe('Start');
     await page.clock.runFor(30 * 60_000);
     expect((await S(page)).focus.log).toHaveLength(1);
-    expect(errors).toEqual([]);
+    // Half an hour of fake time runs the sync pushes back to back; one that overtakes
+    // the one before is answered with a conflict, which the browser logs as a failed load.
+    expect(errors.filter(e => !/status of 409/.test(e))).toEqual([]);
     await close();
   });
 });

@@ -6,6 +6,8 @@ import errlog from './errlog.js';
 import state from './state.js';
 import pack from './pack.js';
 import config from './config.js';
+import ai from './ai.js';
+import creditsRead from './credits-read.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -16,6 +18,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   state,
   pack,
   config,
+  ai,
+  creditsRead,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

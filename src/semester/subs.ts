@@ -3,46 +3,15 @@
 // host-AI suggestions.
 import './subs.css';
 import { esc, plural, rerender, screen, screenHead } from '../shell/frame';
+import { aiButton, probeAiHost, showAiButtons, type AiHandle } from '../shell/aihost';
 import type { Subject, SubjectUnit } from '../types/state';
 
-// The host AI handle is optional and lives outside the page (`window.claude`).
-interface AiHandle { (prompt: string): Promise<unknown>; json?(prompt: string): Promise<unknown> }
-interface AiHost { use?(what: string): Promise<AiHandle | null | undefined> | AiHandle | null | undefined }
-
-let aiProbe: Promise<AiHandle | null> | null = null;
-let aiKept: AiHandle | null | undefined;
-
-/** Probes the host once per page; a call while the probe still waits gets null at once. */
-async function hostAi(): Promise<AiHandle | null> {
-  if (aiKept !== undefined) return aiKept;
-  if (aiProbe) return null;
-  aiProbe = (async () => {
-    try {
-      const host = (window as unknown as { claude?: AiHost }).claude;
-      const h = host && typeof host.use === 'function' ? await host.use('sample') : null;
-      aiKept = h ?? null;
-    } catch { aiKept = null; }
-    if (aiKept) document.body.classList.add('has-ai');
-    return aiKept;
-  })();
-  return aiProbe;
-}
-
-/** Asks the handle for parsed JSON; a failure gives undefined. */
+/** Asks the host handle for parsed JSON; any failure is caught and reported as not ok. */
 async function askJson(h: AiHandle, prompt: string): Promise<{ ok: boolean; value: unknown }> {
   try {
     if (typeof h.json !== 'function') return { ok: false, value: null };
     return { ok: true, value: await h.json(prompt) };
   } catch { return { ok: false, value: null }; }
-}
-
-const aiButton = (kind: string, label: string) =>
-  `<button type="button" class="btn btn-ai btn-sm" data-ai="${esc(kind)}" hidden>${window.UI.ic('spark')}${esc(label)}</button>`;
-
-function showAiButtons(root: ParentNode = document): void {
-  void (aiProbe ?? hostAi()).then(h => {
-    if (h) root.querySelectorAll<HTMLElement>('[data-ai]').forEach(b => { b.hidden = false; });
-  });
 }
 
 // Subject rules.
@@ -162,12 +131,12 @@ export async function editUnits(sub?: Subject | null): Promise<void> {
     + `<div>${aiButton('units', 'Ask AI to list them')}</div>`;
   const r = await UI.ask(`Units in ${sub.name}`, body, 'Save', {
     wire: dlg => {
-      showAiButtons(dlg);
+      void showAiButtons(dlg);
       const b = dlg.querySelector<HTMLButtonElement>('[data-ai]')!;
       b.onclick = async () => {
         b.disabled = true;
         b.textContent = 'Thinking…';
-        const h = await hostAi();
+        const h = await probeAiHost();
         const prompt = `For the Indian university subject "${sub.name}", list the units a semester paper is set from. `
           + 'Reply with ONLY a JSON array of strings, five or six of them, named the way a syllabus names them.';
         const a = h ? await askJson(h, prompt) : { ok: false, value: null };
@@ -228,7 +197,7 @@ export async function pickFromCourseList(): Promise<void> {
 export async function aiSubjects(): Promise<void> {
   const QM = window.QM;
   const UI = window.UI;
-  const h = await hostAi();
+  const h = await probeAiHost();
   if (!h) { UI.toast('AI is not available here — use the course list instead.'); return; }
   const p = QM.S.profile;
   const courseName = window.QM_DATA.courseOf(p.course)?.name ?? '';
@@ -307,7 +276,7 @@ screen('subs', view => {
       : `<div class="empty"><b>Empty list, clean slate</b><p class="tiny">Pick your course — the usual subjects go in at once.</p>`
         + `<div class="empty-acts"><button type="button" class="btn btn-p" data-act="lib">Open the course list</button>`
         + `<button type="button" class="btn" data-act="new">Type them myself</button></div></div>`);
-  showAiButtons(view);
+  void showAiButtons(view);
 
   view.onclick = e => {
     const b = (e.target as Element).closest<HTMLElement>('button');

@@ -2,6 +2,7 @@
 // current screen, the navigation tables and the two app-wide listeners.
 import { comingSoon, toolkit } from './helpers';
 import { hooks } from './hooks';
+import type { Store } from '../core/store';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
@@ -110,8 +111,7 @@ export function rerender(key: string): boolean {
 }
 
 
-interface CreditsStore { setCredits?(credits: number, xp?: number): void }
-const store = () => (window as unknown as { QM?: CreditsStore }).QM;
+const store = () => (window as unknown as { QM?: Store }).QM;
 
 export function cloudFullText(detail: { used?: number; cap?: number; msg?: string } | null | undefined): string {
   if (detail && typeof detail.msg === 'string' && detail.msg) return detail.msg;

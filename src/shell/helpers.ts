@@ -1,17 +1,14 @@
 // Small operations the screens of every subsystem share. Markup results are texts
 // the caller inserts; every user value in them is escaped here.
 
-interface SubjectLike { id: string; name: string; ink?: number }
-interface StoreLike {
-  S: { subjects?: SubjectLike[] };
-  fget?(id: string): unknown;
-}
-interface ToolkitLike { esc(v: unknown): string; toast(text: string): void; fmtDate(date: string): string }
+import type { Store } from '../core/store';
+import type { Toolkit } from '../core/ui';
+import type { Subject } from '../types/state';
 
 // The store and the toolkit load as their own scripts before this one; they are
 // looked up when used so that a test can stand them in.
-const store = () => (window as unknown as { QM?: StoreLike }).QM;
-export const toolkit = () => (window as unknown as { UI?: ToolkitLike }).UI;
+const store = () => (window as unknown as { QM?: Store }).QM;
+export const toolkit = () => (window as unknown as { UI?: Toolkit }).UI;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** The toolkit's escape, with the same rules when the toolkit is not there. */
@@ -46,7 +43,7 @@ export function dayMonth(date: string | Date | number | null | undefined): strin
   return Number.isNaN(d.getTime()) ? '' : `${d.getDate()} ${MONTHS[d.getMonth()]}`;
 }
 
-export function subjectById(id: string | null | undefined): SubjectLike | undefined {
+export function subjectById(id: string | null | undefined): Subject | undefined {
   if (id == null) return undefined;
   return (store()?.S?.subjects ?? []).find(s => s.id === id);
 }

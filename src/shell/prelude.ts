@@ -207,7 +207,9 @@ export function signInAddress(search: string, hash: string): string {
 /** Loads the door into this page when the move to the sign-in page has not happened. */
 function doorInPlace(next: string) {
   root().style.removeProperty('visibility');
-  document.body.classList.add('gated');
+  // The redirect may have stopped the parser before the body was reached.
+  const body = document.body || root().appendChild(document.createElement('body'));
+  body.classList.add('gated');
   // The door takes its target from the address or the per-tab store; here the address is the app's.
   if (next) safe(() => sessionStorage.setItem('qmx.next', next));
   const v = '?v=' + __QM_BUILD__;
@@ -222,7 +224,7 @@ function doorInPlace(next: string) {
     const s = document.createElement('script');
     s.src = __QM_GATE__.js[i] + v;
     s.onload = () => chain(i + 1);
-    document.body.appendChild(s);
+    body.appendChild(s);
   };
   chain(0);
 }

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPage, startStandIn, type Stand } from './harness';
+
+// The whole road needs the API client and the stand-in's accounts area.
+describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/accounts.ts'))('sign-in door', () => {
+  let stand: Stand;
+  let browser: Browser;
+  beforeAll(async () => { stand = await startStandIn(); browser = await launch(); });
+  afterAll(async () => { await browser?.close(); await stand?.stop(); });
+
+  const email = 'asha.rao@college.ac.in';
+  const first = 'secret-pass-1';
+  const second = 'Brand-new-pass-2';
+
+  const codeFor = async (to: string, n: number): Promise<string> => {
+    for (let i = 0; i < 50; i++) {
+      const mine = stand.mail().filter(m => m.to === to && m.code);
+      if (mine.length >= n) return String(mine[n - 1].code);
+      await new Promise(r => setTimeout(r, 100));
+    }
+    throw new Error('no code in the mailbox for ' + to);
+  };
+  const live = (page: Page) => page.locator('#g-live');
+  /** After success the door hands the greeting to the app; the app shows it and takes it away. */
+  const landed = async (page: Page, path: RegExp, hello: string) => {
+    // Matched at commit: the app may tidy its own address once it runs.
+    await page.waitForURL(path, { timeout: 10_000, waitUntil: 'commit' });
+    await page.waitForLoadState('domcontentloaded');
+    expect(await live(page).count()).toBe(0);
+    await page.waitForFunction(t => sessionStorage.getItem('qmx.hello') === t || document.body.innerText.includes(t), hello);
+  };
+  const logout = async (page: Page) => {
+    await page.evaluate(() => { void (window as unknown as { QMSession: { logout(): Promise<void> } }).QMSession.logout(); });
+    await page.waitForURL(/login/);
+    await page.waitForSelector('#g-email');
+  };
+
+  it('walks from the app to an account and back: sign up with the code, log out, log in, reset the password', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const { page, errors } = await openPage(ctx);
+
+    // Signed out, a class-pack short link lands on the sign-in page and is carried through.
+    await page.goto(stand.url + '/app?p=abcd1');
+    await page.waitForURL(/login(\.html)?\?next=/);
+    await page.waitForSelector('.gate.on #g-email');
+    expect(await page.textContent('.g-title')).toBe('Welcome back');
+    await expect.poll(() => page.isVisible('#g-forgot')).toBe(true);
+
+    await page.click('.g-tab[data-m="signup"]');
+    expect(await page.textContent('.g-title')).toBe('Create your account');
+    await page.fill('#g-name', 'Asha Rao');
+    await page.fill('#g-email', 'asha.rao@gmial.com');
+    expect(await page.textContent('#g-sugg')).toBe('Did you mean asha.rao@gmail.com?');
+    await page.fill('#g-email', email);
+    expect(await page.isVisible('#g-sugg')).toBe(false);
+    expect(await page.textContent('.g-h')).toBe('Good to meet you, Asha.');
+    await page.fill('#g-pass', 'short');
+    expect(await live(page).textContent()).toBe('3 more characters.');
+    await page.fill('#g-pass', first);
+    expect(await page.getAttribute('#g-pass', 'type')).toBe('password');
+    await page.click('#g-go');
+
+    await page.waitForSelector('#g-code');
+    expect(await page.textContent('.g-step')).toContain(`Six digits are on their way to ${email}.`);
+    expect(await page.textContent('#g-again')).toMatch(/^Send it again in 4\ds$/);
+    const code = await codeFor(email, 1);
+    await page.fill('#g-code', code); // the sixth digit sends it
+    await landed(page, /\/app\?p=abcd1$/, 'Email confirmed. Your account is yours on any device now.');
+    expect(await page.evaluate(() => sessionStorage.getItem('qmx.next'))).toBeNull();
+
+    // Log out: the sign-in page remembers who was here.
+    await logout(page);
+    expect(await page.inputValue('#g-email')).toBe(email);
+    expect(await page.textContent('.g-last')).toBe('Last here as ' + email);
+    await page.fill('#g-pass', 'not-the-password');
+    await page.press('#g-pass', 'Enter');
+    await expect.poll(() => live(page).textContent()).toBe('That email or password is not right.');
+    expect(await page.textContent('.gate-offer')).toBe('Create an account');
+    await page.fill('#g-pass', first);
+    await page.press('#g-pass', 'Enter');
+    await landed(page, /\/app$/, 'Welcome back, Asha.');
+
+    // Forgot the password: a code by mail, a new password, and in.
+    await logout(page);
+    await page.click('#g-forgot');
+    expect(await page.textContent('.g-title')).toBe('Reset your password');
+    expect(await page.inputValue('#g-email')).toBe(email);
+    await page.click('#g-go');
+    await page.waitForSelector('#g-code');
+    const reset = await codeFor(email, 2);
+    await page.fill('#g-code', reset);
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/login/); // the reset step never sends by itself
+    await page.fill('#g-pass', second);
+    await page.click('#g-go');
+    await landed(page, /\/app$/, 'New password set. Every other device has been signed out.');
+
+    // Only the new password opens the account now.
+    await logout(page);
+    await page.fill('#g-pass', first);
+    await page.click('#g-go');
+    await expect.poll(() => live(page).textContent()).toBe('That email or password is not right.');
+    await page.fill('#g-pass', second);
+    await page.click('#g-go');
+    await landed(page, /\/app$/, 'Welcome back, Asha.');
+
+    // No typed password is kept on the device.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(stored).not.toContain(first);
+    expect(stored).not.toContain(second);
+    expect(errors.filter(e => /login|door/i.test(e))).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a wrong code is refused and nobody is signed in', async () => {
+    const ctx = await browser.newContext();
+    const { page } = await openPage(ctx);
+    await page.goto(stand.url + '/login?ref=' + encodeURIComponent(' ab-12cd '));
+    await page.waitForSelector('#g-name');
+    expect(await page.textContent('.g-card')).toContain('A friend invited you.');
+    await page.fill('#g-name', 'Ravi');
+    await page.fill('#g-email', 'ravi@college.ac.in');
+    await page.fill('#g-pass', 'ravi-pass-123');
+    await page.click('#g-go');
+    await page.waitForSelector('#g-code');
+    const code = await codeFor('ravi@college.ac.in', 1);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.fill('#g-code', wrong);
+    await expect.poll(() => live(page).getAttribute('data-s')).toBe('bad');
+    expect(await live(page).textContent()).toMatch(/not right/);
+    expect(page.url()).toMatch(/login/);
+    expect(await page.evaluate(() => localStorage.getItem('qmx.session'))).toBeNull();
+    await ctx.close();
+  });
+
+  it('without an API address shows "Not connected" and asks nothing', async () => {
+    const ctx = await browser.newContext();
+    const { page } = await openPage(ctx);
+    const calls: string[] = [];
+    page.on('request', r => { if (r.url().includes('/api/')) calls.push(r.url()); });
+    // An empty base is what a build without a server gives.
+    await page.route('**/js/config.js*', r => r.fulfill({ contentType: 'text/javascript', body: 'window.QM_API="";window.QM_SITE="";' }));
+    await page.goto(stand.url + '/login');
+    await page.waitForSelector('.gate .g-off');
+    expect(await page.textContent('.g-off')).toContain('Not connected');
+    expect(await page.locator('#g-retry').textContent()).toBe('Try again');
+    expect(await page.locator('.g-form').count()).toBe(0);
+    expect(calls).toEqual([]);
+    await ctx.close();
+  });
+});

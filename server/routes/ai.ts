@@ -1,0 +1,267 @@
+import type { App } from '../app.js';
+import { migrate } from '../db.js';
+import { fail } from '../errors.js';
+import { accountById, installAuth, randomText } from '../auth.js';
+import { award, indiaDay } from './credits.js';
+import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from './ai-text.js';
+import { ask, cards, quiz, sheet } from './ai-tools.js';
+import { writePaper, type PatternIn } from './ai-paper.js';
+
+/** Sample papers per subject: one free, two more. They count for good, also once deleted. */
+export const PAPER_FREE = 1;
+export const PAPER_EXTRA = 2;
+
+export type AiTool = 'ask' | 'quiz' | 'cards' | 'summary';
+/** Free runs of each study tool per subject and day (India), and the credits of one more. */
+export const AI_TOOLS: Record<AiTool, { title: string; limit: number; cost: number }> = {
+  ask: { title: 'Ask my notes', limit: 10, cost: 1 },
+  quiz: { title: 'Quiz me', limit: 3, cost: 2 },
+  cards: { title: 'AI flashcards', limit: 3, cost: 2 },
+  summary: { title: 'Revision sheet', limit: 2, cost: 2 },
+};
+const TOOLS = Object.keys(AI_TOOLS) as AiTool[];
+const PAPER = 'paper';
+const FOR_GOOD = '-';
+
+/** Large enough for eight pictures and a subject's worth of notes and PDFs. */
+const AI_BODY_LIMIT = 16 << 20;
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const SubjectSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: str(200),
+    university: str(300),
+    course: str(300),
+    sem: {},
+    units: { type: 'array', maxItems: 200, items: str(300) },
+  },
+};
+const MaterialProps = {
+  notes: {
+    type: 'array',
+    maxItems: 2000,
+    items: { type: 'object', required: ['text'], properties: { title: str(1000), text: str(40_000), kind: str(40) } },
+  },
+  bank: {
+    type: 'array',
+    maxItems: 300,
+    items: { type: 'object', required: ['q'], properties: { q: str(20_000) } },
+  },
+  images: { type: 'array', maxItems: 8, items: str(4 << 20) },
+};
+const PaperBody = {
+  type: 'object',
+  required: ['subject', 'pattern'],
+  properties: {
+    subject: SubjectSchema,
+    pattern: {
+      type: 'object',
+      properties: {
+        sections: {
+          type: 'array',
+          maxItems: 12,
+          items: { type: 'object', properties: { name: str(100), type: str(100) } },
+        },
+        notes: str(5000),
+      },
+    },
+    ...MaterialProps,
+  },
+};
+const RunBody = {
+  type: 'object',
+  required: ['task', 'subject'],
+  properties: {
+    task: { type: 'string', enum: TOOLS },
+    subject: SubjectSchema,
+    ...MaterialProps,
+    question: str(1000),
+    history: {
+      type: 'array',
+      maxItems: 50,
+      items: { type: 'object', properties: { role: str(10), text: str(20_000) } },
+    },
+    count: { type: 'integer', minimum: 1, maximum: 50 },
+    credits: { type: 'boolean' },
+  },
+};
+
+interface MaterialIn { subject: AiSubjectIn; notes?: AiText[]; bank?: AiBankRow[]; images?: string[] }
+interface RunIn extends MaterialIn {
+  task: AiTool;
+  question?: string;
+  history?: { role?: string; text?: string }[];
+  count?: number;
+  credits?: boolean;
+}
+
+interface PaperRow { id: string; subject: string; title: string; marks: number; questions: number; paper: string; at: number }
+
+/** Subjects meet by name without regard to letter case. */
+const subjectKey = (name: string) => name.trim().toLowerCase();
+
+function cleanSubject(s: AiSubjectIn): AiSubjectIn {
+  const name = s.name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  if (!name) fail(400, 'Pick a subject first.');
+  return {
+    name,
+    university: s.university ?? '',
+    course: s.course ?? '',
+    sem: typeof s.sem === 'number' || typeof s.sem === 'string' ? s.sem : '',
+    units: (s.units ?? []).map(u => u.trim()).filter(Boolean),
+  };
+}
+
+function reading(subject: AiSubjectIn, body: MaterialIn): Reading {
+  return new Reading({
+    subject,
+    notes: (body.notes ?? []).map(n => ({ title: n.title ?? '', text: n.text, kind: n.kind ?? 'note' })),
+    bank: body.bank ?? [],
+  });
+}
+
+export default function ai(app: App) {
+  installAuth(app);
+  migrate(app.db, 'ai', [
+    `CREATE TABLE ai_usage (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      subject TEXT NOT NULL,
+      tool TEXT NOT NULL,
+      period TEXT NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (user_id, subject, tool, period)
+    );
+    CREATE TABLE ai_papers (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      subject TEXT NOT NULL,
+      title TEXT NOT NULL,
+      marks INTEGER NOT NULL,
+      questions INTEGER NOT NULL,
+      paper TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX ai_papers_user ON ai_papers(user_id, at);`,
+  ]);
+  const db = app.db;
+
+  const used = (userId: string, subject: string, tool: string, period: string) =>
+    (db.prepare('SELECT n FROM ai_usage WHERE user_id = ? AND subject = ? AND tool = ? AND period = ?')
+      .get(userId, subject, tool, period) as { n: number } | undefined)?.n ?? 0;
+  const count = (userId: string, subject: string, tool: string, period: string) =>
+    db.prepare(`INSERT INTO ai_usage (user_id, subject, tool, period, n) VALUES (?, ?, ?, ?, 1)
+      ON CONFLICT (user_id, subject, tool, period) DO UPDATE SET n = n + 1`).run(userId, subject, tool, period);
+
+  function quota(userId: string, subject: string) {
+    const limit = PAPER_FREE + PAPER_EXTRA;
+    const day = indiaDay();
+    const usage = {} as Record<AiTool, number>;
+    const limits = {} as Record<AiTool, number>;
+    for (const t of TOOLS) { usage[t] = used(userId, subject, t, day); limits[t] = AI_TOOLS[t].limit; }
+    return { left: Math.max(0, limit - used(userId, subject, PAPER, FOR_GOOD)), limit, free: PAPER_FREE, extra: PAPER_EXTRA, usage, limits };
+  }
+
+  app.get('/api/ai/quota', {
+    preHandler: app.signedIn,
+    schema: { querystring: { type: 'object', properties: { subject: str(200) } } },
+  }, async req => {
+    const name = ((req.query as { subject?: string }).subject ?? '').trim();
+    if (!name) fail(400, 'Pick a subject first.');
+    return quota(req.user.id, subjectKey(name));
+  });
+
+  app.get('/api/ai/papers', { preHandler: app.signedIn }, async req => {
+    const rows = db.prepare('SELECT id, subject, title, marks, questions, at FROM ai_papers WHERE user_id = ? ORDER BY at DESC, rowid DESC')
+      .all(req.user.id) as Omit<PaperRow, 'paper'>[];
+    return { papers: rows };
+  });
+
+  app.get('/api/ai/paper', {
+    preHandler: app.signedIn,
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: str(100) } } },
+  }, async req => {
+    const { id } = req.query as { id: string };
+    const row = db.prepare('SELECT paper FROM ai_papers WHERE id = ? AND user_id = ?').get(id, req.user.id) as { paper: string } | undefined;
+    if (!row) fail(404, 'That paper is not in your list any more.');
+    return { id, paper: JSON.parse(row.paper) as unknown };
+  });
+
+  app.post('/api/ai/paper/delete', {
+    preHandler: app.signedIn,
+    schema: { body: { type: 'object', required: ['id'], properties: { id: str(100) } } },
+  }, async req => {
+    const { id } = req.body as { id: string };
+    const r = db.prepare('DELETE FROM ai_papers WHERE id = ? AND user_id = ?').run(id, req.user.id);
+    if (!r.changes) fail(404, 'That paper is not in your list any more.');
+    return { ok: true };
+  });
+
+  app.post('/api/ai/paper', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: PaperBody } }, async req => {
+    const body = req.body as MaterialIn & { pattern: PatternIn };
+    const subject = cleanSubject(body.subject);
+    const name = subject.name;
+    const key = subjectKey(name);
+    const limit = PAPER_FREE + PAPER_EXTRA;
+    if (used(req.user.id, key, PAPER, FOR_GOOD) >= limit) {
+      fail(402, `You have made all ${limit} sample papers for ${name}.`);
+    }
+    const sections = body.pattern.sections ?? [];
+    if (!sections.some(s => Number(s.count) > 0 && Number(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
+    const r = reading(subject, body);
+    if (r.empty) fail(422, `There is nothing to build a paper from yet. Add notes, a PDF or past questions for ${name}.`);
+    const paper = writePaper(r, body.pattern);
+    const questions = paper.sections.reduce((t, s) => t + s.questions.length, 0);
+    if (!questions) fail(422, `Your material for ${name} is too thin for this pattern. Add more notes or past questions.`);
+    const id = randomText(16);
+    db.transaction(() => {
+      count(req.user.id, key, PAPER, FOR_GOOD);
+      db.prepare('INSERT INTO ai_papers (id, user_id, subject, title, marks, questions, paper, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, req.user.id, name, paper.title, paper.total_marks, questions, JSON.stringify(paper), Date.now());
+    })();
+    return { id, paper, left: Math.max(0, limit - used(req.user.id, key, PAPER, FOR_GOOD)) };
+  });
+
+  app.post('/api/ai/run', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: RunBody } }, async req => {
+    const body = req.body as RunIn;
+    const tool = AI_TOOLS[body.task];
+    const subject = cleanSubject(body.subject);
+    const name = subject.name;
+    const key = subjectKey(name);
+    const userId = req.user.id;
+    const day = indiaDay();
+    const free = used(userId, key, body.task, day) < tool.limit;
+    if (!free) {
+      if (body.credits !== true) {
+        fail(402, `You have used today's ${tool.limit} free ${tool.title} runs for ${name}.`, { cost: tool.cost });
+      }
+      const balance = accountById(app, userId)?.credits ?? 0;
+      // No cost in this answer: offering to pay again could only fail again.
+      if (balance < tool.cost) fail(402, `You need ${tool.cost} credits for this ${tool.title} run and have ${balance}.`);
+    }
+
+    const question = (body.question ?? '').trim();
+    if (body.task === 'ask' && !question) fail(400, 'Type a question first.');
+    const r = reading(subject, body);
+    if (r.empty) fail(422, `There is nothing to read yet. Add notes, a PDF or past questions for ${name}.`);
+    const out = body.task === 'ask'
+      ? ask(r, question, (body.history ?? []).slice(-6).map(h => ({ role: h.role ?? '', text: h.text ?? '' })))
+      : body.task === 'quiz' ? quiz(r, Math.min(15, body.count ?? 10))
+        : body.task === 'cards' ? cards(r, Math.min(30, body.count ?? 20))
+          : sheet(r);
+    const empty = 'questions' in out ? !out.questions.length : 'cards' in out ? !out.cards.length : false;
+    if (empty) fail(422, `Your notes for ${name} are too short for that yet. Add more notes or a PDF and try again.`);
+
+    // Counted or charged only once there is something to give back.
+    const paid = db.transaction(() => {
+      if (free) { count(userId, key, body.task, day); return 0; }
+      const balance = accountById(app, userId)?.credits ?? 0;
+      if (balance < tool.cost) fail(402, `You need ${tool.cost} credits for this ${tool.title} run and have ${balance}.`);
+      award(app, userId, { credits: -tool.cost, reason: `${tool.title} · ${name}` });
+      return tool.cost;
+    })();
+    db.prepare('DELETE FROM ai_usage WHERE user_id = ? AND period <> ? AND period < ?').run(userId, FOR_GOOD, day);
+    return { out, paid };
+  });
+}

@@ -1,0 +1,46 @@
+// What the sync service needs of the page: the modules it calls, reached at call
+// time (the store and the API client are their owners' to shape), the device
+// store and the page's events.
+import type { AccountCopy, CloudFileList, SyncConflict, SyncDocument, SyncSaved } from '../../types/sync';
+import type { AccountUser } from '../../types/session';
+
+export interface ApiLike {
+  on(): boolean;
+  token(): string;
+  me(): Promise<{ user?: AccountUser } | null>;
+  getState(): Promise<AccountCopy | null>;
+  putState(doc: SyncDocument, rev?: number, opts?: { keepalive?: boolean }): Promise<SyncSaved | SyncConflict | null>;
+  filesList(): Promise<CloudFileList | null>;
+  upload(id: string, body: Blob, name: string): Promise<unknown>;
+  flush(): Promise<boolean>;
+}
+
+export interface SessionLike {
+  isLoggedIn(): boolean;
+  merge(user: AccountUser): void;
+  expire(): void;
+  toLogin(): void;
+}
+
+/** A body of the file database; `ns` marks the student who stored it (none: signed out). */
+export interface FileLike { id: string; blob?: Blob | null; name?: string; ns?: string }
+
+export interface StoreLike {
+  S?: { _at?: number };
+  LS: { set(key: string, value: unknown): boolean };
+  fall(): Promise<FileLike[]>;
+}
+
+export interface SyncHost {
+  QM?: StoreLike;
+  QMApi?: ApiLike;
+  QMSession?: SessionLike;
+  QM_NS?: string;
+  localStorage?: Storage;
+  document?: { visibilityState?: string; addEventListener(type: string, fn: () => void): void };
+  addEventListener(type: string, fn: (e: Event) => void): void;
+  dispatchEvent(e: Event): boolean;
+}
+
+/** A failure of the API client: `Offline` carries `offline`, `ApiError` a `status`. */
+export interface Failure extends Error { offline?: boolean; status?: number }

@@ -1,0 +1,410 @@
+// The sync service: carries the five synced keys to the student's account copy
+// and back, settles conflicts by save time, and uploads file bodies the account
+// lacks. `createSync` builds it over a host (the page's window in the browser).
+import type {
+  AccountCopy, CloudFullDetail, SyncConflict, SyncDocument, SyncedKey, SyncExtra, SyncSaved, SyncState, SyncWatcher,
+} from '../../types/sync';
+import type { ApiLike, Failure, FileLike, SyncHost } from './host';
+
+export const SYNCED: readonly SyncedKey[] = ['state', 'notes', 'decks', 'papers', 'items'];
+const SIGNED_OUT = 'qm2';
+
+/** Copies above 3.8 MB (in UTF-16 code units of the JSON text) are never sent. */
+export const MAX_COPY = 3.8 * 1048576;
+/** Keep-alive requests have a small body limit in browsers. */
+export const KEEPALIVE_MAX = 61440;
+export const FILE_MAX = 25 * 1048576;
+
+export const PUSH_DELAY = 1800;
+export const PUSH_EVERY = 60_000;
+export const FOLLOW_UP = 400;
+export const FILES_AFTER = 4000;
+
+const STORAGE_FULL = "This browser's storage is full.";
+/** A note's picture reference: `![name](qm:<id>)`. */
+const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
+
+const isConflict = (a: unknown): a is SyncConflict => !!a && typeof a === 'object' && (a as SyncConflict).conflict === true;
+const toRev = (v: unknown): number => {
+  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+const atOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** `_at` of a stored state text; 0 when absent or unreadable. */
+const saveTimeOf = (text: string | null | undefined): number => {
+  if (!text) return 0;
+  try { return atOf((JSON.parse(text) as { _at?: unknown } | null)?._at); } catch { return 0; }
+};
+
+export function createSync(host: SyncHost) {
+  let current: SyncState = 'off';
+  let lastExtra: SyncExtra;
+  const watchers: SyncWatcher[] = [];
+
+  let started = false;
+  let hooked = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // The running push, so that pulls can wait behind it.
+  let pushing: Promise<void> | null = null;
+  let wanted = false;
+  let wantForce = false;
+  // Counts synced writes, so a push knows whether the device changed while it ran.
+  let writes = 0;
+  // Counts writes of `rev`, so a pull knows whether its copy may have gone stale while it waited.
+  let revWrites = 0;
+  let carrying = false;
+  let cloud: boolean | null = null;
+  let fullSent = false;
+
+  // ---- device store ----------------------------------------------------------
+  const prefix = () => (typeof host.QM_NS === 'string' && host.QM_NS ? host.QM_NS : SIGNED_OUT) + '.';
+  const device = (): Storage | null => { try { return host.localStorage ?? null; } catch { return null; } };
+  const read = (key: string): string | null => { try { return device()?.getItem(prefix() + key) ?? null; } catch { return null; } };
+  const write = (key: string, text: string): boolean => {
+    try { const d = device(); if (!d) return false; d.setItem(prefix() + key, text); return true; } catch { return false; }
+  };
+  const drop = (key: string) => { try { device()?.removeItem(prefix() + key); } catch { /* nothing to do */ } };
+
+  const storedRev = () => toRev(read('rev'));
+  const isDirty = () => read('dirty') === '1';
+  const setDirty = (on: boolean) => { write('dirty', on ? '1' : '0'); };
+  const setRev = (rev: number) => { write('rev', String(rev)); revWrites++; };
+  const localAt = () => saveTimeOf(read('state'));
+
+  function buildDoc(): SyncDocument {
+    const doc: SyncDocument = {};
+    for (const k of SYNCED) { const t = read(k); if (t != null) doc[k] = t; }
+    return doc;
+  }
+
+  // ---- modules ---------------------------------------------------------------
+  const api = (): ApiLike | null => host.QMApi ?? null;
+  function able(): boolean {
+    try {
+      const a = api();
+      return !!(a && a.on() && a.token() && host.QMSession?.isLoggedIn());
+    } catch { return false; }
+  }
+
+  // ---- state and events ------------------------------------------------------
+  function send(name: string, detail?: unknown) {
+    try { host.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* a listener's failure is its own */ }
+  }
+  function setState(state: SyncState, extra?: SyncExtra) {
+    current = state;
+    lastExtra = extra;
+    for (const w of watchers.slice()) { try { w(state, extra); } catch { /* a watcher's failure is its own */ } }
+    send('qm-sync', { state, extra });
+  }
+  const failed = (e: unknown) => {
+    const f = e as Failure;
+    setState(f && f.offline === true ? 'idle' : 'failed', f as Error);
+  };
+
+  /** Writes the account's copy to the device, all of it or none. */
+  function take(copy: AccountCopy): void {
+    const doc = copy.doc && typeof copy.doc === 'object' ? copy.doc : {};
+    const before = new Map<SyncedKey, string | null>();
+    for (const k of SYNCED) {
+      const text = (doc as Record<string, unknown>)[k];
+      if (typeof text !== 'string') continue;
+      before.set(k, read(k));
+      if (!write(k, text)) {
+        // Half a copy would mix two devices' records; put back what was there.
+        for (const [key, old] of before) { if (old == null) drop(key); else write(key, old); }
+        setState('failed', new Error(STORAGE_FULL));
+        return;
+      }
+    }
+    const rev = toRev(copy.rev);
+    setRev(rev);
+    setDirty(false);
+    setState('saved', { pulled: true, rev });
+    send('qm-pulled');
+  }
+
+  async function afterPush(): Promise<void> {
+    while (pushing) await pushing;
+  }
+
+  // ---- pull --------------------------------------------------------------------
+  async function pull(force = false): Promise<void> {
+    if (!able()) return;
+    const a = api()!;
+    await afterPush();
+    setState('busy');
+    let copy: AccountCopy | null = null;
+    // A copy fetched while a push or another pull wrote a newer revision is stale: fetch again.
+    for (let tries = 0; tries < 3; tries++) {
+      const seen = revWrites;
+      try { copy = await a.getState(); } catch (e) { failed(e); return; }
+      await afterPush();
+      if (revWrites === seen || !copy || !copy.has || toRev(copy.rev) >= storedRev()) break;
+      copy = null;
+    }
+    if (!copy) { setState('idle'); return; }
+
+    if (!copy.has) {
+      if (read('state') != null) { setDirty(true); await push(false); }
+      else { setRev(0); setState('idle'); }
+      return;
+    }
+    const rev = toRev(copy.rev);
+    const same = rev === storedRev();
+    const dirty = isDirty();
+    if (!force && same && !dirty) { setState('idle'); return; }
+    if (!force && dirty) {
+      if (!same && localAt() <= atOf(copy.at)) take(copy);
+      else await push(true);
+      return;
+    }
+    take(copy);
+  }
+
+  // ---- push --------------------------------------------------------------------
+  async function push(force = false, unloading = false): Promise<boolean> {
+    if (!able()) return false;
+    // A forced wish stays forced: "keep mine" must not turn into an ordinary push that could lose.
+    if (pushing) { wanted = true; wantForce ||= force; return false; }
+    if (!force && !isDirty()) return true;
+    let release!: () => void;
+    pushing = new Promise<void>(r => { release = r; });
+    let outcome: boolean | 'again' = false;
+    try {
+      outcome = await pushOnce(api()!, force, unloading);
+    } finally {
+      pushing = null;
+      release();
+      if (wanted) {
+        const forced = wantForce;
+        wanted = wantForce = false;
+        setTimeout(() => { void push(forced, false); }, FOLLOW_UP);
+      }
+    }
+    // The device's copy is the newer one: it replaces the account's once this push has ended.
+    return outcome === 'again' ? push(true, unloading) : outcome;
+  }
+
+  async function pushOnce(a: ApiLike, force: boolean, unloading: boolean): Promise<boolean | 'again'> {
+    setState('busy');
+    const seq = writes;
+    const doc = buildDoc();
+    const size = JSON.stringify(doc).length;
+    if (size > MAX_COPY) { setState('failed', { big: true }); return false; }
+    const sentAt = saveTimeOf(doc.state);
+    const opts = unloading && size < KEEPALIVE_MAX ? { keepalive: true } : undefined;
+    let answer: SyncSaved | SyncConflict | null;
+    try {
+      answer = await a.putState(doc, force ? undefined : storedRev(), opts);
+    } catch (e) { failed(e); return false; }
+
+    if (isConflict(answer)) {
+      let copy: AccountCopy | null = null;
+      try { copy = await a.getState(); } catch { copy = null; }
+      // A change made while this push ran is newer than the document sent; it counts too.
+      if (copy && copy.has && Math.max(sentAt, localAt()) <= atOf(copy.at)) { take(copy); return true; }
+      return 'again';
+    }
+    const rev = toRev(answer && (answer as SyncSaved).rev);
+    setRev(rev);
+    // A write made while the request was out has not reached the account yet.
+    if (writes === seq) setDirty(false);
+    setState('saved', { rev });
+    return true;
+  }
+
+  // ---- writes ------------------------------------------------------------------
+  function touched(): void {
+    writes++;
+    if (!able()) return;
+    setDirty(true);
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => { timer = null; void push(false); }, PUSH_DELAY);
+  }
+
+  /**
+   * A collection write changes the copy as much as a save does: move the stored
+   * document's save time with it, so the conflict test compares the copy's real age.
+   */
+  function stamp(set: (key: string, value: unknown) => boolean): void {
+    const text = read('state');
+    if (text == null) return;
+    let doc: unknown;
+    try { doc = JSON.parse(text); } catch { return; }
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return;
+    const now = Date.now();
+    (doc as { _at?: number })._at = now;
+    set('state', doc);
+    const S = host.QM?.S;
+    if (S && typeof S === 'object') S._at = now;
+  }
+
+  function hook(): void {
+    const store = host.QM;
+    if (hooked || !store || !store.LS || typeof store.LS.set !== 'function') return;
+    hooked = true;
+    const LS = store.LS;
+    const prev = LS.set;
+    const inner = (key: string, value: unknown) => prev.call(LS, key, value);
+    LS.set = (key: string, value: unknown): boolean => {
+      const ok = inner(key, value);
+      if ((SYNCED as readonly string[]).includes(key)) {
+        if (key !== 'state') stamp(inner);
+        touched();
+      }
+      return ok;
+    };
+  }
+
+  // ---- files -------------------------------------------------------------------
+  const ownerOf = (f: FileLike) => (typeof f.ns === 'string' && f.ns ? f.ns : SIGNED_OUT);
+
+  /** Ids of bodies the student's stored library items and notes point to. */
+  function referenced(): Set<string> {
+    const ids = new Set<string>();
+    const list = (key: string): unknown[] => {
+      try { const v: unknown = JSON.parse(read(key) || '[]'); return Array.isArray(v) ? v : []; } catch { return []; }
+    };
+    for (const it of list('items')) { const fid = (it as { fid?: unknown } | null)?.fid; if (typeof fid === 'string' && fid) ids.add(fid); }
+    for (const n of list('notes')) {
+      const md = (n as { md?: unknown } | null)?.md;
+      if (typeof md === 'string') for (const m of md.matchAll(PICTURE)) ids.add(m[1]);
+    }
+    return ids;
+  }
+
+  /**
+   * The file database is shared by everyone who uses this browser: only this
+   * student's bodies travel. Signed-out bodies count as theirs when their own
+   * records point to them (they came with the data moved in at sign-up).
+   */
+  function ownedBy(ns: string): (f: FileLike) => boolean {
+    let refs: Set<string> | null = null;
+    return f => {
+      const owner = ownerOf(f);
+      if (owner === ns) return true;
+      if (owner !== SIGNED_OUT) return false;
+      refs ??= referenced();
+      return refs.has(String(f.id));
+    };
+  }
+  function cloudFull(detail: CloudFullDetail) {
+    if (fullSent) return;
+    fullSent = true;
+    send('qm-cloud-full', detail);
+  }
+
+  async function carryFiles(): Promise<void> {
+    const store = host.QM;
+    if (carrying || !able() || !store || typeof store.fall !== 'function') return;
+    carrying = true;
+    try {
+      const a = api()!;
+      const list = await a.filesList();
+      cloud = !!list?.cloud;
+      if (!list || !cloud) return;
+      const have = new Set((Array.isArray(list.files) ? list.files : []).map(f => String(f?.id)));
+      const mine = ownedBy(prefix().slice(0, -1));
+      const files = await store.fall();
+      const candidates = (Array.isArray(files) ? files : []).filter(f =>
+        f && f.id && !have.has(String(f.id)) && mine(f)
+        && f.blob && typeof f.blob.size === 'number' && f.blob.size <= FILE_MAX);
+      const cap = atOf(list.cap);
+      const used = Math.max(0, atOf(list.used));
+      let room = cap ? Math.max(0, cap - used) : Infinity;
+      for (const f of candidates) {
+        const size = f.blob!.size;
+        if (size > room) { cloudFull({ used, cap }); continue; }
+        try {
+          await a.upload(f.id, f.blob!, f.name || '');
+        } catch (e) {
+          const fail = e as Failure;
+          if (fail && fail.status === 413) cloudFull({ msg: fail.message });
+          break;
+        }
+        room -= size;
+      }
+      if (candidates.length) send('qm-files', { sent: candidates.length });
+    } catch { /* the next page tries again */ } finally {
+      carrying = false;
+    }
+  }
+
+  // ---- start -------------------------------------------------------------------
+  async function start(): Promise<void> {
+    if (started) return;
+    started = true;
+    const a = api();
+    let on = false;
+    try { on = !!a?.on(); } catch { on = false; }
+    if (!a || !on || !able()) { setState('off'); return; }
+    hook();
+    try {
+      const answer = await a.me();
+      const user = answer?.user;
+      if (user) {
+        try { host.QMSession?.merge(user); } catch { /* the record stays as it was */ }
+        send('qm-user', user);
+      }
+    } catch (e) {
+      if ((e as Failure)?.status === 401) {
+        host.QMSession?.expire();
+        host.QMSession?.toLogin();
+        return;
+      }
+    }
+    await pull(false);
+    await flush();
+    setTimeout(() => { void carryFiles(); }, FILES_AFTER);
+  }
+
+  async function flush(): Promise<boolean> {
+    try { return !!(await api()?.flush()); } catch { return false; }
+  }
+
+  // ---- triggers (from load, whether or not `start` has run) -------------------
+  setInterval(() => { if (able() && isDirty()) void push(false); }, PUSH_EVERY);
+  host.document?.addEventListener('visibilitychange', () => {
+    if (host.document?.visibilityState === 'hidden') {
+      if (isDirty()) void push(false, true);
+      void flush();
+    } else {
+      void flush();
+      if (able()) void pull(false);
+    }
+  });
+  host.addEventListener('pagehide', () => { if (isDirty()) void push(false, true); });
+  host.addEventListener('online', () => {
+    void (async () => {
+      await flush();
+      if (isDirty()) await push(false); else await pull(false);
+    })();
+  });
+  host.addEventListener('qm-signed-out', () => {
+    setState('off');
+    host.QMSession?.expire();
+    host.QMSession?.toLogin();
+  });
+
+  return {
+    start,
+    pull,
+    push,
+    touched,
+    carryFiles,
+    filesCloud: (): boolean | null => cloud,
+    keepMine(): Promise<boolean> { setDirty(true); return push(true); },
+    async keepTheirs(): Promise<boolean> { setDirty(false); await pull(true); return true; },
+    state: (): SyncState => current,
+    rev: storedRev,
+    dirty: isDirty,
+    able,
+    watch(watcher: SyncWatcher): void {
+      if (typeof watcher !== 'function') return;
+      watchers.push(watcher);
+      try { watcher(current, lastExtra); } catch { /* a watcher's failure is its own */ }
+    },
+  };
+}
+
+export type Sync = ReturnType<typeof createSync>;

@@ -1,0 +1,263 @@
+// Navigation: every change of screen goes through `openScreen`, which keeps the
+// browser history in step (one entry per screen, `#<key>` with a depth counter).
+// Around it: the hash routing, the in-app back step and the Android back key.
+import { revealOnScroll } from '../core/motion';
+import type { Session } from '../core/session';
+import type { Store } from '../core/store';
+import {
+  bottomTabs, currentScreen, loadThumbnails, screens, screenTitles, setCurrentScreen, toolkit,
+} from './frame';
+import { hooks } from './hooks';
+import { keepInviteCode } from './startup';
+import { showWelcome } from './setup';
+
+/** The state kept with each history entry of the app: the screen key and its depth. */
+export interface HistoryState { qm: string; d: number }
+
+/**
+ * Operations of the rail, the remote configuration, the class-pack screens and the
+ * study rooms that navigation calls. Their owners set them when the app module
+ * loads; until then every section counts as live and nothing extra is drawn.
+ */
+export const navHooks = {
+  stopRoomTimers(): void {},
+  fitRail(): void {},
+  moveNavIndicator(): void {},
+  moveTabIndicator(): void {},
+  sectionOff(_key: string): boolean { return false; },
+  sectionInMaintenance(_key: string): boolean { return false; },
+  previewAudience(_key: string): string { return ''; },
+  viewerIsAdmin(): boolean {
+    try { return !!session()?.isAdmin(); } catch { return false; }
+  },
+  /** Fills the view with the section's maintenance card. */
+  maintenanceScreen(_key: string, _view: HTMLElement): void {},
+  /** Puts the admins' maintenance strip just before the view. */
+  maintenanceStrip(_key: string, _view: HTMLElement): void {},
+  /** Puts the preview strip just before the view. */
+  previewStrip(_key: string, _view: HTMLElement): void {},
+  /** Places the configuration notice on Today. */
+  noticeBanner(): void {},
+  /** Opens the class-pack landing with a code or a `?p=` short link; null until that screen lands. */
+  packLanding: null as ((code: string) => void) | null,
+};
+export type NavHooks = typeof navHooks;
+
+interface StickerLike { screen?(): void }
+interface NavWindow {
+  QM?: Store;
+  QMSession?: Session;
+  QMSticker?: StickerLike;
+  QMBack?: () => boolean;
+  __qmBack?: () => boolean;
+  __qmRoot?: boolean;
+}
+const win = () => window as unknown as NavWindow;
+declare global { interface Window { QMBack?: () => boolean } }
+const session = () => win().QMSession;
+
+export function onboarded(): boolean {
+  return !!win().QM?.S?.profile?.onboarded;
+}
+
+/** The module's own counters: openings so far, the current depth, and whether the next opening replaces. */
+export const historyTracker = { n: 0, d: 0, replace: false };
+
+let freshTimer: ReturnType<typeof setTimeout> | undefined;
+let settledTimer: ReturnType<typeof setTimeout> | undefined;
+
+const quiet = (fn: () => void) => { try { fn(); } catch { /* never stops a screen from opening */ } };
+
+function storedDepth(): number | null {
+  try {
+    const d = (history.state as Partial<HistoryState> | null)?.d;
+    return typeof d === 'number' && Number.isFinite(d) ? d : null;
+  } catch { return null; }
+}
+
+function recordEntry(key: string): void {
+  const t = historyTracker;
+  const stored = storedDepth();
+  let push = false;
+  if (t.n === 0) t.d = 0;
+  else if (t.replace) t.d = stored ?? t.d;
+  else if (location.hash === `#${key}`) t.d = stored ?? t.d + 1;
+  else { t.d = (stored ?? t.d) + 1; push = true; }
+  const state: HistoryState = { qm: key, d: t.d };
+  quiet(() => {
+    if (push) history.pushState(state, '', `#${key}`);
+    else history.replaceState(state, '', `#${key}`);
+  });
+  t.replace = false;
+}
+
+function markCurrent(key: string): void {
+  const tabs = new Set(bottomTabs.map(t => t.k));
+  document.querySelectorAll<HTMLElement>('[data-go]').forEach(el => {
+    const go = el.getAttribute('data-go');
+    const current = go === key || (go === 'more' && el.classList.contains('tb') && !tabs.has(key));
+    el.setAttribute('aria-current', current ? 'page' : 'false');
+  });
+}
+
+function showView(key: string): HTMLElement | null {
+  const view = document.getElementById(`v-${key}`);
+  document.querySelectorAll<HTMLElement>('.view').forEach(v => {
+    v.classList.toggle('on', v === view);
+    if (v !== view) v.classList.remove('fresh');
+    v.classList.remove('settled');
+  });
+  if (view) {
+    view.classList.add('fresh');
+    clearTimeout(freshTimer);
+    clearTimeout(settledTimer);
+    freshTimer = setTimeout(() => view.classList.remove('fresh'), 800);
+    settledTimer = setTimeout(() => view.classList.add('settled'), 1100);
+  }
+  return view;
+}
+
+function moveIndicators(): void {
+  quiet(() => navHooks.moveNavIndicator());
+  quiet(() => navHooks.moveTabIndicator());
+}
+
+function coreOpen(asked: string): void {
+  if (!onboarded()) { showWelcome(); return; }
+  document.body.classList.remove('onb');
+  let key = Object.hasOwn(screens, asked) ? asked : 'today';
+  if (key !== 'today' && navHooks.sectionOff(key)) {
+    toolkit()?.toast(`${screenTitles[key] || 'That section'} is switched off for now.`);
+    key = 'today';
+  }
+  setCurrentScreen(key);
+  const view = showView(key);
+  markCurrent(key);
+  recordEntry(key);
+  historyTracker.n++;
+  moveIndicators();
+  const title = document.getElementById('mtitle');
+  if (title) title.textContent = screenTitles[key] || 'Quillmere';
+  document.querySelectorAll('.mt-strip').forEach(s => { if (!s.closest('.view')) s.remove(); });
+  if (view) {
+    if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
+    else {
+      screens[key](view);
+      if (navHooks.sectionInMaintenance(key)) navHooks.maintenanceStrip(key, view);
+      else if (navHooks.previewAudience(key)) navHooks.previewStrip(key, view);
+    }
+  }
+  if (key === 'today') navHooks.noticeBanner();
+  quiet(() => window.scrollTo(0, 0));
+  revealOnScroll(view);
+  quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
+  quiet(() => navHooks.moveNavIndicator());
+  quiet(() => win().QMSticker?.screen?.());
+}
+
+/** Shows a screen: the only way any part of the app changes screens. */
+export function openScreen(key: string): void {
+  if (key !== 'rooms') quiet(() => navHooks.stopRoomTimers());
+  coreOpen(String(key ?? ''));
+  quiet(() => navHooks.fitRail());
+  loadThumbnails();
+  hooks.paintChrome();
+  // Only Flashcards keeps its keyboard shortcuts while it is on show.
+  if (currentScreen !== 'cards') document.onkeydown = null;
+}
+
+/**
+ * Extra full-screen layers that the back step closes before anything on the
+ * screen; each step closes its own layer and says whether it did.
+ */
+const backLayers: Array<() => boolean> = [];
+export function addBackLayer(step: () => boolean): void {
+  backLayers.push(step);
+}
+
+function click(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  el.click();
+  return true;
+}
+
+/** Cram mode's panic and blitz overlays, by their close controls. */
+function cramOverlay(): boolean {
+  if (document.querySelector('.panic') && click(document.querySelector('#pn-x'))) return true;
+  const on = document.querySelector('.blitz.on');
+  if (on && click(on.querySelector('#bz-x'))) return true;
+  return !!document.querySelector('.blitz') && click(document.querySelector('#bz-x'));
+}
+
+const BACK_CONTROLS = '[data-back], [data-aiback], [data-rback], [data-hback], #nt-back, #ci-back';
+
+function laidOut(el: HTMLElement): boolean {
+  if (el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
+}
+
+function usable(el: HTMLElement): boolean {
+  return !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true' && laidOut(el);
+}
+
+/** One step back inside the app; false when there was nothing to do. */
+export function goBack(): boolean {
+  for (const step of backLayers) {
+    try { if (step()) return true; } catch { /* a broken layer must not block the back key */ }
+  }
+  if (cramOverlay()) return true;
+  const view = document.getElementById(`v-${currentScreen}`);
+  const control = view ? Array.from(view.querySelectorAll<HTMLElement>(BACK_CONTROLS)).find(usable) : undefined;
+  if (control) {
+    control.click();
+    quiet(() => window.scrollTo(0, 0));
+    return true;
+  }
+  if (currentScreen === 'today' || !onboarded()) return false;
+  if (historyTracker.d > 0) {
+    quiet(() => history.back());
+    return true;
+  }
+  historyTracker.replace = true;
+  openScreen('today');
+  return true;
+}
+
+/** The Android back key: the bridge's own step first (dialogs, sheets, the tour card), then the app's. */
+export function androidBack(bridgeStep: () => boolean): boolean {
+  const w = win();
+  w.__qmRoot = false;
+  let done = false;
+  try { done = !!bridgeStep(); } catch { done = false; }
+  if (done || goBack()) return true;
+  w.__qmRoot = true;
+  return false;
+}
+
+export function onHashChange(): void {
+  const hash = location.hash.slice(1);
+  const bare = () => quiet(() => history.replaceState(history.state, '', location.pathname + location.search));
+  if (hash.startsWith('inv=')) {
+    keepInviteCode(hash.slice(4));
+    bare();
+    return;
+  }
+  if (hash.startsWith('pack=')) {
+    bare();
+    navHooks.packLanding?.(hash.slice(5));
+    return;
+  }
+  if (Object.hasOwn(screens, hash) && hash !== currentScreen && onboarded()) openScreen(hash);
+}
+
+/** Hash routing, the back step for other modules and, inside the Android shell, the back key. */
+export function installNav(): void {
+  window.addEventListener('hashchange', onHashChange);
+  const w = win();
+  w.QMBack = goBack;
+  const bridge = w.__qmBack;
+  if (typeof bridge === 'function') {
+    w.__qmBack = () => androidBack(bridge);
+    w.__qmRoot = false;
+  }
+}

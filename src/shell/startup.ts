@@ -1,0 +1,201 @@
+// Start-up of the app page: from a loaded store to the first screen on show with
+// the background services running. Four roads: the class-pack landing, the first
+// pull on a new device, the first-run setup and the normal first screen.
+import { installRipple } from '../core/motion';
+import type { Session } from '../core/session';
+import type { Store } from '../core/store';
+import type { AccountUser } from '../types/session';
+import { probeAiHost } from './aihost';
+import { currentScreen, rerender, screenHead, screens, toolkit } from './frame';
+import { hooks } from './hooks';
+import { navHooks, onboarded, openScreen } from './nav';
+import { showWelcome } from './setup';
+
+/** What start-up uses of the sync service, which may not be loaded. */
+interface SyncLike { start(): Promise<void> | void; pull(force?: boolean): Promise<void> | void }
+interface StartWindow {
+  QM?: Store;
+  QMSession?: Session;
+  QMSync?: SyncLike;
+  __qmInstall?: Event | null;
+}
+const win = () => window as unknown as StartWindow;
+
+const cloud = (): boolean => { try { return !!win().QMSession?.cloud(); } catch { return false; } };
+const signedIn = (): boolean => { try { return !!win().QMSession?.isLoggedIn(); } catch { return false; } };
+
+function tab(key: string, value?: string): string {
+  try {
+    const v = sessionStorage.getItem(key) ?? '';
+    if (value !== undefined) sessionStorage.setItem(key, value);
+    return v;
+  } catch { return ''; }
+}
+
+/** Keeps an arriving invite code for sign-up: A–Z and 0–9 only, upper case, at most 12. */
+export function keepInviteCode(code: unknown): void {
+  const clean = String(code ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+  if (!clean) return;
+  tab('qmx.ref', clean);
+  if (!signedIn()) setTimeout(() => toolkit()?.toast('Invited by a friend — make an account and you both get credits.'), 800);
+}
+
+/** Reloads the rewards state from the server, marking what is on hand as stale. */
+export function refreshRewards(): void {
+  if (cloud() && signedIn()) hooks.loadRewards(true);
+}
+
+function onPulled(): void {
+  const QM = win().QM;
+  try { QM?.reload(); } catch { /* the page keeps what it had */ }
+  refreshRewards();
+  hooks.paintChrome();
+  // The first-run card and the class-pack landing keep their place; the new copy
+  // is in the store for when they hand over.
+  if (!document.body.classList.contains('onb')) rerender(currentScreen);
+  toolkit()?.toast('Brought down what you did on your other device.');
+}
+
+function onUser(e: Event): void {
+  const user = (e as CustomEvent<AccountUser | null>).detail;
+  const QM = win().QM;
+  if (!user || typeof user !== 'object' || !QM) return;
+  if (typeof user.credits === 'number') QM.setCredits(user.credits, typeof user.xp === 'number' ? user.xp : undefined);
+  const p = QM.S.profile;
+  let changed = false;
+  if (!p.name && typeof user.name === 'string' && user.name) { p.name = user.name; changed = true; }
+  if (!p.university && typeof user.university === 'string' && user.university) { p.university = user.university; changed = true; }
+  if (changed) QM.save();
+  hooks.paintChrome();
+}
+
+let syncStarted = false;
+/** Starts the sync service once per page, with the listeners that follow what it brings. */
+export function startSync(): void {
+  const sync = win().QMSync;
+  if (syncStarted || !sync || !cloud()) return;
+  syncStarted = true;
+  window.addEventListener('qm-pulled', onPulled);
+  window.addEventListener('qm-user', onUser);
+  try { void Promise.resolve(sync.start()).catch(() => { /* the service reports its own state */ }); } catch { /* idem */ }
+  hooks.loadRewards(false);
+}
+
+/** Opens the first screen of a normal visit and starts its background work. */
+export function firstScreen(hash: string): void {
+  openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
+  const QM = win().QM;
+  if (QM && QM.S.streak?.last !== QM.today()) QM.streak();
+  void probeAiHost();
+  hooks.deadlineAlerts(false);
+  startSync();
+}
+
+/** A student signed in on a new device: bring the account's copy down before deciding. */
+export async function firstPull(): Promise<void> {
+  const view = document.getElementById('v-today');
+  document.querySelectorAll('.view').forEach(v => v.classList.toggle('on', v === view));
+  if (view) view.innerHTML = screenHead('Getting your semester', 'You have signed in on a new device. Bringing down what is on your account — a moment.');
+  try { await win().QMSync?.pull(true); } catch { /* go on with what the device has */ }
+  try { win().QM?.reload(); } catch { /* idem */ }
+  try { refreshRewards(); } catch { /* idem */ }
+  if (!onboarded()) {
+    showWelcome();
+    startSync();
+    return;
+  }
+  hooks.paintChrome();
+  firstScreen('');
+}
+
+const bareAddress = (query: boolean) => {
+  try { history.replaceState(history.state, '', location.pathname + (query ? location.search : '')); } catch { /* ignored */ }
+};
+
+function pageClicks(e: MouseEvent): void {
+  const t = e.target;
+  if (!(t instanceof Element)) return;
+  const all = t.closest('[data-sa-all]');
+  if (all) {
+    const panel = all.closest('.sa-panel');
+    if (panel) {
+      const open = panel.classList.toggle('all');
+      all.textContent = open ? 'Show fewer' : `Show all ${panel.querySelectorAll('.sa').length} subjects`;
+    }
+    return;
+  }
+  const go = t.closest('[data-go]')?.getAttribute('data-go');
+  if (go) openScreen(go);
+}
+
+/** Starts the shell once: chrome, configuration, pulse, then one of the four roads. */
+export function boot(): void {
+  const QM = win().QM;
+  hooks.applyTheme(QM?.LS.get<string>('theme', 'auto') || 'auto');
+  hooks.buildNav();
+  hooks.maintenanceOverlay();
+  hooks.loadAppConfig();
+  setInterval(() => hooks.loadAppConfig(), 300_000);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') hooks.loadAppConfig(); });
+  hooks.startPulse();
+  hooks.paintChrome();
+  installRipple();
+  document.addEventListener('click', pageClicks);
+
+  const hash = location.hash.slice(1);
+  if (hash.startsWith('inv=')) {
+    keepInviteCode(hash.slice(4));
+    bareAddress(true);
+  }
+  const landing = navHooks.packLanding;
+  if (landing && hash.startsWith('pack=')) {
+    bareAddress(true);
+    landing(hash.slice(5));
+    void probeAiHost();
+    startSync();
+    return;
+  }
+  const short = new URLSearchParams(location.search).get('p');
+  if (landing && short) {
+    bareAddress(false);
+    landing('?p=' + short);
+    void probeAiHost();
+    startSync();
+    return;
+  }
+  if (!onboarded() && cloud() && signedIn()) { void firstPull(); return; }
+  if (!onboarded()) { showWelcome(); return; }
+  firstScreen(hash);
+}
+
+let started = false;
+/** Boots once, then shows the sign-in page's greeting as a toast. */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  boot();
+  const hello = tab('qmx.hello');
+  try { sessionStorage.removeItem('qmx.hello'); } catch { /* ignored */ }
+  if (hello) setTimeout(() => toolkit()?.toast(hello), 550);
+}
+
+/** Runs once the document is parsed (at once when it already is). */
+export function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+/**
+ * Work the app page schedules when its script loads, each with its delay from that
+ * moment; the owner of each task adds its row here.
+ */
+export const loadTasks: Array<[after: number, run: () => void]> = [];
+
+/** Load-time work: the browser's install prompt is kept for the You screen, and the timed tasks start. */
+export function atLoad(): void {
+  window.addEventListener('beforeinstallprompt', e => {
+    e.preventDefault();
+    win().__qmInstall = e;
+  });
+  for (const [after, run] of loadTasks) setTimeout(run, after);
+}
