@@ -88,17 +88,29 @@ describe('Subjects', () => {
     await close();
   });
 
-  it('refuses a name the list already has, in any case, with the message', async () => {
-    const subjects = [{ id: 'db1', name: 'DBMS', code: '', credits: 4, ink: 1, units: [] }];
-    const { page, close } = await studentPage(onboarded({ subjects }));
+  it('refuses a name the list already has, in any case, and the course list passes it over', async () => {
+    const subjects = [{ id: 'db1', name: 'Database Management Systems', code: '', credits: 4, ink: 1, units: [] }];
+    const state = onboarded({ subjects });
+    (state.profile as Record<string, unknown>).course = 'other';
+    const { page, close } = await studentPage(state);
     await open(page, 'subs');
     await page.locator('#sb-new').click();
     await settled(page);
-    await dialog(page).getByLabel('Name').fill('  dbms ');
+    await dialog(page).getByLabel('Name').fill('  database management SYSTEMS ');
     await dialog(page).getByRole('button', { name: 'Add' }).click();
     await expect(page.locator('.toast-t').textContent()).resolves.toBe('You already have that one.');
-    expect((await S(page)).subjects.map(s => s.name)).toEqual(['DBMS']);
+    expect((await S(page)).subjects.map(s => s.name)).toEqual(['Database Management Systems']);
     await expect.poll(() => page.locator('#v-subs .sb-card').count()).toBe(1);
+
+    await page.locator('#sb-lib').click();
+    const first = await page.evaluate(() => window.QM_DATA.COURSES[0].id);
+    await expect(dialog(page).getByLabel('Course').inputValue()).resolves.toBe(first);
+    for (const name of ['Database Management Systems', 'Operating Systems', 'Compiler Design']) {
+      await dialog(page).getByRole('button', { name, exact: true }).click();
+    }
+    await dialog(page).getByRole('button', { name: 'Add ticked' }).click();
+    await expect.poll(() => page.locator('.toast-t').textContent()).toBe('2 subjects added');
+    expect((await S(page)).subjects.map(s => s.name)).toEqual(['Database Management Systems', 'Operating Systems', 'Compiler Design']);
     await close();
   });
 

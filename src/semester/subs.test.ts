@@ -59,3 +59,20 @@ describe('unitsFromText', () => {
     expect(unitsFromText('', old)).toEqual([]);
   });
 });
+
+describe('Subjects screen', () => {
+  it('puts names, codes and unit titles into the cards as text', async () => {
+    const { renderScreen, setCurrentScreen } = await import('../shell/frame');
+    const bad = '<img src=x onerror="alert(1)">';
+    window.QM.S.subjects.push({ id: 'x"y', name: bad, code: bad, credits: 2, ink: 3, units: [{ t: bad, done: true }] });
+    document.body.innerHTML = '<section id="v-subs"></section>';
+    setCurrentScreen('subs');
+    renderScreen('subs');
+    const view = document.getElementById('v-subs')!;
+    expect(view.querySelector('img')).toBeNull();
+    expect(view.querySelector('.sb-name b')!.textContent).toBe(bad);
+    expect(view.querySelector('.sb-u')!.textContent).toBe('✓ ' + bad);
+    expect(view.querySelector('.sb-card')!.getAttribute('data-sub')).toBe('x"y');
+    setCurrentScreen('today');
+  });
+});
