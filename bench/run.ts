@@ -5,6 +5,7 @@ import { scriptSizes } from './sizes';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
 import { startupSuite } from './startup';
+import { ocrSuite } from './ocr';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -13,6 +14,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['sync', syncSuite],
   ['store', storeSuite],
   ['start-up', startupSuite],
+  ['ocr', ocrSuite],
 ];
 
 const only = process.argv.slice(2);
