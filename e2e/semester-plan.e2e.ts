@@ -190,9 +190,13 @@ describe('Subjects with the host AI', () => {
 describe('Deadlines', () => {
   it('adds a deadline due in 3 days and counts down to it in the strip', async () => {
     const { page, errors, close } = await studentPage(onboarded());
-    await open(page, 'plan');
+    // Reached from another screen: the scanner's script has loaded by then.
+    await open(page, 'today');
+    await page.evaluate(() => { location.hash = '#plan'; });
+    await page.waitForSelector('#v-plan.on h1');
     const v = page.locator('#v-plan');
     await expect(v.locator('.empty').textContent()).resolves.toContain('Nothing pending');
+    await expect(v.locator('.head .scan-btn').textContent()).resolves.toBe('Scan a date sheet');
     await v.locator('#pl-add').click();
     await expect(dialog(page).locator('h3').textContent()).resolves.toBe('Add a deadline');
     await settled(page);
