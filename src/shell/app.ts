@@ -8,6 +8,9 @@ import './report';
 import '../semester/att';
 import '../semester/time';
 import '../semester/today';
+import '../semester/subs';
+import '../semester/plan';
+import '../semester/focus';
 
 installListeners();
 installNav();
