@@ -16,3 +16,5 @@ installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import '../semester/marks';
+import '../semester/nep';
