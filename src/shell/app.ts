@@ -8,3 +8,5 @@ installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import '../study/papers';
+import '../study/predict'; // with Exam mode and Flashcards, which it leads to
