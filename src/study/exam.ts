@@ -4,7 +4,7 @@
 import './kit.css';
 import './exam.css';
 import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
-import { openScreen } from '../shell/nav';
+import { addBackLayer, openScreen } from '../shell/nav';
 import { startDeckReview } from './cards';
 import { markOf, unitWeights } from './predict-math';
 import { countdownLine, examCandidates, examDayPlan as planDays, highlights, nearestFor, sheetAnswer, type ExamPlan } from './exam-plan';
@@ -153,6 +153,14 @@ screen('exam', view => {
     if (deck) startDeckReview(deck.id); else openScreen('cards');
   };
   void UI().hydrate(view).catch(() => { /* pictures stay as placeholders */ });
+});
+
+// The back step closes an open sheet first, so it never stays over another screen.
+addBackLayer(() => {
+  const x = document.querySelector<HTMLElement>('.cs-over #cs-x');
+  if (!x) return false;
+  x.click();
+  return true;
 });
 
 const TICKS: Array<[string, string, (n: { starred: number; units: number }) => string]> = [
