@@ -130,3 +130,12 @@ describe('cheatSheet', () => {
     expect(document.body.classList.contains('printing')).toBe(false);
   });
 });
+
+describe('Edit units', () => {
+  it('redraws the list with the units the editor saved', async () => {
+    const { UI, view } = await load([sub('os', 'OS', [['A', false], ['B', false], ['C', false]])]);
+    vi.spyOn(UI, 'ask').mockResolvedValueOnce({ units: 'A\nD' });
+    view.querySelector<HTMLElement>('#ex-un')!.click();
+    await vi.waitFor(() => expect([...view.querySelectorAll('.chips [data-tick]')].map(c => c.textContent)).toEqual(['A', 'D']));
+  });
+});

@@ -5,18 +5,11 @@ import './kit.css';
 import './exam.css';
 import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
 import { addBackLayer, openScreen } from '../shell/nav';
+import { editUnits } from '../semester/subs';
 import { startDeckReview } from './cards';
 import { markOf, unitWeights } from './predict-math';
 import { countdownLine, examCandidates, examDayPlan as planDays, highlights, nearestFor, sheetAnswer, type ExamPlan } from './exam-plan';
 import type { Subject, Task } from '../types/state';
-
-/**
- * The unit editor belongs to the Subjects screen; it sets this when it loads.
- * Until then "Edit units" opens Subjects, where the units are kept.
- */
-export const examHooks = {
-  editUnits: null as ((sub: Subject) => Promise<void>) | null,
-};
 
 let examSubject = '';
 
@@ -66,8 +59,7 @@ function tickUnit(subId: string, i: number): void {
 }
 
 async function editUnitsOf(sub: Subject): Promise<void> {
-  if (!examHooks.editUnits) { openScreen('subs'); return; }
-  await examHooks.editUnits(sub);
+  await editUnits(sub);
   draw();
 }
 
