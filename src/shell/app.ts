@@ -18,3 +18,5 @@ atLoad();
 whenParsed(startApp);
 import '../semester/marks';
 import '../semester/nep';
+import '../study/papers';
+import '../study/predict'; // with Exam mode and Flashcards, which it leads to
