@@ -8,3 +8,6 @@ installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import '../study/lib';
+import '../study/notes';
+import '../study/free';
