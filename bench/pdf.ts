@@ -25,12 +25,13 @@ export async function pdfSuite(): Promise<Row[]> {
   const browser = await launch();
   try {
     const pdf = textPdf(Array.from({ length: 20 }, (_, i) => `Page ${i + 1}: process scheduling, paging and deadlocks`));
-    const student = await newAccount(stand);
     const doc = JSON.stringify({ profile: { name: 'Asha Verma', onboarded: true, sem: 3 }, _at: Date.now() });
     const load: number[] = [];
     const cold: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // A new account each run, so no earlier run's copy comes down from the account.
+      const student = await newAccount(stand);
       const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: doc });
       const page = await ctx.newPage();
       await page.setViewportSize({ width: 800, height: 900 });

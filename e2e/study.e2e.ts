@@ -151,6 +151,23 @@ describe('library', () => {
     await page.locator('#v-lib .lb-tile', { hasText: 'sneaky' }).click();
     await toast(page, 'Only web addresses (http or https) open from the Library.');
 
+    // A wide window shows a PDF in a frame, typed as a PDF whatever the body says.
+    await page.evaluate(async () => {
+      const id = await window.QM.fput(new Blob(['%PDF-1.4'], { type: 'text/html' }), { name: 'wide.pdf' });
+      window.QM.putItem({ sub: '', kind: 'file', name: 'wide.pdf', fid: id, mime: 'application/pdf', size: 8 });
+      location.hash = 'today';
+    });
+    await page.evaluate(() => { location.hash = 'lib'; });
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.locator('#v-lib .lb-tile', { hasText: 'wide.pdf' }).click();
+    const framed = await page.locator('dialog.vw iframe.vw-frame').getAttribute('src');
+    expect(await page.evaluate(u => fetch(u!).then(r => r.blob()).then(b => b.type), framed)).toBe('application/pdf');
+    expect(await page.locator('#vw-pages').count()).toBe(0);
+    await page.click('#vw-x');
+    await page.locator('#v-lib .lb-tile', { hasText: 'wide.pdf' }).locator('.lb-rm').click();
+    await page.locator('dialog[open] .btn-p').click();
+    await toast(page, 'Removed');
+
     await page.locator('#v-lib .lb-tile', { hasText: 'a.txt' }).click();
     await page.locator('dialog.vw .vw-note', { hasText: 'This kind of file cannot be shown here.' }).waitFor();
     await page.click('#vw-x');
