@@ -180,6 +180,33 @@ describe('library', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+  it('a renderer that cannot be fetched leaves a note and Save a copy; the next opening loads it', async () => {
+    const s = await newAccount(stand);
+    const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: semester() });
+    const { page } = await openPage(ctx);
+    await page.setViewportSize({ width: 600, height: 800 });
+    let refuse = true;
+    await page.route('**/vendor/pdfjs/pdf.min.mjs', r => (refuse ? r.abort() : r.continue()));
+    await page.goto('/app#lib');
+    await page.locator('#v-lib .empty').waitFor();
+    await page.evaluate(async b64 => {
+      const body = new Blob([Uint8Array.from(atob(b64), c => c.charCodeAt(0))], { type: 'application/pdf' });
+      const id = await window.QM.fput(body, { name: 'one.pdf' });
+      window.QM.putItem({ sub: '', kind: 'file', name: 'one.pdf', fid: id, mime: 'application/pdf', size: body.size });
+      location.hash = 'today';
+    }, textPdf(['Only page']).toString('base64'));
+    await page.evaluate(() => { location.hash = 'lib'; });
+    await page.locator('#v-lib .lb-tile').click();
+    await page.locator('#vw-pages .vw-note', { hasText: 'Could not draw this PDF here. Save a copy and open it in your usual PDF app.' }).waitFor();
+    const saved = page.waitForEvent('download');
+    await page.click('#vw-dl');
+    expect((await saved).suggestedFilename()).toBe('one.pdf');
+    await page.click('#vw-x');
+    refuse = false;
+    await page.locator('#v-lib .lb-tile').click();
+    await pagesDrawn(page, 1);
+    await ctx.close();
+  });
 });
 
 describe('notes', () => {

@@ -136,7 +136,7 @@ async function removeItem(id: string): Promise<void> {
   const ok = await UI().confirmBox(it ? `Remove ${it.name}?` : 'Remove it?', 'It is deleted from this device.');
   if (!ok) return;
   // Only this device's copy goes: the account keeps what it was given.
-  if (it?.fid) await QM().fdel(it.fid);
+  if (it?.fid) await QM().fdel(it.fid).catch(() => { /* an unreadable file store holds nothing to delete */ });
   QM().delItem(id);
   rerender('lib');
   UI().toast('Removed');
@@ -201,7 +201,7 @@ export async function openItem(id: string): Promise<void> {
     window.open(url, '_blank', 'noopener,noreferrer');
     return;
   }
-  const file = it.fid ? await QM().fget(it.fid) : null;
+  const file = it.fid ? await QM().fget(it.fid).catch(() => null) : null;
   const body = file?.blob;
   if (!(body instanceof Blob)) { ui.toast('That file is missing from this device.'); return; }
   const pdf = it.mime === 'application/pdf';
