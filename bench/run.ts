@@ -6,6 +6,7 @@ import { syncSuite } from './sync';
 import { storeSuite } from './store';
 import { startupSuite } from './startup';
 import { ocrSuite } from './ocr';
+import { todaySuite } from './today';
 import { pdfSuite } from './pdf';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
@@ -16,6 +17,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['store', storeSuite],
   ['start-up', startupSuite],
   ['ocr', ocrSuite],
+  ['today', todaySuite],
   ['pdf', pdfSuite],
 ];
 
