@@ -147,9 +147,9 @@ export async function addFiles(subjectId?: string): Promise<number> {
   const ui = UI();
   const pre = subjectId || libraryFilter.sub;
   const got = await ui.ask('Add to the library',
-    '<label class="fld">Choose files — PDFs, photos, anything<input type="file" name="files" multiple></label>'
-    + `<label class="fld">Subject<select name="sub">${subjectOptions(pre, '— unfiled —')}</select></label>`
-    + '<label class="fld">Note (optional)<input name="note" placeholder="Unit 3 slides"></label>', 'Add');
+    '<label class="lb-fld">Choose files — PDFs, photos, anything<input type="file" name="files" multiple></label>'
+    + `<label class="lb-fld">Subject<select name="sub">${subjectOptions(pre, '— unfiled —')}</select></label>`
+    + '<label class="lb-fld">Note (optional)<input name="note" placeholder="Unit 3 slides"></label>', 'Add');
   const files: File[] = Array.isArray(got?.files) ? got!.files : [];
   let added = 0;
   if (got && files.length) {
@@ -176,9 +176,9 @@ export async function addFiles(subjectId?: string): Promise<number> {
 export async function addLink(): Promise<void> {
   const ui = UI();
   const got = await ui.ask('Add a link',
-    '<label class="fld">Address<input name="url" placeholder="https://…" inputmode="url" autocomplete="url"></label>'
-    + '<label class="fld">Call it<input name="name" placeholder="Drive folder · unit 4"></label>'
-    + `<label class="fld">Subject<select name="sub">${subjectOptions(libraryFilter.sub, '— unfiled —')}</select></label>`
+    '<label class="lb-fld">Address<input name="url" placeholder="https://…" inputmode="url" autocomplete="url"></label>'
+    + '<label class="lb-fld">Call it<input name="name" placeholder="Drive folder · unit 4"></label>'
+    + `<label class="lb-fld">Subject<select name="sub">${subjectOptions(libraryFilter.sub, '— unfiled —')}</select></label>`
     + '<p class="tiny">A Drive folder, a playlist, the college portal.</p>', 'Add');
   if (!got || !String(got.url ?? '').trim()) return;
   const url = linkAddress(String(got.url));

@@ -52,10 +52,10 @@ export async function insertPicture(ta: HTMLTextAreaElement): Promise<void> {
   const photos = QM().items.filter(it => it?.kind === 'img' && it.fid).slice(0, 24);
   const chips = photos.length
     ? '<p class="tiny">or one already in your library</p><div class="nt-pics">'
-      + photos.map(p => `<button type="button" class="chip" data-pic="${esc(p.fid)}">${esc(p.name)}</button>`).join('') + '</div>'
+      + photos.map(p => `<button type="button" class="chip nt-chip" data-pic="${esc(p.fid)}">${esc(p.name)}</button>`).join('') + '</div>'
     : '';
   const got = await ui.ask('Put a picture in',
-    `<label class="fld">From this device<input type="file" name="pic" accept="image/*"></label>${chips}`
+    `<label class="lb-fld">From this device<input type="file" name="pic" accept="image/*"></label>${chips}`
     + '<p class="tiny">It goes into your library too, so the note keeps working.</p>', 'Insert', {
       wire: dlg => dlg.querySelectorAll<HTMLElement>('[data-pic]').forEach(b => b.onclick = () => {
         const p = photos.find(x => x.fid === b.dataset.pic);
@@ -148,8 +148,8 @@ export function noteEditor(view: HTMLElement): void {
     + '<button type="button" class="btn btn-p" id="nt-save">Save</button></div>'
     + `<div class="nt-row"><input id="nt-t" placeholder="Title" aria-label="Title" value="${esc(note.title)}">`
     + `<select id="nt-s" aria-label="Subject">${subjectOptions(note.sub, '— no subject —')}</select></div>`
-    + `<div class="nt-tools" id="nt-tools">${TOOLS.map(([t, b, a], i) => `<button type="button" class="chip" data-tool="${i}" title="${esc(b + a)}">${t}</button>`).join('')}`
-    + `<button type="button" class="chip" id="nt-img">${ui.ic('img')}Picture</button>${aiButton('note', 'Tidy this up')}</div>`
+    + `<div class="nt-tools" id="nt-tools">${TOOLS.map(([t, b, a], i) => `<button type="button" class="chip nt-chip" data-tool="${i}" title="${esc(b + a)}">${t}</button>`).join('')}`
+    + `<button type="button" class="chip nt-chip" id="nt-img">${ui.ic('img')}Picture</button>${aiButton('note', 'Tidy this up')}</div>`
     + `<textarea id="nt-md" class="nt-md" spellcheck="true" aria-label="Note">${esc(note.md)}</textarea>`
     + '<div id="nt-read" class="nt-read md" hidden></div>'
     + '<p class="tiny nt-hint"><code>==mark==</code> · <code>**bold**</code> · <code>- [ ]</code> checkbox</p>';
