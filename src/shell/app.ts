@@ -20,3 +20,6 @@ import '../semester/marks';
 import '../semester/nep';
 import '../study/papers';
 import '../study/predict'; // with Exam mode and Flashcards, which it leads to
+import '../study/lib';
+import '../study/notes';
+import '../study/free';
