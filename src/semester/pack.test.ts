@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, onViews, toastText } from '../shell/shell.testing';
 import type { Store } from '../core/store';
 import { EARN } from '../core/progress-math';
@@ -96,6 +96,51 @@ describe('class pack screen', () => {
     await settle();
     if (opens) expect(dlg()).not.toBeNull();
     else expect([dlg(), toastText()]).toEqual([null, 'That file is not a class pack.']);
+  });
+});
+
+describe('sending', () => {
+  const subjects = () => { QM.S.subjects = [{ id: 'a', name: 'DBMS', code: '', credits: 4, ink: 1, units: [] }]; };
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a short link', async () => ({ id: 'Short1' }), /^http:\/\/localhost:3000\/\?p=Short1$/],
+    ['the long link when the server refuses', async () => { throw new Error('down'); }, /^http:\/\/localhost:3000\/app#pack=[01][\w-]+$/],
+  ])('Copy hands out %s, through the prompt box when the clipboard is missing', async (_, putPack, link) => {
+    subjects();
+    QM.S.profile.college = 'SRM';
+    QM.S.profile.sem = 4;
+    const labels: string[] = [];
+    w.QMSession = { ...(w.QMSession as object), cloud: () => true };
+    w.QMApi = { putPack: (_code: string, label: string) => { labels.push(label); return putPack(); } };
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    const prompt = vi.fn(() => null);
+    Object.defineProperty(window, 'prompt', { configurable: true, value: prompt });
+    renderPack(view);
+    expect(view.querySelector('.pk-note')!.textContent).toMatch(/that is all the short link holds either\.$/);
+    view.querySelector<HTMLElement>('#pk-copy')!.click();
+    await settle();
+    expect(labels).toEqual(['SRM · Sem 4']);
+    expect(prompt).toHaveBeenCalledWith('Copy this link:', expect.stringMatching(link));
+    expect(QM.LS.get('shared', 0)).toBe(1);
+  });
+
+  it('Send uses the share sheet and a refusal stays quiet; As a file saves the pack itself', async () => {
+    subjects();
+    const share = vi.fn().mockRejectedValue(new Error('AbortError'));
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    renderPack(view);
+    view.querySelector<HTMLElement>('#pk-send')!.click();
+    await settle();
+    expect(share).toHaveBeenCalledWith({ title: 'Quillmere — our class setup', text: 'Our semester is already set up in here. Tap and it fills itself in.', url: expect.stringContaining('#pack=') });
+    expect(toastText()).toBe('');
+    const saved = vi.spyOn(window.UI, 'download').mockImplementation(() => undefined);
+    view.querySelector<HTMLElement>('#pk-file')!.click();
+    const [name, body] = saved.mock.calls[0] as [string, Blob];
+    expect(name).toMatch(/^class-pack-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(await body.text())).toMatchObject({ v: 1, s: [{ n: 'DBMS', k: 1, r: 4 }] });
+    expect(toastText()).toBe('Saved. Send the file the way you send notes.');
+    Reflect.deleteProperty(navigator, 'share');
   });
 });
 

@@ -121,7 +121,7 @@ async function copyLink(link: string): Promise<void> {
     await navigator.clipboard.writeText(link);
     window.UI.toast('Link copied — drop it in the class group.');
   } catch {
-    window.prompt('Copy this link:', link);
+    try { window.prompt('Copy this link:', link); } catch { /* no prompt box in this web view */ }
   }
 }
 
