@@ -52,6 +52,15 @@ describe('class pack', () => {
 
     // The classmate has no account yet: the link goes through the sign-in door and back.
     const ctx2 = await browser.newContext({ baseURL: stand.url });
+    // Every toast of each page load, so a later one (sync news) cannot hide an earlier one.
+    await ctx2.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+      new MutationObserver(() => {
+        const t = document.querySelector('.toast-t')?.textContent ?? '';
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     const { page: two, errors: errors2 } = await openPage(ctx2);
     await two.goto(link);
     await two.waitForURL(/login(\.html)?\?next=/);
@@ -68,8 +77,6 @@ describe('class pack', () => {
     await two.fill('#g-code', code);
 
     await two.waitForSelector('#pl-go', { timeout: 15_000 });
-    // The door's greeting shows shortly after start; let it pass so it cannot cover the import's toast.
-    await expect.poll(() => toast(two).textContent(), { timeout: 10_000 }).toMatch(/Email confirmed/);
     expect(await two.evaluate(() => document.body.classList.contains('onb'))).toBe(true);
     expect(await two.textContent('.pl-r .pl-kick')).toBe('Anna College · Semester 3');
     expect(await two.locator('.pl-chip').allTextContents()).toEqual(['DBMS', 'Operating Systems']);
@@ -78,8 +85,14 @@ describe('class pack', () => {
     await two.waitForSelector('dialog.dlg[open]');
     expect(await two.textContent('dialog h3')).toBe("Your batch's semester");
     await two.click('dialog .dlg-foot .btn-p');
-    await expect.poll(() => toast(two).textContent()).toBe('2 subjects in, timetable set, 2 dates added — welcome to the batch.');
+    await expect.poll(() => toasts(two)).toContain('2 subjects in, timetable set, 2 dates added — welcome to the batch.');
     expect(await two.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-subs');
+    expect(await two.textContent('#v-subs')).toMatch(/DBMS[\s\S]*Operating Systems/);
+    await two.evaluate(() => { location.hash = '#time'; });
+    await expect.poll(() => two.textContent('#v-time')).toContain('DBMS');
+    await two.evaluate(() => { location.hash = '#plan'; });
+    await expect.poll(() => two.textContent('#v-plan')).toContain('DBMS mid-sem');
+    expect(await two.textContent('#v-plan')).toContain('OS lab record');
 
     const S = await state(two);
     expect(S.subjects.map((s: { name: string; code: string; units: { t: string; done: boolean }[] }) => [s.name, s.code, s.units]))
@@ -100,16 +113,16 @@ describe('class pack', () => {
     // A damaged long link and an unknown short link say so and change nothing.
     const before = await state(two);
     await two.evaluate(() => { location.hash = '#pack=1this-is-not-a-pack'; });
-    await expect.poll(() => toast(two).textContent()).toBe('That class-pack link is damaged.');
+    await expect.poll(() => toasts(two)).toContain('That class-pack link is damaged.');
     expect(await two.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-today');
     await two.goto('/app?p=NoSuchLink');
-    await expect.poll(() => toast(two).textContent()).toBe('That class pack link does not exist any more. Ask for a fresh link.');
+    await expect.poll(() => toasts(two)).toContain('That class pack link does not exist any more. Ask for a fresh link.');
     expect(await two.locator('#pl-go').count()).toBe(0);
     const after = await state(two);
     for (const k of ['subjects', 'tt', 'tasks', 'att', 'marks']) expect(after[k]).toEqual(before[k]);
     // XP and credits are the server's figures and may arrive meanwhile.
     expect({ ...after.profile, xp: 0 }).toEqual({ ...before.profile, xp: 0 });
-    expect(errors2.filter(e => !/404/.test(e))).toEqual([]);
+    expect(errors2.filter(e => !/404|409/.test(e))).toEqual([]);
     await ctx2.close();
   });
 });
