@@ -78,9 +78,9 @@ describe('class pack', () => {
 
     await two.waitForSelector('#pl-go', { timeout: 15_000 });
     expect(await two.evaluate(() => document.body.classList.contains('onb'))).toBe(true);
-    expect(await two.textContent('.pl-r .pl-kick')).toBe('Anna College · Semester 3');
-    expect(await two.locator('.pl-chip').allTextContents()).toEqual(['DBMS', 'Operating Systems']);
-    expect(await two.textContent('.pl-r')).toContain('The pack itself is all that was fetched');
+    expect(await two.textContent('.pkl-r .pkl-kick')).toBe('Anna College · Semester 3');
+    expect(await two.locator('.pkl-chip').allTextContents()).toEqual(['DBMS', 'Operating Systems']);
+    expect(await two.textContent('.pkl-r')).toContain('The pack itself is all that was fetched');
     await two.click('#pl-go');
     await two.waitForSelector('dialog.dlg[open]');
     expect(await two.textContent('dialog h3')).toBe("Your batch's semester");

@@ -202,9 +202,9 @@ describe('import dialog and landing', () => {
     const today = document.getElementById('v-today')!;
     expect(document.body.classList.contains('onb')).toBe(true);
     expect(onViews()).toEqual(['v-today']);
-    expect([...today.querySelectorAll('.pl-chip')].map(c => c.textContent).slice(-2)).toEqual(['Subject 10', '+1 more']);
-    expect(today.querySelector('.pl-chip')!.className).toBe('pl-chip ink-1');
-    expect(today.querySelector('.pl-r .pl-kick')!.textContent).toBe('Your batch · Semester 2');
+    expect([...today.querySelectorAll('.pkl-chip')].map(c => c.textContent).slice(-2)).toEqual(['Subject 10', '+1 more']);
+    expect(today.querySelector('.pkl-chip')!.className).toBe('pkl-chip ink-1');
+    expect(today.querySelector('.pkl-r .pkl-kick')!.textContent).toBe('Your batch · Semester 2');
     expect(today.textContent).toContain('11 subjects, coloured and credited. 11 syllabus units to tick off.');
     expect(today.textContent).toContain('there is no server in this.');
     const name = today.querySelector<HTMLInputElement>('#pl-n')!;

@@ -323,23 +323,23 @@ export async function packLanding(text: string): Promise<void> {
   const dates = pack.x?.length ?? 0;
   const chips = pack.s.slice(0, 10).map((s, i) => {
     const ink = s.k ? s.k : (i % 6) + 1;
-    return `<span class="pl-chip ink-${ink}"><i class="dot"></i>${esc(s.n)}</span>`;
-  }).join('') + (subs > 10 ? `<span class="pl-chip">+${subs - 10} more</span>` : '');
-  view.innerHTML = `<div class="pl">
-<div class="pl-l"><p class="pl-kick">Quillmere · a class pack from your batch</p>
+    return `<span class="pkl-chip ink-${ink}"><i class="dot"></i>${esc(s.n)}</span>`;
+  }).join('') + (subs > 10 ? `<span class="pkl-chip">+${subs - 10} more</span>` : '');
+  view.innerHTML = `<div class="pkl">
+<div class="pkl-l"><p class="pkl-kick">Quillmere · a class pack from your batch</p>
 <h1 class="dsp d1">Your semester is <span class="mark">already set up.</span></h1>
 <p class="lead">Somebody in your class did the typing. Tap once and it is all in.</p>
-<ul class="pl-lines">`
+<ul class="pkl-lines">`
     + landingLine('subs', `${subs} ${subs === 1 ? 'subject' : 'subjects'}, coloured and credited.`, units ? `${units} syllabus units to tick off.` : 'Ready to use.')
     + landingLine('time', slots ? `${slots} classes a week.` : 'No timetable in this one.', slots ? 'The timetable, exactly as your batch has it.' : 'You can build yours in a minute.')
     + landingLine('plan', dates ? `${dates} ${dates === 1 ? 'date' : 'dates'} already on the calendar.` : 'No dates in this one yet.', 'Exams, labs, assignments.')
     + landingLine('me', 'Your side stays yours.', 'Attendance, marks and notes never travel in a pack.')
     + `</ul></div>
-<div class="card pl-r"><p class="pl-kick">${esc(pack.p?.u || 'Your batch')} · Semester ${esc(pack.p?.s ?? '?')}</p>
-<div class="pl-chips">${chips}</div>
-<label class="pl-f"><span>Your name</span><input id="pl-n" autocomplete="name" placeholder="Optional — only you ever see it" value="${esc(QM.S.profile.name || '')}"></label>
-<button type="button" class="btn btn-p pl-go" id="pl-go">Set my semester up</button>
-<button type="button" class="btn-link pl-no" id="pl-no">Start empty instead</button>
+<div class="card pkl-r"><p class="pkl-kick">${esc(pack.p?.u || 'Your batch')} · Semester ${esc(pack.p?.s ?? '?')}</p>
+<div class="pkl-chips">${chips}</div>
+<label class="pkl-f"><span>Your name</span><input id="pl-n" autocomplete="name" placeholder="Optional — only you ever see it" value="${esc(QM.S.profile.name || '')}"></label>
+<button type="button" class="btn btn-p pkl-go" id="pl-go">Set my semester up</button>
+<button type="button" class="btn-link pkl-no" id="pl-no">Start empty instead</button>
 <p class="tiny">${packFromShortLink
     ? 'The pack itself is all that was fetched — the shape of a semester. Nothing about you is sent anywhere, and nothing is created until you tap.'
     : 'Nothing is sent anywhere. The whole pack came inside the link you tapped — there is no server in this.'}</p></div>
