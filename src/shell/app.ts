@@ -23,3 +23,5 @@ import '../study/predict'; // with Exam mode and Flashcards, which it leads to
 import '../study/lib';
 import '../study/notes';
 import '../study/free';
+import '../semester/bunk';
+import '../semester/pack';
