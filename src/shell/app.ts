@@ -11,11 +11,6 @@ import '../semester/today';
 import '../semester/subs';
 import '../semester/plan';
 import '../semester/focus';
-
-installListeners();
-installNav();
-atLoad();
-whenParsed(startApp);
 import '../semester/marks';
 import '../semester/nep';
 import '../study/papers';
@@ -25,3 +20,8 @@ import '../study/notes';
 import '../study/free';
 import '../semester/bunk';
 import '../semester/pack';
+
+installListeners();
+installNav();
+atLoad();
+whenParsed(startApp);
