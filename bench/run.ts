@@ -2,6 +2,7 @@
 // Each area adds its measurements as a function returning rows.
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
+import { packSuite } from './pack';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
 import { startupSuite } from './startup';
@@ -13,6 +14,7 @@ export interface Row { measure: string; value: number; unit: string; note?: stri
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
+  ['class pack', packSuite],
   ['sync', syncSuite],
   ['store', storeSuite],
   ['start-up', startupSuite],
