@@ -2,21 +2,25 @@
 // Each area adds its measurements as a function returning rows.
 import { writeFileSync } from 'node:fs';
 import { scriptSizes } from './sizes';
+import { packSuite } from './pack';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
 import { startupSuite } from './startup';
 import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
+import { pdfSuite } from './pdf';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['page scripts', scriptSizes],
+  ['class pack', packSuite],
   ['sync', syncSuite],
   ['store', storeSuite],
   ['start-up', startupSuite],
   ['ocr', ocrSuite],
   ['today', todaySuite],
+  ['pdf', pdfSuite],
 ];
 
 const only = process.argv.slice(2);

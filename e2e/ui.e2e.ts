@@ -134,6 +134,16 @@ describe('toast', () => {
   });
 });
 
+it('puts the toast in the top layer, above an open dialog', async () => {
+  const { page } = await toolkitPage();
+  await page.evaluate(() => { void window.UI.ask('Rename', '<input name="t" value="x">'); });
+  await page.waitForSelector('dialog[open]');
+  await page.evaluate(() => window.UI.toast('Saved'));
+  // Shown as a popover after the dialog, so it is drawn above the dialog's backdrop.
+  expect(await page.evaluate(() => document.querySelector('.toast')!.matches(':popover-open'))).toBe(true);
+  await page.close();
+});
+
 describe('ask and confirmBox', () => {
   let page: Page;
   beforeAll(async () => { ({ page } = await toolkitPage()); });

@@ -26,6 +26,19 @@ let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** One status toast per page: a new text replaces the one on show and restarts its 2.6 s. */
+/**
+ * A modal dialog covers everything outside the top layer, so the toast goes there
+ * too (as a manual popover), shown again each time to stand above the newest dialog.
+ */
+function toTopLayer(el: HTMLElement): void {
+  if (typeof el.showPopover !== 'function') return;
+  if (!el.hasAttribute('popover')) el.setAttribute('popover', 'manual');
+  try {
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.showPopover();
+  } catch { /* an old engine keeps the fixed layer */ }
+}
+
 function toast(text: unknown): void {
   if (!toastEl) {
     toastEl = document.createElement('div');
@@ -38,6 +51,7 @@ function toast(text: unknown): void {
   toastEl.querySelector('.toast-t')!.textContent = text === null || text === undefined ? '' : String(text);
   clearTimeout(toastTimer);
   toastEl.classList.remove('on');
+  toTopLayer(toastEl);
   void toastEl.offsetWidth;
   toastEl.classList.add('on');
   toastTimer = setTimeout(() => toastEl?.classList.remove('on'), 2600);

@@ -193,8 +193,14 @@ export function startApp(): void {
 
 /** Runs once the document is parsed (at once when it already is). */
 export function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  if (document.readyState === 'complete') { run(); return; }
+  // A deferred script runs while the document is already "interactive" but before
+  // the scripts after it (the scanner among them): wait for the parse to finish,
+  // or for the load event when this script came in after it.
+  let done = false;
+  const once = () => { if (!done) { done = true; run(); } };
+  document.addEventListener('DOMContentLoaded', once, { once: true });
+  window.addEventListener('load', once, { once: true });
 }
 
 /**
