@@ -6,6 +6,8 @@ import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
 import { setAppConfig } from '../server/routes/config';
 import { award } from '../server/routes/credits';
+import { readFileSync } from 'node:fs';
+import { textPdf } from './pdf-fixture';
 
 let stand: Stand;
 let browser: Browser;
@@ -74,10 +76,22 @@ const real = (errors: string[]) => errors.filter(e => !/status of (402|404)/.tes
 it('builds a pattern, gets a sample paper, prints it, saves it to the bank, sits it against the clock and deletes it', async () => {
   const s = await newAccount(stand);
   const { page, errors } = await open(s, new Date(2026, 2, 9, 10, 0));
+  // A photo and a PDF in the Library for the subject.
+  await page.locator('#v-today.on').waitFor();
+  const png = readFileSync('server/routes/fixtures/ocr-line.png').toString('base64');
+  const pdf = textPdf(['Elasticity is a ratio.', 'Monopoly has one seller.']).toString('base64');
+  await page.evaluate(async ([png, pdf]) => {
+    const bytes = (b: string) => Uint8Array.from(atob(b), c => c.charCodeAt(0));
+    for (const [name, mime, kind, b] of [['board.png', 'image/png', 'img', png], ['ec-notes.pdf', 'application/pdf', 'file', pdf]] as const) {
+      const body = new Blob([bytes(b)], { type: mime });
+      const fid = await window.QM.fput(body, { name, mime, size: body.size });
+      window.QM.putItem({ sub: 'ec', kind, name, fid, mime, size: body.size });
+    }
+  }, [png, pdf]);
   await studio(page);
   const v = page.locator('#v-ai');
   await expect.poll(() => v.locator('.ai-hero h2').textContent()).toBe('A predicted paper for Economics');
-  expect(await v.locator('.ai-mat').textContent()).toContain('2 notes · 0 files · 3 past questions');
+  expect(await v.locator('.ai-mat').textContent()).toContain('2 notes · 2 files · 3 past questions');
   await expect.poll(() => v.locator('.ai-left').textContent()).toBe('3of 3 left for this subject');
   expect(await v.locator('.ai-tile .ai-n').allTextContents()).toEqual(['10 left', '3 left', '3 left', '2 left']);
   await expect.poll(() => v.locator('#ai-plist').textContent()).toContain('No papers yet');
@@ -90,7 +104,7 @@ it('builds a pattern, gets a sample paper, prints it, saves it to the bank, sits
 
   await v.locator('[data-tool="paper"]').click();
   await v.locator('.ai-srcs').waitFor();
-  expect(await v.locator('.ai-src b').allTextContents()).toEqual(['Demand and supply', 'Costs', 'Question bank']);
+  expect(await v.locator('.ai-src b').allTextContents()).toEqual(['Demand and supply', 'Costs', 'Question bank', 'ec-notes.pdf', 'board.png']);
   expect(await v.locator('#pp-full').textContent()).toBe('70');
   await v.locator('[data-preset="int20"]').click();
   await expect.poll(() => v.locator('#pp-full').textContent()).toBe('20');
@@ -114,7 +128,11 @@ it('builds a pattern, gets a sample paper, prints it, saves it to the bank, sits
   expect(body.pattern).toMatchObject({ total: 24, minutes: 60, difficulty: 'tough', notes: 'Focus on demand' });
   expect(body.pattern.sections.map((x: { name: string; count: number }) => [x.name, x.count])).toEqual([['A', 5], ['B', 3], ['C', 2]]);
   expect(body.subject).toMatchObject({ name: 'Economics', university: 'Mumbai University', sem: 2, units: ['Demand and supply', 'Costs of production'] });
-  expect(body.notes.map((n: { title: string }) => n.title)).toEqual(['Demand and supply', 'Costs']);
+  expect(body.notes.map((n: { title: string; kind: string }) => [n.title, n.kind])).toEqual([['Demand and supply', 'note'], ['Costs', 'note'], ['ec-notes.pdf', 'pdf']]);
+  expect(body.notes[2].text).toBe('Elasticity is a ratio.\nMonopoly has one seller.\n');
+  // So little text reads as a scan: both pages go as pictures, then the photo.
+  expect(body.images).toHaveLength(3);
+  for (const p of body.images) expect(p).toMatch(/^data:image\/jpeg;base64,/);
   expect(body.bank).toHaveLength(3);
 
   const sheet = v.locator('#pp-sheet');

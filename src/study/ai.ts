@@ -12,6 +12,7 @@ import {
 } from './ai-material';
 import type { PaperPattern } from './ai-pattern';
 import { paperBuilder, paperView } from './ai-paper';
+import { openPdfDocument, type PdfDocument, type PdfPage } from './pdf';
 import { askView, cardsView, quizView, sheetView, type AiDeck, type AiQuiz, type ChatEntry, type RevisionSheet } from './ai-tools';
 
 /** Shown in the lead lines of the studio. */
@@ -169,10 +170,45 @@ export const aiSubject = (s: Subject): AiSubject => aiSubjectOf(s, window.QM.S.p
 /** Readings of PDFs for the page: one file is read once, also when reading it failed. */
 export const pdfMaterialCache = new Map<string, PdfReading>();
 
-/** Opens a PDF for reading; none until the page's PDF renderer is wired in. */
-let openPdf: ((body: Blob) => Promise<PdfDoc>) | null = null;
-export function setPdfReader(open: ((body: Blob) => Promise<PdfDoc>) | null): void {
-  openPdf = open;
+type TextPage = PdfPage & { getTextContent?(): Promise<{ items?: Array<{ str?: unknown }> }> };
+
+/** An opened document as the material reading uses it: page texts and page pictures. */
+function forReading(doc: PdfDocument): PdfDoc {
+  return {
+    pages: doc.numPages,
+    async pageText(n) {
+      const page = await doc.getPage(n) as TextPage;
+      try {
+        const tc = await page.getTextContent?.();
+        return (tc?.items ?? []).map(i => (typeof i.str === 'string' ? i.str : '')).filter(Boolean);
+      } finally { page.cleanup(); }
+    },
+    async pagePicture(n, width, quality) {
+      const page = await doc.getPage(n);
+      try {
+        const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.round(viewport.width);
+        canvas.height = Math.round(viewport.height);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('This browser cannot draw the page.');
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        await page.render({ canvasContext: ctx, viewport, canvas }).promise;
+        return canvas.toDataURL('image/jpeg', quality);
+      } finally { page.cleanup(); }
+    },
+  };
+}
+
+/** Reads a PDF once for the page, through the page's one PDF renderer. */
+async function readPdf(body: Blob, key: string): Promise<PdfReading> {
+  let doc: PdfDocument | null = null;
+  try {
+    return await readPdfMaterial(body, key, async b => forReading(doc = await openPdfDocument(b)), pdfMaterialCache);
+  } finally {
+    void (doc as PdfDocument | null)?.destroy().catch(() => { /* nothing left to free */ });
+  }
 }
 
 /** A picture as a JPEG data URL at most 1,400 pixels on its longer side; "" when it cannot be read. */
@@ -199,10 +235,7 @@ export function gatherFor(subId: string, note: string | undefined, progress: (li
       return f?.blob instanceof Blob ? f.blob : null;
     },
     async boughtBody(id) { return (await window.QMApi.mkFile(id)).body; },
-    readPdf: (body, key) => readPdfMaterial(body, key, b => {
-      if (!openPdf) throw new Error('The PDF reader is not available.');
-      return openPdf(b);
-    }, pdfMaterialCache),
+    readPdf,
     toJpeg: imageToJpeg,
   }, { note, skip: aiState.skip }, progress);
 }
