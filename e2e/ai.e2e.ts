@@ -231,8 +231,14 @@ it('asks the notes with follow-ups, runs a quiz, makes a deck and a revision she
   expect(second.history.map((h: { role: string }) => h.role)).toEqual(['me', 'ai']);
   await expect.poll(() => v.locator('.ai-msg.ai').count()).toBe(2);
 
+  // The app's back step leaves a tool for the studio home, then the home for Today.
+  expect(await page.evaluate(() => window.QMBack!())).toBe(true);
+  await v.locator('.ai-hero').waitFor();
+  expect(await page.evaluate(() => window.QMBack!())).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-today');
+  await studio(page);
+
   // Quiz: five questions, the first option each time.
-  await v.locator('[data-aiback]').click();
   await v.locator('[data-tool="quiz"]').click();
   await v.locator('.ai-count [data-n="5"]').click();
   await v.locator('#ai-go').click();

@@ -72,7 +72,7 @@ function goCard(s: Subject): string {
   const q = quotaFor(s);
   const per = (num(q?.free) || 1) + (typeof q?.extra === 'number' ? q.extra : 2);
   const head = q ? `${num(q.left)} of ${num(q.limit)} left for ${s.name}` : 'Checking your papers…';
-  return `<section class="card ai-go"><div><b>${esc(head)}</b><span class="tiny">${q ? `${per} per subject` : ''}</span></div>`
+  return `<section class="card ai-go"><div><b>${esc(head)}</b><span class="tiny">${per} per subject</span></div>`
     + `<button type="button" class="btn btn-p lg" id="pp-make">${ic('spark')} Create my paper</button></section>`;
 }
 

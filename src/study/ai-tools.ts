@@ -103,7 +103,7 @@ export function askView(view: HTMLElement, s: Subject): void {
     + `<div class="card ai-log" id="ai-log">${log}</div>`
     + readFromPicker(s)
     + '<form class="ai-ask" id="ai-ask"><input id="ai-q" maxlength="1000" autocomplete="off" placeholder="Ask a question…" aria-label="Ask a question…">'
-    + `<button class="btn btn-p" aria-label="Send" title="Send">${ic('send')}</button></form>`;
+    + `<button class="btn btn-p">${ic('send')} Send</button></form>`;
   wireReadFrom(view);
   const box = view.querySelector<HTMLElement>('#ai-log');
   if (box) box.scrollTop = box.scrollHeight;

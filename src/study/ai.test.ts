@@ -3,7 +3,9 @@ import { freshPage } from '../shell/shell.testing';
 import { setCurrentScreen } from '../shell/frame';
 import type { Store } from '../core/store';
 import { aiLimitDialog, aiPay, aiState, currentAiSubject, renderAi } from './ai';
-import { saveToBank } from './ai-paper';
+import { makePaper, saveToBank } from './ai-paper';
+import { presetPattern } from './ai-pattern';
+import { ApiError } from '../core/api/errors';
 import { sendQuestion, sheetMarkdown } from './ai-tools';
 
 const w = window as unknown as Record<string, unknown>;
@@ -112,6 +114,23 @@ describe('the studio home', () => {
     renderAi(view);
     expect(view.querySelector('.empty b')!.textContent).toBe('Subjects first');
     expect(view.querySelector('[data-go="subs"]')).not.toBeNull();
+  });
+});
+
+describe('making a paper', () => {
+  it('refuses without sections, and shows a refusal in the plain allowance dialog with no credit offer', async () => {
+    QM.S.credits.bal = 500;
+    const aiPaper = vi.fn(async () => { throw new ApiError('You have made all 3 sample papers for Economics.', 402, { error: 'x', cost: 5 } as never); });
+    w.QMApi = { on: () => true, aiPaper };
+    aiState.pat = { ...presetPattern('int20'), sections: [] };
+    await makePaper(QM.S.subjects[0]);
+    expect(document.querySelector('.toast-t')?.textContent).toBe('Add at least one section.');
+    expect(aiPaper).not.toHaveBeenCalled();
+    aiState.pat = presetPattern('int20');
+    await makePaper(QM.S.subjects[0]);
+    expect(confirmBox).not.toHaveBeenCalled();
+    expect(ask).toHaveBeenCalledWith('Sample papers', '<p class="tiny">You have made all 3 sample papers for Economics.</p>', 'OK', { cancel: 'Cancel' });
+    expect(aiState).toMatchObject({ busy: false, mode: 'home' });
   });
 });
 
