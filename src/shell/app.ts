@@ -20,6 +20,7 @@ import '../study/notes';
 import '../study/free';
 import '../semester/bunk';
 import '../semester/pack';
+import '../study/cram';
 
 installListeners();
 installNav();
