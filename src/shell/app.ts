@@ -8,3 +8,5 @@ installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import './looks';
+import './sw-register';
