@@ -5,6 +5,8 @@ import { scriptSizes } from './sizes';
 import { syncSuite } from './sync';
 import { storeSuite } from './store';
 import { startupSuite } from './startup';
+import { ocrSuite } from './ocr';
+import { todaySuite } from './today';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -13,6 +15,8 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['sync', syncSuite],
   ['store', storeSuite],
   ['start-up', startupSuite],
+  ['ocr', ocrSuite],
+  ['today', todaySuite],
 ];
 
 const only = process.argv.slice(2);

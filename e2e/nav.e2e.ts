@@ -93,7 +93,7 @@ describe('navigation', () => {
   it('a page opened at #att shows Attendance as its first entry', async () => {
     const { page, errors, ctx } = await onboardedPage('/app#att');
     expect(await shown(page)).toEqual({ on: ['v-att'], title: 'Attendance', hash: '#att', state: { qm: 'att', d: 0 } });
-    await expect(page.locator('#v-att h1').textContent()).resolves.toBe('Attendance');
+    await expect(page.locator('#v-att h1').textContent()).resolves.toBe('Can I bunk?');
     expect(errors).toEqual([]);
     await ctx.close();
   });

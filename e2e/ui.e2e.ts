@@ -117,6 +117,8 @@ describe('markup from md and esc in a real page', () => {
 describe('toast', () => {
   it('shows one toast at a time, for 2.6 s after the latest', async () => {
     const { page } = await toolkitPage(p => p.clock.install());
+    // A paused clock moves only when told, however slow the machine is.
+    await page.clock.pauseAt(Date.now() + 60_000);
     const ui = (fn: string) => page.evaluate(fn);
     await ui('UI.toast("Saved")');
     await page.clock.runFor(1000);

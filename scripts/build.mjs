@@ -176,7 +176,9 @@ export async function buildAll({ quiet = false } = {}) {
     ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],
     ['node_modules/tesseract.js/dist/tesseract.min.js', 'vendor/tesseract/tesseract.min.js'],
     ['node_modules/tesseract.js/dist/worker.min.js', 'vendor/tesseract/worker.min.js'],
-    ['node_modules/tesseract.js-core', 'vendor/tesseract/core'],
+    ['node_modules/tesseract.js-core/tesseract-core-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-lstm.wasm.js'],
+    ['node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js'],
+    ['node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js'],
     ['node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'vendor/tesseract/lang/eng.traineddata.gz'],
     ['node_modules/qrcode/build/qrcode.js', 'vendor/qrcode/qrcode.js'],
   ];

@@ -8,6 +8,7 @@ import pack from './pack.js';
 import config from './config.js';
 import ai from './ai.js';
 import creditsRead from './credits-read.js';
+import ocr from './ocr.js';
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -20,6 +21,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   config,
   ai,
   creditsRead,
+  ocr,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -61,3 +61,32 @@ export function needNext(scales: Scales, sems: readonly MarksSemester[] | null |
   if (!scale || !c || !Number.isFinite(N) || N <= 0 || !Number.isFinite(T)) return null;
   return { need: (T * (c.credits + N) - c.cgpa * c.credits) / N, max: scale.max };
 }
+
+/** A CGPA-to-percent conversion as these operations read it. */
+export interface ConvLike { id: string; f: (c: number) => number; scales?: readonly string[] }
+
+/**
+ * The conversions that can read a CGPA of this scale. The catalogue's formulas are
+ * made for 10-point grades: on a 4-point CGPA they give nonsense, and marks out of
+ * 100 are a percentage already. A conversion that names its scales applies only to those.
+ */
+export function conversionsFor<C extends ConvLike>(scales: Scales, scaleId: unknown, convs: readonly C[] | null | undefined): C[] {
+  const scale = scaleOf(scales, scaleId);
+  if (!scale) return [];
+  return (Array.isArray(convs) ? convs : []).filter(c => c && typeof c.f === 'function' && (Array.isArray(c.scales)
+    ? c.scales.includes(scaleId as string)
+    : !!scale.grades && scale.max === 10));
+}
+
+/**
+ * The CGPA as a rough percentage, never below 0: the average itself on a scale of
+ * marks, the conversion's figure where it applies to the scale, else null.
+ */
+export function cgpaPercent(scales: Scales, scaleId: unknown, conv: ConvLike | null | undefined, value: number): number | null {
+  const scale = scaleOf(scales, scaleId);
+  if (!scale || !Number.isFinite(value)) return null;
+  if (!scale.grades) return Math.max(0, value);
+  if (!conv || !conversionsFor(scales, scaleId, [conv]).length) return null;
+  const p = conv.f(value);
+  return Number.isFinite(p) ? Math.max(0, p) : null;
+}

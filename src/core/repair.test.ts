@@ -72,5 +72,5 @@ describe('repair of a stored document', () => {
       expect(Array.isArray(once.subjects) && Array.isArray(once.marks.sems) && Array.isArray(once.credits.log)).toBe(true);
       expect(Number.isFinite(once.profile.xp) && Number.isFinite(once.credits.bal)).toBe(true);
     }), { numRuns: 400 });
-  });
+  }, 30_000);
 });

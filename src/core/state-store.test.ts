@@ -123,7 +123,9 @@ describe('state document and device storage', () => {
     const { host, storage } = device({ quota: 1200 });
     const QM = createStore(host);
     const set = vi.spyOn(QM.LS, 'set');
+    QM.S._at = 1000;
     QM.setCredits(70, undefined);
+    expect(QM.S._at).toBe(1000);
     expect(QM.S.credits.bal).toBe(70);
     expect(QM.S.profile.xp).toBe(0);
     expect(JSON.parse(storage.getItem('qm2.state')!).credits.bal).toBe(70);

@@ -266,8 +266,8 @@ export function createStore(host: StoreHost) {
     setCredits(balance?: number | null, xp?: number | null): void {
       if (typeof balance === 'number' && Number.isFinite(balance)) S.credits.bal = balance;
       if (typeof xp === 'number' && Number.isFinite(xp)) S.profile.xp = xp;
-      S._at = Date.now();
-      // Straight to the device: the server's figures are not a change to sync.
+      // Straight to the device: the server's figures are not a change to sync, and
+      // they keep the save time, or a stale copy would look newer than the account's.
       try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
     },
     schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),

@@ -3,10 +3,20 @@
 import { installListeners } from './frame';
 import { installNav } from './nav';
 import { atLoad, startApp, whenParsed } from './startup';
+import './chrome';
+import './report';
+import '../semester/att';
+import '../semester/time';
+import '../semester/today';
+import '../semester/subs';
+import '../semester/plan';
+import '../semester/focus';
 
 installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
+import '../semester/marks';
+import '../semester/nep';
 import './looks';
 import './sw-register';

@@ -98,8 +98,16 @@ export function renderScreen(key: string): boolean {
   const render = screens[key];
   const view = document.getElementById(`v-${key}`);
   if (!render || !view) return false;
-  render(view);
+  sectionGate(key, view, render);
   return true;
+}
+
+type Gate = (key: string, view: HTMLElement, render: Render) => void;
+// The section switches install theirs: a screen that is switched off or in
+// maintenance draws that state instead of rendering.
+let sectionGate: Gate = (_key, view, render) => render(view);
+export function setSectionGate(gate: Gate): void {
+  sectionGate = gate;
 }
 
 /**

@@ -71,24 +71,36 @@ function onUser(e: Event): void {
 
 let syncStarted = false;
 /** Starts the sync service once per page, with the listeners that follow what it brings. */
-export function startSync(): void {
+/** Starts the sync service once; the promise settles when its first pull is done. */
+export function startSync(): Promise<void> | null {
   const sync = win().QMSync;
-  if (syncStarted || !sync || !cloud()) return;
+  if (syncStarted || !sync || !cloud()) return null;
   syncStarted = true;
   window.addEventListener('qm-pulled', onPulled);
   window.addEventListener('qm-user', onUser);
-  try { void Promise.resolve(sync.start()).catch(() => { /* the service reports its own state */ }); } catch { /* idem */ }
+  let started: Promise<void>;
+  try { started = Promise.resolve(sync.start()).catch(() => { /* the service reports its own state */ }); } catch { started = Promise.resolve(); }
   hooks.loadRewards(false);
+  return started;
 }
 
 /** Opens the first screen of a normal visit and starts its background work. */
 export function firstScreen(hash: string): void {
   openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
-  const QM = win().QM;
-  if (QM && QM.S.streak?.last !== QM.today()) QM.streak();
   void probeAiHost();
   hooks.deadlineAlerts(false);
-  startSync();
+  // The day's streak is a save: made before the first pull, it would make a stale
+  // device copy look newer than the account's and win the conflict.
+  const started = startSync();
+  if (started) void started.then(advanceStreak);
+  else advanceStreak();
+}
+
+function advanceStreak(): void {
+  const QM = win().QM;
+  if (!QM || QM.S.streak?.last === QM.today()) return;
+  QM.streak();
+  rerender(currentScreen);
 }
 
 /** A student signed in on a new device: bring the account's copy down before deciding. */
@@ -181,8 +193,14 @@ export function startApp(): void {
 
 /** Runs once the document is parsed (at once when it already is). */
 export function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  if (document.readyState === 'complete') { run(); return; }
+  // A deferred script runs while the document is already "interactive" but before
+  // the scripts after it (the scanner among them): wait for the parse to finish,
+  // or for the load event when this script came in after it.
+  let done = false;
+  const once = () => { if (!done) { done = true; run(); } };
+  document.addEventListener('DOMContentLoaded', once, { once: true });
+  window.addEventListener('load', once, { once: true });
 }
 
 /**

@@ -1,0 +1,24 @@
+// Small pieces the attendance, timetable and Today screens share.
+import type { StateDocument } from '../types/state';
+
+interface ScanLike { button?(label: string, kind: string, options?: { after?: () => void }): string }
+
+/** The scanner's button when the scanner module is on the page, else nothing. */
+export function scanButton(label: string, kind: string, after: () => void): string {
+  const scan = (window as unknown as { QMScan?: ScanLike | null }).QMScan;
+  if (!scan || typeof scan.button !== 'function') return '';
+  try { return scan.button(label, kind, { after }); } catch { return ''; }
+}
+
+/** The attendance target as the maths reads it: a number from the profile, else 75. */
+export function targetOf(S: StateDocument): number {
+  const t = Number(S.profile?.target);
+  return Number.isFinite(t) && t > 0 ? t : 75;
+}
+
+/** A whole count from a field: 0 when empty or not a number. */
+export function countField(v: unknown): number {
+  const n = Number(String(v ?? '').trim());
+  return String(v ?? '').trim() !== '' && Number.isFinite(n) ? n : 0;
+}
+

@@ -1,0 +1,110 @@
+// Pieces of Today that other screens and tests use: the week's focus minutes, the
+// countdown texts, the deadline row, the headline and the verdict states.
+import type { BunkVerdict, StateDocument, Task } from '../types/state';
+import { esc, inkClass, subjectById, subjectName } from '../shell/frame';
+import { verdictClass, type VerdictClass } from './att-mark';
+import { targetOf } from './sem-common';
+
+const WEEK_MS = 604_800_000;
+
+/**
+ * The cards Today hosts from the community and phone code. Their owners set these
+ * when their files load; until then the slots stay empty.
+ */
+export const todayHosts = {
+  launchBanner: (): string => '',
+  nudge: (): string => '',
+  widgetTip: (): void => {},
+  birthdayTodayCard: (): void => {},
+};
+
+export function focusMinutesThisWeek(S: StateDocument = window.QM.S, now = Date.now()): number {
+  const log = Array.isArray(S.focus?.log) ? S.focus.log : [];
+  let sum = 0;
+  for (const f of log) if (f && typeof f.t === 'number' && f.t >= now - WEEK_MS) sum += Number(f.m) || 0;
+  return sum;
+}
+
+/** Minutes after midnight of H:MM; NaN when the hour is no number, so every comparison fails. */
+export function minutesOfDay(time: unknown): number {
+  const [h, m] = String(time || '0:0').split(':');
+  const hh = parseInt(h ?? '', 10);
+  if (!Number.isFinite(hh)) return NaN;
+  const mm = parseInt(m ?? '', 10);
+  return hh * 60 + (Number.isFinite(mm) ? mm : 0);
+}
+
+/** "now", "in 25 min", "in 2h", "in 2h 5m" from the clock's minute to `at`. */
+export function startsIn(at: number, now: Date = new Date()): string {
+  const d = at - (now.getHours() * 60 + now.getMinutes());
+  if (!(d > 0)) return 'now';
+  if (d < 60) return `in ${d} min`;
+  const h = Math.floor(d / 60), m = d % 60;
+  return `in ${h}h${m ? ` ${m}m` : ''}`;
+}
+
+const daysTo = (due: unknown): number | null => window.QM.daysTo(String(due ?? ''));
+
+export function taskRow(task: Task): string {
+  const days = daysTo(task.due);
+  const sub = subjectName(task.sub);
+  const meta = (sub ? `${esc(sub)} · ` : '') + esc(task.kind) + (days !== null ? ` · ${esc(window.UI.fmtDate(task.due))}` : '');
+  const pill = days === null ? '<span class="pill">—</span>'
+    : days < 0 ? `<span class="pill bad">${-days}d late</span>`
+      : days === 0 ? '<span class="pill warn">today</span>'
+        : `<span class="pill${days <= 2 ? ' warn' : ''}">${days}d</span>`;
+  return `<div class="rw task ${inkClass(task.sub)}" data-task="${esc(task.id)}">`
+    + `<button class="ck" data-done="${esc(task.id)}" aria-label="Done" aria-pressed="false"></button>`
+    + `<div class="rw-m"><b>${esc(task.title)}</b><small>${meta}</small></div>${pill}</div>`;
+}
+
+export const openTasks = (S: StateDocument): Task[] =>
+  S.tasks.filter(t => t && !t.done).sort((a, b) => (String(a.due) < String(b.due) ? -1 : String(a.due) > String(b.due) ? 1 : 0));
+
+/** The next exam: the first open exam that has a date; an undated one must not hide it. */
+export const nextExam = (S: StateDocument): Task | undefined =>
+  openTasks(S).find(t => t.kind === 'exam' && daysTo(t.due) !== null);
+
+export interface SubjectState { id: string; name: string; a: number; t: number; v: BunkVerdict; st: VerdictClass }
+
+const num = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+export function subjectStates(S: StateDocument): SubjectState[] {
+  const target = targetOf(S);
+  return S.subjects.map(s => {
+    const r = S.att[s.id];
+    const a = num(r?.a), t = num(r?.t);
+    const v = window.QM.bunk(a, t, target);
+    return { id: s.id, name: s.name, a, t, v, st: verdictClass(v, target) };
+  });
+}
+
+/** Subjects below the line, lowest percentage first. */
+export const atRisk = (states: SubjectState[]) =>
+  states.filter(s => s.v.pct !== null && !s.v.safe).sort((x, y) => (x.v.pct ?? 0) - (y.v.pct ?? 0));
+
+export function overallAttendance(S: StateDocument): { a: number; t: number; v: BunkVerdict | null } {
+  let a = 0, t = 0;
+  const att = S.att && typeof S.att === 'object' ? S.att : {};
+  for (const r of Object.values(att)) if (r && typeof r === 'object') { a += num(r.a); t += num(r.t); }
+  return { a, t, v: t > 0 ? window.QM.bunk(a, t, targetOf(S)) : null };
+}
+
+export function todayHeadline(S: StateDocument, dueCards: number): string {
+  const risk = atRisk(subjectStates(S))[0];
+  if (risk) return `<b>${esc(risk.name)}</b> is at ${Math.round(risk.v.pct ?? 0)}%. That is the thing to fix this week.`;
+  const open = openTasks(S);
+  const late = open.filter(t => { const d = daysTo(t.due); return d !== null && d < 0; }).length;
+  if (late) return `<b>${late} ${late === 1 ? 'thing is' : 'things are'} past its date.</b> Do the oldest one first — it is never as bad as it has become.`;
+  const exam = nextExam(S);
+  const ed = exam ? daysTo(exam.due) : null;
+  if (exam && ed !== null && ed <= 7) return `<b>${esc(exam.title)}</b> in ${ed} ${ed === 1 ? 'day' : 'days'}. Past papers now, chapters later.`;
+  const dueToday = open.filter(t => daysTo(t.due) === 0).length;
+  if (dueToday) return `<b>${dueToday} due today.</b> Clear them and the week is yours.`;
+  if (dueCards) return `<b>${dueCards} ${dueCards === 1 ? 'card' : 'cards'} waiting.</b> Two minutes, and today stays on the streak.`;
+  const all = overallAttendance(S).v;
+  if (all && all.safe && all.canSkip > 2) return `Nothing on fire. You are ${all.canSkip} classes clear of the line — a good week to get ahead.`;
+  return 'Nothing on fire. Which is exactly when getting ahead is cheap.';
+}
+
+export const subjectLabel = (id: string) => subjectById(id)?.name || 'Class';

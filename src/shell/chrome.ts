@@ -1,0 +1,413 @@
+// The app page's chrome: the rail with its groups and counts, the bottom tabs, the
+// top bar's figures and the jump palette. All of it is rebuilt from the navigation
+// tables and the section switches, so a switched-off section leaves every place at once.
+import './chrome.css';
+import { countUp, confetti } from '../core/motion';
+import {
+  bottomTabs, currentScreen, esc, isSection, railSections, type SectionRow,
+} from './frame';
+import { hooks } from './hooks';
+import { navHooks, openScreen } from './nav';
+import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
+import { pulseState } from './pulse';
+
+interface Deckish { cards?: unknown[] }
+interface StoreLike {
+  S: {
+    profile?: { name?: string; xp?: number; onboarded?: boolean; avatar?: string };
+    streak?: { n?: number };
+    credits?: { bal?: number };
+    tasks?: Array<{ due?: string; done?: boolean }>;
+  };
+  decks?: Deckish[];
+  dueCards?(deck: Deckish): unknown[];
+  daysTo?(date: string): number | null;
+  level?(xp?: number): { lv?: number; level?: number; pct?: number };
+  rank?(lv: number): string;
+  LS?: { get<T>(k: string, f: T): T; set(k: string, v: unknown): boolean };
+}
+interface UiLike { ic(name: string, cls?: string): string }
+interface SessionLike { user?(): { name?: string; email?: string } | null }
+interface ApiLike { on?(): boolean; token?(): string }
+const w = window as unknown as { QM?: StoreLike; UI?: UiLike; QMSession?: SessionLike; QMApi?: ApiLike };
+const ic = (name: string, cls?: string) => w.UI?.ic(name, cls) ?? '';
+
+/** What the chrome reads of neighbours that land later (avatars, notification inbox). */
+export const chromeHooks = {
+  /** The avatar markup for the top bar and the rail foot; the initial until avatars land. */
+  avatar(initial: string): string { return `<span class="av-in">${esc(initial)}</span>`; },
+  /** Whether the notification inbox holds unread items. */
+  inboxUnread(): boolean { return false; },
+};
+
+// ---- rail groups the student opened or shut ----
+
+let railOpenGroups: Record<string, boolean> = readRail();
+function readRail(): Record<string, boolean> {
+  try {
+    const v = w.QM?.LS?.get<unknown>('rail', {});
+    return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, boolean>) } : {};
+  } catch { return {}; }
+}
+
+// ---- counts ----
+
+export function navCount(key: string): number {
+  const QM = w.QM;
+  if (key === 'cards') {
+    return (QM?.decks ?? []).reduce((n, d) => n + (QM?.dueCards?.(d)?.length ?? 0), 0);
+  }
+  if (key === 'plan') {
+    return (QM?.S?.tasks ?? []).filter(t => {
+      if (!t || t.done || typeof t.due !== 'string') return false;
+      const d = QM?.daysTo?.(t.due);
+      return typeof d === 'number' && Number.isFinite(d) && d <= 3;
+    }).length;
+  }
+  if (key === 'class') return pulseState.clsUnread;
+  if (key === 'help') return pulseState.tkUnread;
+  return 0;
+}
+
+export function navBadge(key: string): string {
+  const n = navCount(key);
+  return n > 0 ? `<em class="nv-n">${n}</em>` : '';
+}
+
+// ---- rail and tabs ----
+
+interface Group { t: string; rows: SectionRow[] }
+function railGroups(): Group[] {
+  const groups: Group[] = [];
+  for (const r of railSections) {
+    if (!isSection(r)) groups.push({ t: r.t, rows: [] });
+    else if (groups.length && !sectionOff(r.k)) groups[groups.length - 1].rows.push(r);
+  }
+  return groups.filter(g => g.rows.length);
+}
+
+let navWired = false;
+const nav = () => document.querySelector<HTMLElement>('.rail .nav');
+const tabsIn = () => document.querySelector<HTMLElement>('.tabs-in');
+
+function itemTag(key: string): string {
+  if (sectionInMaintenance(key)) return '<span class="nv-mt">Soon</span>';
+  if (previewAudience(key)) return '<span class="nv-mt nv-pv">Preview</span>';
+  return navBadge(key);
+}
+
+export function buildNav(): void {
+  const el = nav();
+  if (el) {
+    el.innerHTML = '<i class="nav-ind" aria-hidden="true"></i>' + railGroups().map(g => {
+      const count = g.rows.reduce((n, r) => n + navCount(r.k), 0);
+      const cur = g.rows.some(r => r.k === currentScreen);
+      const shut = railOpenGroups[g.t] === false && !cur;
+      return `<section class="nav-sec${shut ? ' shut' : ''}${cur ? ' cur' : ''}" data-g="${esc(g.t)}">`
+        + `<button type="button" class="nav-g" data-ng="${esc(g.t)}" aria-expanded="${!shut}"><span>${esc(g.t)}</span>`
+        + (count ? `<em class="nav-gb">${count}</em>` : '') + `${ic('up', 'nav-chev')}</button>`
+        + `<div class="nav-mini">${g.rows.map(r => `<button type="button" class="nvm" data-go="${esc(r.k)}" title="${esc(r.t)}" aria-label="${esc(r.t)}">`
+          + `${ic(r.i)}${navCount(r.k) ? '<i class="nvm-dot"></i>' : ''}</button>`).join('')}</div>`
+        + `<div class="nav-items">${g.rows.map(r => `<button type="button" class="nv" data-go="${esc(r.k)}">${ic(r.i)}<span class="nv-t">${esc(r.t)}</span>${itemTag(r.k)}</button>`).join('')}</div>`
+        + '</section>';
+    }).join('');
+    if (!navWired) {
+      navWired = true;
+      el.addEventListener('click', e => {
+        const head = (e.target as Element).closest<HTMLElement>('.nav-g');
+        const sec = head?.closest<HTMLElement>('.nav-sec');
+        if (!head || !sec) return;
+        const shut = sec.classList.toggle('shut');
+        head.setAttribute('aria-expanded', String(!shut));
+        railOpenGroups[sec.dataset.g ?? ''] = !shut;
+        w.QM?.LS?.set('rail', railOpenGroups);
+        setTimeout(() => { navPos = null; moveNavIndicator(); }, 340);
+      });
+    }
+  }
+  const tabs = tabsIn();
+  const shown = bottomTabs.filter(t => !sectionOff(t.k));
+  if (tabs) {
+    tabs.innerHTML = '<i class="tab-ind" aria-hidden="true"></i>' + shown.map(t =>
+      `<button type="button" class="tb" data-go="${esc(t.k)}">${ic(t.i)}<span>${esc(t.t)}</span></button>`).join('');
+    tabs.style.setProperty('--tabs-n', String(shown.length));
+  }
+  if (currentScreen) markCurrent(shown.map(t => t.k));
+  navPos = null;
+  tabPos = null;
+  try { fitRail(); moveNavIndicator(); moveTabIndicator(); } catch { /* layout may not be ready */ }
+}
+
+function markCurrent(tabKeys: string[] = bottomTabs.filter(t => !sectionOff(t.k)).map(t => t.k)): void {
+  const inTabs = tabKeys.includes(currentScreen);
+  document.querySelectorAll<HTMLElement>('[data-go]').forEach(b => {
+    const k = b.dataset.go;
+    const on = k === currentScreen || (k === 'more' && b.classList.contains('tb') && !inTabs);
+    b.setAttribute('aria-current', on ? 'page' : 'false');
+  });
+}
+
+export function fitRail(): void {
+  const area = document.querySelector<HTMLElement>('.rail-scroll');
+  if (window.innerWidth < 961 || !area) return;
+  area.classList.add('nav-still');
+  const secs = Array.from(area.querySelectorAll<HTMLElement>('.nav-sec'));
+  for (const s of secs) {
+    const cur = !!s.querySelector(`.nv[data-go="${CSS.escape(currentScreen)}"]`);
+    s.classList.toggle('cur', cur);
+    s.classList.toggle('shut', railOpenGroups[s.dataset.g ?? ''] === false && !cur);
+  }
+  for (let i = secs.length - 1; i >= 0 && area.scrollHeight > area.clientHeight + 2; i--) {
+    const s = secs[i];
+    if (s.classList.contains('cur') || s.classList.contains('shut') || railOpenGroups[s.dataset.g ?? ''] === true) continue;
+    s.classList.add('shut');
+  }
+  for (const s of secs) s.querySelector('.nav-g')?.setAttribute('aria-expanded', String(!s.classList.contains('shut')));
+  void area.offsetHeight;
+  area.classList.remove('nav-still');
+}
+
+let navPos: number | null = null;
+let tabPos: number | null = null;
+const replay = (el: Element, cls: string, ms: number) => {
+  el.classList.remove(cls);
+  void (el as HTMLElement).offsetWidth;
+  el.classList.add(cls);
+  setTimeout(() => el.classList.remove(cls), ms);
+};
+
+export function moveNavIndicator(): void {
+  const host = nav();
+  const ind = host?.querySelector<HTMLElement>('.nav-ind');
+  if (!host || !ind) return;
+  const item = host.querySelector<HTMLElement>('.nv[aria-current="page"]');
+  if (!item || !item.offsetParent || item.closest('.nav-sec.shut')) { ind.classList.remove('on'); return; }
+  const top = Math.round(item.getBoundingClientRect().top - host.getBoundingClientRect().top);
+  const h = item.offsetHeight;
+  if (navPos !== null && Math.abs(top - navPos) > 4 && h) {
+    ind.style.setProperty('--ind-d', `${Math.min(0.8, 0.42 + 0.045 * (Math.abs(top - navPos) / h - 1)).toFixed(2)}s`);
+    replay(ind, 'lq-go', 820);
+  }
+  ind.style.height = `${h}px`;
+  ind.style.transform = `translateY(${top}px)`;
+  ind.classList.add('on');
+  navPos = top;
+}
+
+let watching = false;
+export function moveTabIndicator(): void {
+  const host = tabsIn();
+  const ind = host?.querySelector<HTMLElement>('.tab-ind');
+  if (!host || !ind) return;
+  if (!watching && typeof ResizeObserver === 'function') {
+    watching = true;
+    const ro = new ResizeObserver(() => { tabPos = null; place(false); });
+    ro.observe(host);
+    host.querySelectorAll('.tb').forEach(t => ro.observe(t));
+  }
+  place(true);
+  function place(animate: boolean) {
+    const tab = host!.querySelector<HTMLElement>('.tb[aria-current="page"]');
+    if (!tab || !tab.offsetParent) { ind!.classList.remove('on'); return; }
+    const left = Math.round(tab.getBoundingClientRect().left - host!.getBoundingClientRect().left);
+    const wd = tab.offsetWidth;
+    if (animate && tabPos !== null && Math.abs(left - tabPos) > 4 && wd) {
+      ind!.style.setProperty('--ind-d', `${Math.min(0.82, 0.5 + 0.1 * (Math.abs(left - tabPos) / wd - 1)).toFixed(2)}s`);
+      replay(ind!, 'lq-go', 840);
+      replay(tab, 'lq-pop', 840);
+    }
+    ind!.style.width = `${wd}px`;
+    ind!.style.transform = `translateX(${left}px)`;
+    ind!.classList.add('on');
+    tabPos = left;
+  }
+}
+
+// ---- top bar and rail foot ----
+
+const isMac = () => /Mac|iP/.test(navigator.platform || '');
+const hasToken = () => { try { return !!(w.QMApi?.on?.() && w.QMApi?.token?.()); } catch { return false; } };
+
+export function paintChrome(): void {
+  const QM = w.QM;
+  if (!QM?.S) return;
+  const S = QM.S;
+  const lv = QM.level?.() ?? {};
+  const n = Number(lv.lv ?? lv.level ?? 1) || 1;
+  const pct = Math.max(0, Math.min(100, Number(lv.pct) || 0));
+  const streak = Number(S.streak?.n) || 0;
+  const bal = Number(S.credits?.bal) || 0;
+  let user: { name?: string; email?: string } | null = null;
+  try { user = w.QMSession?.user?.() ?? null; } catch { /* signed out */ }
+  const name = String(S.profile?.name || user?.name || '').trim();
+  const initial = (name[0] || String(user?.email ?? '')[0] || 'Q').toUpperCase();
+  const avatar = chromeHooks.avatar(initial);
+
+  const foot = document.querySelector<HTMLElement>('.rail-foot');
+  if (foot) {
+    foot.innerHTML = `<div class="rail-xp"><i style="width:${pct}%"></i></div>`
+      + `<button type="button" class="rail-me" data-go="me"><span class="av">${avatar}</span>`
+      + `<span class="rail-me-tx"><b>${esc(name || 'Your account')}</b><small>Level ${n} · ${esc(QM.rank?.(n) ?? '')}</small></span></button>`;
+  }
+  const top = document.querySelector<HTMLElement>('.mtop');
+  const right = document.querySelector<HTMLElement>('.mtop-r');
+  if (right) {
+    right.innerHTML = `<button type="button" class="mtop-k" title="Jump to a screen" data-jump>${ic('search')}<span>Jump to…</span>`
+      + `<kbd>${isMac() ? '⌘' : 'Ctrl'} K</kbd></button>`
+      + (streak > 1 ? `<button type="button" class="chip chip-fire" data-go="focus" title="${streak} day streak">${ic('fire')}<b>${streak}</b></button>` : '')
+      + `<button type="button" class="chip chip-coin" data-go="credits" title="Credits earned">${ic('coin')}<b class="chip-n">${bal}</b></button>`
+      + (hasToken() ? `<button type="button" class="chip chip-bell" data-inbox aria-label="Notifications" title="Notifications">${ic('bell')}`
+        + `<i class="bell-dot"${chromeHooks.inboxUnread() ? '' : ' hidden'}></i></button>` : '')
+      + `<button type="button" class="av av-btn" data-go="me" aria-label="You" title="${esc(name || 'You')}">${avatar}</button>`;
+  }
+  if (top) {
+    const was = top.dataset.bal;
+    top.dataset.bal = String(bal);
+    const prev = was === undefined || was === '' ? null : Number(was);
+    const coin = right?.querySelector<HTMLElement>('.chip-coin');
+    if (prev !== null && Number.isFinite(prev) && prev !== bal && coin) {
+      const num = coin.querySelector<HTMLElement>('.chip-n')!;
+      num.textContent = String(prev);
+      coin.classList.add('earn');
+      setTimeout(() => coin.classList.remove('earn'), 700);
+      countUp(num, bal, 700);
+      if (bal - prev >= 20) confetti(null, false);
+    }
+  }
+  markCurrent();
+  try { moveNavIndicator(); moveTabIndicator(); } catch { /* not laid out */ }
+}
+
+// ---- jump palette ----
+
+export interface JumpItem { k: string; t: string; i: string; g: string }
+
+export function jumpItems(): JumpItem[] {
+  const out: JumpItem[] = [];
+  let g = '';
+  for (const r of railSections) {
+    if (!isSection(r)) g = r.t;
+    else if (!sectionOff(r.k)) out.push({ k: r.k, t: r.t, i: r.i, g });
+  }
+  return out;
+}
+
+export function jumpScore(item: JumpItem, query: string): number {
+  const q = String(query ?? '').trim().toLowerCase();
+  if (!q) return 1;
+  const t = item.t.toLowerCase();
+  if (t.startsWith(q)) return 4;
+  if (t.split(/[\s&-]+/).some(word => word.startsWith(q))) return 3;
+  if (t.includes(q) || item.k.toLowerCase().includes(q)) return 2;
+  let at = 0;
+  for (const ch of t) if (ch === q[at]) at++;
+  if (at === q.length) return 1.5;
+  if (item.g.toLowerCase().includes(q)) return 1;
+  return 0;
+}
+
+/** Entries with a score above 0, best first, ties in table order. */
+export function jumpList(query: string): JumpItem[] {
+  return jumpItems().map((it, n) => ({ it, n, s: jumpScore(it, query) }))
+    .filter(e => e.s > 0).sort((a, b) => b.s - a.s || a.n - b.n).map(e => e.it);
+}
+
+let palette: HTMLElement | null = null;
+
+export function jumpPalette(): void {
+  // Nothing opens over the maintenance overlay, which stands for the whole app.
+  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')) return;
+  const jp = document.createElement('div');
+  palette = jp;
+  jp.className = 'jp';
+  jp.setAttribute('role', 'dialog');
+  jp.setAttribute('aria-modal', 'true');
+  jp.setAttribute('aria-label', 'Jump to');
+  jp.innerHTML = `<div class="jp-box"><label class="jp-f">${ic('search')}`
+    + '<input id="jp-q" type="text" placeholder="Jump to a screen…" autocomplete="off" spellcheck="false" aria-controls="jp-list" aria-label="Jump to a screen">'
+    + '<kbd>Esc</kbd></label><div class="jp-list" id="jp-list" role="listbox"></div>'
+    + '<div class="jp-foot"><span><kbd>↑</kbd><kbd>↓</kbd> choose</span><span><kbd>↵</kbd> open</span><span><kbd>Esc</kbd> close</span></div></div>';
+  document.body.append(jp);
+  const field = jp.querySelector<HTMLInputElement>('#jp-q')!;
+  const list = jp.querySelector<HTMLElement>('.jp-list')!;
+  let items: JumpItem[] = [];
+  let sel = 0;
+
+  const draw = () => {
+    const q = field.value;
+    items = jumpList(q);
+    if (sel >= items.length) sel = 0;
+    if (!items.length) { list.innerHTML = '<p class="jp-none">Nothing called that. Try “cards” or “exam”.</p>'; return; }
+    let g = '';
+    list.innerHTML = items.map((it, n) => {
+      const head = !q.trim() && it.g !== g ? `<div class="jp-g">${esc(it.g)}</div>` : '';
+      g = it.g;
+      return head + `<div class="jp-i${n === sel ? ' on' : ''}" role="option" aria-selected="${n === sel}" data-n="${n}">${ic(it.i)}<b>${esc(it.t)}</b>`
+        + (it.k === currentScreen ? '<span class="jp-here">Here</span>' : `<span class="jp-sub">${esc(it.g)}</span>`) + '</div>';
+    }).join('');
+    list.querySelector<HTMLElement>('.jp-i.on')?.scrollIntoView?.({ block: 'nearest' });
+  };
+  const close = () => {
+    if (palette !== jp) return;
+    palette = null;
+    jp.classList.add('out');
+    setTimeout(() => jp.remove(), 160);
+  };
+  const openAt = (n: number) => {
+    const it = items[n];
+    if (!it) return;
+    close();
+    openScreen(it.k);
+  };
+  field.addEventListener('input', () => { sel = 0; draw(); });
+  jp.addEventListener('keydown', e => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (items.length) sel = (sel + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+      draw();
+    } else if (e.key === 'Enter') { e.preventDefault(); openAt(sel); } else if (e.key === 'Escape') { e.preventDefault(); close(); }
+  });
+  list.addEventListener('mousemove', e => {
+    const row = (e.target as Element).closest<HTMLElement>('.jp-i');
+    const n = row ? Number(row.dataset.n) : -1;
+    if (n >= 0 && n !== sel) { sel = n; draw(); }
+  });
+  jp.addEventListener('click', e => {
+    const row = (e.target as Element).closest<HTMLElement>('.jp-i');
+    if (row) openAt(Number(row.dataset.n));
+    else if (!(e.target as Element).closest('.jp-box')) close();
+  });
+  draw();
+  setTimeout(() => field.focus(), 20);
+}
+
+// ---- page-wide listeners ----
+
+document.addEventListener('keydown', e => {
+  if ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'k' || e.key === 'K')) {
+    e.preventDefault();
+    jumpPalette();
+  }
+});
+document.addEventListener('click', e => {
+  const j = (e.target as Element | null)?.closest?.('[data-jump]');
+  if (j && j.getAttribute('data-jump') === '') jumpPalette();
+});
+let stuck = false;
+window.addEventListener('scroll', () => {
+  const now = window.scrollY > 6;
+  if (now === stuck) return;
+  stuck = now;
+  document.querySelector('.mtop')?.classList.toggle('stuck', now);
+}, { passive: true });
+let resizeT: ReturnType<typeof setTimeout> | undefined;
+window.addEventListener('resize', () => {
+  clearTimeout(resizeT);
+  resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
+});
+
+hooks.buildNav = buildNav;
+hooks.paintChrome = paintChrome;
+navHooks.fitRail = fitRail;
+navHooks.moveNavIndicator = moveNavIndicator;
+navHooks.moveTabIndicator = moveTabIndicator;
