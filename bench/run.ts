@@ -7,6 +7,7 @@ import { storeSuite } from './store';
 import { startupSuite } from './startup';
 import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
+import { pdfSuite } from './pdf';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -17,6 +18,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['start-up', startupSuite],
   ['ocr', ocrSuite],
   ['today', todaySuite],
+  ['pdf', pdfSuite],
 ];
 
 const only = process.argv.slice(2);

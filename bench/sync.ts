@@ -1,22 +1,13 @@
-// Sync push of a 1 MB copy (building the document from the stored texts, the size
-// check and the request body's JSON), and a note write through the sync write hook,
-// which also moves the stored document's save time.
+// Sync push of a 1 MB copy to a real stand-in (building the document from the stored
+// texts, the size check, the request), beside a raw PUT of the same bytes, and a note
+// write through the sync write hook, which also moves the stored document's save time.
 import { performance } from 'node:perf_hooks';
 import { createSync } from '../src/core/sync/service';
 import type { SyncHost } from '../src/core/sync/host';
 import type { Row } from './run';
-
-function shim(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() { return m.size; },
-    key: i => [...m.keys()][i] ?? null,
-    getItem: k => m.get(k) ?? null,
-    setItem: (k, v) => { m.set(k, String(v)); },
-    removeItem: k => { m.delete(k); },
-    clear: () => m.clear(),
-  };
-}
+import { memoryStorage } from './heavy';
+import { startStandIn } from '../e2e/harness';
+import { newAccount } from '../e2e/student';
 
 async function perOp(fn: () => Promise<unknown>, min = 20, budgetMs = 1500): Promise<number> {
   await fn();
@@ -27,9 +18,17 @@ async function perOp(fn: () => Promise<unknown>, min = 20, budgetMs = 1500): Pro
 }
 
 export async function syncSuite(): Promise<Row[]> {
-  const ls = shim();
+  const ls = memoryStorage();
   const ns = 'qmu_bench';
   let sent = 0;
+  // The copy goes to a real stand-in, as the client would send it.
+  const stand = await startStandIn();
+  const student = await newAccount(stand);
+  const putRaw = async (body: string) => {
+    const r = await fetch(stand.url + '/api/state', { method: 'PUT', body, headers: { 'content-type': 'application/json', authorization: `Bearer ${student.token}` } });
+    return r.json() as Promise<{ rev?: number; conflict?: boolean }>;
+  };
+  let lastBody = '';
   const host = Object.assign(new EventTarget(), {
     QM_NS: ns,
     localStorage: ls,
@@ -39,7 +38,11 @@ export async function syncSuite(): Promise<Row[]> {
       me: async () => ({ user: { id: 'bench', email: 'bench@college.in' } }),
       getState: async () => ({ has: true, rev: 1, at: 0, doc: {} }),
       // What the client does with the body before it leaves.
-      putState: async (doc: unknown) => { sent = JSON.stringify({ doc, rev: 1 }).length; return { rev: 1 }; },
+      putState: async (doc: unknown) => {
+        lastBody = JSON.stringify({ doc, rev: null });
+        sent = lastBody.length;
+        return putRaw(lastBody);
+      },
       filesList: async () => ({ cloud: false, files: [] }),
       upload: async () => true,
       flush: async () => true,
@@ -64,12 +67,15 @@ export async function syncSuite(): Promise<Row[]> {
   const sync = createSync(host);
   globalThis.setInterval = realInterval;
   await sync.start();
-  const push = await perOp(async () => { ls.setItem(`${ns}.dirty`, '1'); await sync.push(false); });
+  const push = await perOp(async () => { ls.setItem(`${ns}.dirty`, '1'); await sync.push(true); });
   const copy = sent;
+  const raw = await perOp(() => putRaw(lastBody));
+  await stand.stop();
   // A note write: the hook stamps the ~200 KB state document; the push it schedules is not waited for.
   const write = await perOp(async () => { host.QM.LS.set('items', []); });
   return [
-    { measure: 'push of a 1 MB copy (build, measure, body)', value: push, unit: 'ms/op', note: `${copy} chars sent` },
+    { measure: 'push of a 1 MB copy to the stand-in', value: push, unit: 'ms/op', note: `${copy} chars sent` },
+    { measure: 'raw PUT of the same bytes', value: raw, unit: 'ms/op' },
     { measure: 'synced collection write through the hook', value: write, unit: 'ms/op', note: `state ${ls.getItem(`${ns}.state`)!.length} chars` },
   ];
 }

@@ -47,7 +47,8 @@ export async function launch(): Promise<Browser> {
 export async function openPage(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await ctx.newPage();
   const errors: string[] = [];
-  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()); });
+  // The account copy's conflict answer is a 409 by design; the browser logs every such answer.
+  page.on('console', m => { if (m.type() === 'error' && !/status of 409 \(Conflict\)/.test(m.text())) errors.push(m.text()); });
   page.on('pageerror', e => errors.push(String(e)));
   return { page, errors };
 }

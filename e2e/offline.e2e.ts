@@ -59,7 +59,7 @@ const accountCopy = async (s: Student) =>
 describe('offline worker', () => {
   it('with the network cut shows the kept app and sign-in pages, and keeps no API answer', async () => {
     const s = await newAccount(stand);
-    const ctx = await signedInContext(browser, stand, s, onboarded(s));
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     const { page, errors } = await controlledApp(ctx);
     // An account answer fetched while online through the worker is not kept for later.
     expect(await page.evaluate(t => fetch('/api/state', { headers: { authorization: 'Bearer ' + t } }).then(r => r.status), s.token)).toBe(200);
@@ -93,7 +93,7 @@ describe('offline worker', () => {
 
   it('keeps an edit made offline and carries it to the account when the network returns', async () => {
     const s = await newAccount(stand);
-    const ctx = await signedInContext(browser, stand, s, onboarded(s));
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     const { page } = await controlledApp(ctx);
     await ctx.setOffline(true);
     await page.reload();
@@ -113,7 +113,7 @@ describe('offline worker', () => {
 
   it('a new build takes over with one reload of a controlled tab and none of a first visit', async () => {
     const s = await newAccount(stand);
-    const ctx = await signedInContext(browser, stand, s, onboarded(s));
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     const { page } = await openPage(ctx);
     let loads = 0;
     page.on('load', () => { loads++; });
@@ -147,7 +147,7 @@ describe('offline worker', () => {
     await ctx.close();
 
     // A first visit on another device installs the new build without reloading.
-    const fresh = await signedInContext(browser, stand, s, onboarded(s));
+    const fresh = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     const other = await openPage(fresh);
     let firstLoads = 0;
     other.page.on('load', () => { firstLoads++; });

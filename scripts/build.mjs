@@ -174,6 +174,7 @@ export async function buildAll({ quiet = false } = {}) {
     ['node_modules/pdfjs-dist/cmaps', 'vendor/pdfjs/cmaps'],
     ['node_modules/pdfjs-dist/standard_fonts', 'vendor/pdfjs/standard_fonts'],
     ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],
+    ['node_modules/pdfjs-dist/iccs', 'vendor/pdfjs/iccs'],
     ['node_modules/tesseract.js/dist/tesseract.min.js', 'vendor/tesseract/tesseract.min.js'],
     ['node_modules/tesseract.js/dist/worker.min.js', 'vendor/tesseract/worker.min.js'],
     ['node_modules/tesseract.js-core/tesseract-core-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-lstm.wasm.js'],

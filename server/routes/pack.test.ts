@@ -59,3 +59,17 @@ describe('class pack short links', () => {
     expect((await app.inject({ url: `/api/pack?id=${id}` })).json()).toEqual({ body: '0abcdefg' });
   });
 });
+
+describe('short link at the site root', () => {
+  it.each([
+    ['/?p=Abc_12-x', '/app?p=Abc_12-x'],
+    ['/?x=1&p=abcd', '/app?p=abcd'],
+    ['/?p=ab', '/app'],
+    ['/', '/app'],
+  ])('%s goes to %s', async (url, to) => {
+    const r = await app.inject({ url });
+    expect(r.statusCode).toBeGreaterThanOrEqual(300);
+    expect(r.statusCode).toBeLessThan(400);
+    expect(r.headers.location).toBe(to);
+  });
+});

@@ -21,6 +21,14 @@ export default function pack(app: App) {
   ]);
   const db = app.db;
 
+  // Short links are handed out as the site's root with `?p=`; the root's redirect
+  // to the app must carry the id along, or the link opens an empty app.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' || !/^\/\?/.test(req.url)) return;
+    const id = new URLSearchParams(req.url.slice(2)).get('p');
+    if (id && PACK_ID_RE.test(id)) return reply.redirect('/app?p=' + id);
+  });
+
   app.post('/api/pack', {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['body'], properties: { body: { type: 'string' }, label: { type: 'string', maxLength: 1000 } } } },

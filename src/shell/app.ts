@@ -11,12 +11,19 @@ import '../semester/today';
 import '../semester/subs';
 import '../semester/plan';
 import '../semester/focus';
+import '../semester/marks';
+import '../semester/nep';
+import '../study/papers';
+import '../study/predict'; // with Exam mode and Flashcards, which it leads to
+import '../study/lib';
+import '../study/notes';
+import '../study/free';
+import '../semester/bunk';
+import '../semester/pack';
+import './looks';
+import './sw-register';
 
 installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
-import '../semester/marks';
-import '../semester/nep';
-import './looks';
-import './sw-register';

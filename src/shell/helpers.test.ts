@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayMonth, localDate, plural, rupees, screenHead, siteBase, subjectOptions, timeAgo } from './helpers';
+import { dayMonth, loadThumbnails, localDate, plural, rupees, screenHead, siteBase, subjectOptions, timeAgo } from './helpers';
 
 const w = window as unknown as { QM?: unknown; QM_SITE?: string };
 afterEach(() => { delete w.QM; delete w.QM_SITE; });
@@ -105,5 +105,18 @@ describe('markup helpers escape user values', () => {
   it('screenHead escapes the title and lead but not the extra markup', () => {
     expect(screenHead('<b>Marks</b>', 'A & B', '<button>Add</button>')).toBe(
       '<div class="head"><div class="head-tx"><h1 class="dsp d1">&lt;b&gt;Marks&lt;/b&gt;</h1><p class="lead">A &amp; B</p></div><button>Add</button></div>');
+  });
+});
+
+describe('loadThumbnails', () => {
+  it('shows a stored body as the picture and leaves a missing one as it was', async () => {
+    const blob = new Blob(['x'], { type: 'image/png' });
+    w.QM = { fget: async (id: string) => (id === 'f1' ? { id, blob, name: 'a.png', mime: 'image/png', size: 1, at: 0 } : null) };
+    document.body.innerHTML = '<img data-thumb="f1" id="a"><div data-thumb="nope" id="b"></div>';
+    loadThumbnails();
+    await new Promise(r => setTimeout(r, 0));
+    expect(document.getElementById('a')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(document.getElementById('a')!.hasAttribute('data-thumb')).toBe(false);
+    expect(document.getElementById('b')!.style.backgroundImage).toBe('');
   });
 });

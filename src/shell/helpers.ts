@@ -131,7 +131,7 @@ export function loadThumbnails(root: ParentNode = document): void {
     el.removeAttribute('data-thumb');
     if (!id) return;
     Promise.resolve(fget.call(store(), id)).then(f => {
-      const body = (f as { body?: unknown } | null | undefined)?.body;
+      const body = f?.blob;
       if (!(body instanceof Blob)) return;
       const url = URL.createObjectURL(body);
       if (el instanceof HTMLImageElement) el.src = url;

@@ -24,6 +24,8 @@ export function registerWorker(): void {
       if (d && d.type === 'qm-updated' && typeof d.cache === 'string') onWorkerUpdated(d.cache, controlled);
     });
     sw.register('sw2.js').then(reg => {
+      // Some embedding browsers stub the registration out.
+      if (!reg) return;
       const check = () => { reg.update().catch(() => undefined); };
       check();
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') check(); });
