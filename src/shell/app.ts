@@ -21,6 +21,8 @@ import '../study/free';
 import '../semester/bunk';
 import '../semester/pack';
 import '../study/cram';
+import './looks';
+import './sw-register';
 
 installListeners();
 installNav();
