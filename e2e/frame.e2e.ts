@@ -10,7 +10,8 @@ afterAll(async () => { await browser?.close(); await stand?.stop(); });
 const SESSION = JSON.stringify({ id: 'u1', email: 'asha@example.in', name: 'Asha' });
 const signedIn = (ctx: BrowserContext, theme?: string) => ctx.addInitScript(([s, t]) => {
   localStorage.setItem('qmx.session', s as string);
-  if (t) localStorage.setItem('qmx.theme', t as string);
+  // A look picked in the app is kept for the student and for the device.
+  if (t) { localStorage.setItem('qmx.theme', t as string); localStorage.setItem('qmu_u1.theme', t as string); }
 }, [SESSION, theme ? JSON.stringify(theme) : '']);
 
 describe('sign-in gate', () => {

@@ -24,9 +24,13 @@ export async function newAccount(stand: Stand, name = 'Asha Verma'): Promise<Stu
   return { email, password, name, id: body.user.id, token: body.token };
 }
 
-/** A browser context signed in as the student (session record and token on the device). */
-export async function signedInContext(browser: Browser, stand: Stand, student: Student, extra: Record<string, string> = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL: stand.url });
+/**
+ * A browser context signed in as the student (session record and token on the device).
+ * The offline worker is kept out unless asked for: requests it makes itself are out
+ * of reach of a page's request routing, which many tests use.
+ */
+export async function signedInContext(browser: Browser, stand: Stand, student: Student, extra: Record<string, string> = {}, opts: { worker?: boolean } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ baseURL: stand.url, serviceWorkers: opts.worker ? 'allow' : 'block' });
   const session = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
   await ctx.addInitScript(([s, t, more]) => {
     // Only on the first load of each page: later reloads keep what the app wrote.

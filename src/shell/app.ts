@@ -20,6 +20,9 @@ import '../study/notes';
 import '../study/free';
 import '../semester/bunk';
 import '../semester/pack';
+import '../study/cram';
+import './looks';
+import './sw-register';
 
 installListeners();
 installNav();

@@ -142,12 +142,12 @@ describe('stored progress', () => {
   const key = cramKey('os', 3, '2026-03-14');
 
   it.each([
-    ['its own key', JSON.stringify({ k: key, done: [0, 2], run: { i: 3, t0: NOW, left: null } }), { done: [0, 2], run: { i: 3, t0: NOW, left: null } }],
-    ['other hours', JSON.stringify({ k: cramKey('os', 4, '2026-03-14'), done: [0] }), { done: [], run: null }],
-    ['yesterday', JSON.stringify({ k: cramKey('os', 3, '2026-03-13'), done: [0] }), { done: [], run: null }],
-    ['nothing', null, { done: [], run: null }],
-    ['garbage', '{nope', { done: [], run: null }],
-    ['a broken run', JSON.stringify({ k: key, done: [1, 'x'], run: { i: 'a' } }), { done: [1], run: null }],
+    ['its own key', JSON.stringify({ k: key, done: [0, 2], run: { i: 3, t0: NOW, left: null }, paid: [0] }), { done: [0, 2], run: { i: 3, t0: NOW, left: null }, paid: [0] }],
+    ['other hours', JSON.stringify({ k: cramKey('os', 4, '2026-03-14'), done: [0], paid: [0] }), { done: [], run: null, paid: [] }],
+    ['yesterday', JSON.stringify({ k: cramKey('os', 3, '2026-03-13'), done: [0] }), { done: [], run: null, paid: [] }],
+    ['nothing', null, { done: [], run: null, paid: [] }],
+    ['garbage', '{nope', { done: [], run: null, paid: [] }],
+    ['a broken run', JSON.stringify({ k: key, done: [1, 'x'], run: { i: 'a' }, paid: 'all' }), { done: [1], run: null, paid: [] }],
   ])('reads %s', (_n, raw, want) => expect(readCramProgress(raw, key)).toEqual(want));
 
   it.each([

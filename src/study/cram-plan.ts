@@ -145,18 +145,25 @@ export function cramKey(sub: string, hours: number, today: string): string {
   return `${sub}|${hours}|${today}`;
 }
 
-/** The progress stored under `raw` when it is for `key`; anything else starts fresh. */
-export function readCramProgress(raw: string | null, key: string): { done: number[]; run: CramRun | null } {
-  const fresh = { done: [], run: null };
+export interface CramProgress { done: number[]; run: CramRun | null; paid: number[] }
+
+/**
+ * The progress stored under `raw` when it is for `key`; anything else starts fresh.
+ * `paid` lists the blocks that already paid their XP, so unticking and ticking a
+ * block again never pays twice.
+ */
+export function readCramProgress(raw: string | null, key: string): CramProgress {
+  const fresh = { done: [], run: null, paid: [] };
   try {
     const p = raw ? JSON.parse(raw) : null;
     if (!p || p.k !== key) return fresh;
-    const done = Array.isArray(p.done) ? p.done.filter((n: unknown) => Number.isInteger(n)) : [];
+    const ints = (v: unknown): number[] => (Array.isArray(v) ? v.filter((n: unknown) => Number.isInteger(n)) : []);
+    const done = ints(p.done);
     const r = p.run;
     const run = r && Number.isInteger(r.i) && Number.isFinite(r.t0)
       ? { i: r.i, t0: r.t0, left: Number.isFinite(r.left) ? r.left : null }
       : null;
-    return { done, run };
+    return { done, run, paid: ints(p.paid) };
   } catch {
     return fresh;
   }

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileFallbacks, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import { onWorkerUpdated } from './sw-register';
+
+const site = 'https://quillmere.in';
+
+describe('route', () => {
+  const r = (url: string, more: Partial<Parameters<typeof route>[0]> = {}) =>
+    route({ method: 'GET', url, auth: false, origin: site, api: '', ...more });
+  it.each([
+    ['/app', {}, 'site'],
+    ['/js/app.js?v=1', {}, 'site'],
+    ['/app', { method: 'POST' }, 'pass'],
+    ['/api/state', {}, 'pass'],
+    ['/api', {}, 'pass'],
+    ['/apiary', {}, 'site'],
+    ['/files/android.json', {}, 'pass'],
+    ['/apk', {}, 'pass'],
+    ['/app', { auth: true }, 'pass'],
+    ['https://cdn.example.com/x.js', {}, 'other'],
+    ['https://cdn.example.com/x.js', { auth: true }, 'pass'],
+    ['https://api.quillmere.in/api/me', { api: 'https://api.quillmere.in' }, 'pass'],
+    ['https://api.quillmere.in/api/config', { api: 'https://api.quillmere.in/' }, 'pass'],
+    ['https://host.in/svc/api/me', { api: 'https://host.in/svc' }, 'pass'],
+    ['https://host.in/svcx/a', { api: 'https://host.in/svc' }, 'other'],
+    ['chrome-extension://abc/x.js', {}, 'pass'],
+    ['not a url', {}, 'pass'],
+  ])('%s %j → %s', (path, more, want) => {
+    expect(r(path.startsWith('/') ? site + path : path, more)).toBe(want);
+  });
+});
+
+describe('offline fallbacks', () => {
+  it.each([
+    ['/app', ['/app']],
+    ['/app.html', ['/app.html', '/app']],
+    ['/login.html', ['/login.html', '/login']],
+    ['/', ['/', '/app']],
+    ['/index.html', ['/index.html', '/index', '/', '/app']],
+    ['/no/such/page', ['/no/such/page', '/app']],
+  ])('a navigation to %s tries %j', (path, want) => {
+    expect(navFallbacks(path)).toEqual(want);
+  });
+
+  it.each([
+    ['/js/app.js', site + '/app', ['/js/app.js']],
+    ['/no/such/js/app.js', site + '/no/such/page', ['/no/such/js/app.js', '/js/app.js']],
+    ['/no/such/js/app.js', 'https://elsewhere.in/no/such/page', ['/no/such/js/app.js']],
+    ['/js/app.js', '', ['/js/app.js']],
+  ])('a file %s from %s tries %j', (path, ref, want) => {
+    expect(fileFallbacks(path, ref, site)).toEqual(want);
+  });
+
+  it('finds the scripts and style sheets a page loads, as plain paths of the site', () => {
+    const html = '<link rel="stylesheet" href="styles/base.css?v=7"><link rel="manifest" href="manifest.webmanifest">'
+      + '<script>inline()</script><script src="js/app.js?v=7" defer></script><script src="https://cdn.example.com/x.js"></script>'
+      + '<link rel="icon" href="images/icon.svg"><link href="js/app.css?v=7" rel="stylesheet">';
+    expect(pageAssets(html, site + '/app')).toEqual(['/styles/base.css', '/js/app.js', '/js/app.css']);
+  });
+});
+
+describe('push messages and taps', () => {
+  it.each([
+    [null, { title: 'Quillmere', body: '', url: '/' }],
+    ['Class moved to room 204', { title: 'Quillmere', body: 'Class moved to room 204', url: '/' }],
+    ['"just text"', { title: 'Quillmere', body: 'just text', url: '/' }],
+    ['{"title":"Results out","body":"Sem 3","tag":"res","url":"/app#marks"}', { title: 'Results out', body: 'Sem 3', tag: 'res', url: '/app#marks' }],
+    ['{"title":"","body":5}', { title: 'Quillmere', body: '', url: '/' }],
+  ])('%j shows %j', (data, want) => {
+    expect(readPush(data)).toEqual(want);
+  });
+
+  it.each([
+    ['/#att', site + '/app#att'],
+    ['/index.html?x=1#att', site + '/app?x=1#att'],
+    [undefined, site + '/app'],
+    ['/app#today', site + '/app#today'],
+    ['javascript:alert(1)', site + '/app'],
+    ['https://elsewhere.in/', 'https://elsewhere.in/'],
+  ])('a tap on %j opens %s', (url, want) => {
+    expect(tapTarget(url, site).href).toBe(want);
+  });
+});
+
+describe('reload once', () => {
+  afterEach(() => { sessionStorage.clear(); vi.restoreAllMocks(); });
+
+  it('reloads a tab controlled at start once per cache name, and never a first visit', () => {
+    const reload = vi.fn();
+    expect(onWorkerUpdated('quillmere-b2', false, reload)).toBe(false);
+    expect(onWorkerUpdated('quillmere-b2', true, reload)).toBe(true);
+    expect(onWorkerUpdated('quillmere-b2', true, reload)).toBe(false);
+    expect(onWorkerUpdated('quillmere-b3', true, reload)).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads anyway when the per-tab store fails', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('denied'); });
+    const reload = vi.fn();
+    expect(onWorkerUpdated('quillmere-b2', true, reload)).toBe(true);
+  });
+});

@@ -1,0 +1,149 @@
+// The offline worker: keeps the app and sign-in pages with their files so the app
+// opens without a connection, shows push messages and brings a tapped one into the
+// app, and tells open pages when a new build has taken over.
+import { fileFallbacks, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import type { ExtendableEvent, FetchEvent, WorkerScope } from './worker-types';
+
+declare const __QM_BUILD__: string;
+declare const __QM_API__: string;
+
+const sw = self as unknown as WorkerScope;
+export const CACHE = 'quillmere-' + __QM_BUILD__;
+const ORIGIN = sw.location.origin;
+
+const PAGES = ['/', '/app', '/login'];
+const FIXED = [
+  '/manifest.webmanifest', '/js/site.js', '/js/site.css',
+  '/images/icon.svg', '/images/icon-192.png', '/images/icon-512.png', '/images/icon-maskable-512.png', '/images/badge-96.png',
+];
+const NAV_WAIT = 3500;
+const OTHER_WAIT = 4500;
+
+const fresh = (url: string) => fetch(new Request(url, { cache: 'no-store', credentials: 'same-origin' }));
+
+async function keep(cache: Cache, path: string): Promise<Response | null> {
+  try {
+    const res = await fresh(path);
+    if (!res.ok) return null;
+    await cache.put(path, res.clone());
+    return res;
+  } catch { return null; }
+}
+
+/** Fills this build's cache; an entry that fails is left out. */
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const assets = new Set(FIXED);
+  await Promise.all(PAGES.map(async p => {
+    const res = await keep(cache, p);
+    if (!res) return;
+    try { for (const a of pageAssets(await res.text(), res.url || ORIGIN + p)) assets.add(a); } catch { /* the page still counts */ }
+  }));
+  await Promise.all([...assets].map(a => keep(cache, a)));
+}
+
+sw.addEventListener('install', e => {
+  e.waitUntil(precache().catch(() => undefined).then(() => sw.skipWaiting()));
+});
+
+sw.addEventListener('activate', e => {
+  e.waitUntil((async () => {
+    for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+    await sw.clients.claim();
+    for (const c of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage({ type: 'qm-updated', cache: CACHE });
+  })());
+});
+
+/** A navigation cannot be answered with a redirected response: copy it into a plain one. */
+async function plain(res: Response): Promise<Response> {
+  if (!res.redirected) return res;
+  const body = await res.blob();
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
+async function kept(req: Request, nav: boolean): Promise<Response | undefined> {
+  const cache = await caches.open(CACHE);
+  return nav ? cache.match(new URL(req.url).pathname, { ignoreSearch: true }) : cache.match(req);
+}
+
+async function fallback(req: Request, nav: boolean): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const path = new URL(req.url).pathname;
+  for (const p of nav ? navFallbacks(path) : fileFallbacks(path, req.referrer, ORIGIN)) {
+    const hit = await cache.match(p, { ignoreSearch: true });
+    if (hit) return nav ? plain(hit) : hit;
+  }
+  return Response.error();
+}
+
+function siteRequest(e: FetchEvent): Promise<Response> {
+  const req = e.request;
+  const nav = req.mode === 'navigate';
+  const network = fetch(req, { cache: 'no-store' });
+  // The copy is refreshed in the background; a failure to keep it is nobody's business.
+  const refresh = network.then(async res => {
+    if (res.ok && res.type === 'basic') {
+      try { await (await caches.open(CACHE)).put(req, res.clone()); } catch { /* not kept */ }
+    }
+  }, () => undefined);
+  e.waitUntil(refresh);
+  const copy = kept(req, nav).catch(() => undefined);
+  return copy.then(async hit => {
+    if (!hit) {
+      try { return await network; } catch { return fallback(req, nav); }
+    }
+    const wait = nav ? NAV_WAIT : OTHER_WAIT;
+    const late = new Promise<null>(res => setTimeout(() => res(null), wait));
+    const first = await Promise.race([network.catch(() => null), late]);
+    return first ?? (nav ? plain(hit) : hit);
+  });
+}
+
+function otherRequest(req: Request): Promise<Response> {
+  return fetch(req, { cache: 'no-store' }).catch(() => new Response(null, { status: 504 }));
+}
+
+sw.addEventListener('fetch', e => {
+  const req = e.request;
+  const r = route({ method: req.method, url: req.url, auth: req.headers.has('authorization'), origin: ORIGIN, api: __QM_API__ });
+  if (r === 'pass') return;
+  e.respondWith(r === 'site' ? siteRequest(e) : otherRequest(req));
+});
+
+sw.addEventListener('message', e => {
+  const d = e.data as { type?: unknown } | null;
+  if (d && d.type === 'qm-skip') e.waitUntil(sw.skipWaiting());
+});
+
+sw.addEventListener('push', e => {
+  let text: string | null = null;
+  try { text = e.data ? e.data.text() : null; } catch { text = null; }
+  const p = readPush(text);
+  e.waitUntil(sw.registration.showNotification(p.title, {
+    body: p.body,
+    icon: '/images/icon-192.png',
+    badge: '/images/badge-96.png',
+    data: p.url,
+    timestamp: Date.now(),
+    ...(p.tag ? { tag: p.tag, renotify: true } : {}),
+  }));
+});
+
+sw.addEventListener('notificationclick', e => {
+  e.notification.close();
+  const target = tapTarget(e.notification.data, ORIGIN);
+  e.waitUntil((async () => {
+    const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const win = all.find(c => { try { return new URL(c.url).origin === target.origin; } catch { return false; } });
+    if (win) {
+      const focused = await win.focus().catch(() => win);
+      focused.postMessage({ type: 'qm-open', url: target.pathname + target.search + target.hash });
+      return;
+    }
+    await sw.clients.openWindow(target.href);
+  })());
+});
+
+sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent) => {
+  e.waitUntil(sw.clients.matchAll({ type: 'window' }).then(list => { for (const c of list) c.postMessage({ type: 'qm-resub' }); }));
+});
