@@ -23,9 +23,9 @@ import '../semester/pack';
 import '../study/cram';
 import './looks';
 import './sw-register';
+import '../study/ai';
 
 installListeners();
 installNav();
 atLoad();
 whenParsed(startApp);
-import '../study/ai';
