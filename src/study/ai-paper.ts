@@ -291,6 +291,17 @@ export function printPaper(): void {
   }, 50);
 }
 
+/**
+ * The bank files a question under a unit by its place in the subject's list; the
+ * paper names the unit by its title, which is matched without regard to case.
+ */
+export function unitIndexOf(units: Array<{ t?: string } | null | undefined> | undefined, label: unknown): number | '' {
+  const want = String(label ?? '').trim().toLowerCase();
+  if (!want || !Array.isArray(units)) return '';
+  const i = units.findIndex(u => String(u?.t ?? '').trim().toLowerCase() === want);
+  return i >= 0 ? i : '';
+}
+
 /** Files every question of the paper into the question bank; gives how many. */
 export function saveToBank(p: AiPaper): number {
   const QM = window.QM;
@@ -298,9 +309,8 @@ export function saveToBank(p: AiPaper): number {
   const sub = (name && QM.S.subjects.find(s => s.name.trim().toLowerCase() === name)) || currentAiSubject();
   let n = 0;
   for (const sec of list(p.sections)) for (const q of list(sec.questions)) {
-    // The paper's unit label is kept as the paper gives it.
     QM.putPaper({
-      id: QM.uid(), sub: sub?.id ?? '', unit: (q.unit ?? '') as unknown as '', q: String(q.q ?? ''), a: String(q.hint ?? ''),
+      id: QM.uid(), sub: sub?.id ?? '', unit: unitIndexOf(sub?.units, q.unit), q: String(q.q ?? ''), a: String(q.hint ?? ''),
       marks: num(q.marks), year: 'AI', imp: q.likely === true, at: Date.now(),
     });
     n++;

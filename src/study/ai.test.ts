@@ -3,7 +3,7 @@ import { freshPage } from '../shell/shell.testing';
 import { setCurrentScreen } from '../shell/frame';
 import type { Store } from '../core/store';
 import { aiLimitDialog, aiPay, aiState, currentAiSubject, renderAi } from './ai';
-import { makePaper, saveToBank } from './ai-paper';
+import { makePaper, saveToBank, unitIndexOf } from './ai-paper';
 import { presetPattern } from './ai-pattern';
 import { ApiError } from '../core/api/errors';
 import { sendQuestion, sheetMarkdown } from './ai-tools';
@@ -139,9 +139,19 @@ describe('saving', () => {
     aiState.sub = 'ac';
     saveToBank({ subject: 'History', sections: [{ questions: [{ q: 'Q1', marks: 5, likely: true, unit: 'Unit 2', hint: 'H' }, { q: 'Q2' }] }] });
     const saved = QM.papers.filter(q => q.year === 'AI');
-    expect(saved.map(q => [q.sub, q.q, q.a, q.marks, q.imp, q.unit])).toEqual([['ac', 'Q2', '', 0, false, ''], ['ac', 'Q1', 'H', 5, true, 'Unit 2']]);
+    // Accounts has no units, so a unit label files under none.
+    expect(saved.map(q => [q.sub, q.q, q.a, q.marks, q.imp, q.unit])).toEqual([['ac', 'Q2', '', 0, false, ''], ['ac', 'Q1', 'H', 5, true, '']]);
     saveToBank({ subject: 'economics', sections: [{ questions: [{ q: 'Q3' }] }] });
     expect(QM.papers[0].sub).toBe('ec');
+  });
+
+  it.each([
+    ['demand and supply', 1],
+    [' National Income ', 0],
+    ['Unit 9', ''],
+    ['', ''],
+  ] as const)('files a question on unit %j under its place in the subject (%j)', (label, want) => {
+    expect(unitIndexOf([{ t: 'National income' }, { t: 'Demand and Supply' }], label)).toBe(want);
   });
 
   it('writes a revision sheet with nothing but points as the key points alone', () => {
