@@ -12,6 +12,8 @@ import {
 } from './ai-material';
 import type { PaperPattern } from './ai-pattern';
 import { paperBuilder, paperView } from './ai-paper';
+import { predictHooks } from './predict';
+import { openScreen } from '../shell/nav';
 import { openPdfDocument, type PdfDocument, type PdfPage } from './pdf';
 import { askView, cardsView, quizView, sheetView, type AiDeck, type AiQuiz, type ChatEntry, type RevisionSheet } from './ai-tools';
 
@@ -422,3 +424,9 @@ export function renderAi(view: HTMLElement): void {
 }
 
 screen('ai', renderAi);
+
+// The predictor's "AI sample paper" card opens the paper builder for its subject.
+predictHooks.aiPaper = (subjectId: string) => {
+  Object.assign(aiState, { sub: subjectId, mode: 'paper', quota: null });
+  openScreen('ai');
+};
