@@ -169,6 +169,21 @@ describe('pull: the conflict table', () => {
     expect(t.raw('decks')).toBe('[{"id":"d1"}]');
   });
 
+  it('the device\'s own copy coming back under a newer revision is taken quietly', async () => {
+    // The last page pushed on its way out and never saw the answer.
+    const t = setup();
+    const state = JSON.stringify({ _at: 2000 });
+    t.put('state', state);
+    t.put('notes', '[]');
+    t.put('rev', '4');
+    t.put('dirty', '1');
+    t.api.getState.mockResolvedValue({ has: true, rev: 5, at: 2000, doc: { state, notes: '[]' } });
+    await t.sync.pull(false);
+    expect([t.raw('rev'), t.raw('dirty'), t.sync.state()]).toEqual(['5', '0', 'saved']);
+    expect(t.of('qm-pulled')).toHaveLength(0);
+    expect(t.api.putState).not.toHaveBeenCalled();
+  });
+
   it('a copy that cannot be stored whole is not stored at all', async () => {
     const t = setup();
     t.put('state', '{"_at":1}');

@@ -105,10 +105,13 @@ export function createSync(host: SyncHost) {
   function take(copy: AccountCopy): void {
     const doc = copy.doc && typeof copy.doc === 'object' ? copy.doc : {};
     const before = new Map<SyncedKey, string | null>();
+    let changed = false;
     for (const k of SYNCED) {
       const text = (doc as Record<string, unknown>)[k];
       if (typeof text !== 'string') continue;
-      before.set(k, read(k));
+      const old = read(k);
+      before.set(k, old);
+      changed ||= old !== text;
       if (!write(k, text)) {
         // Half a copy would mix two devices' records; put back what was there.
         for (const [key, old] of before) { if (old == null) drop(key); else write(key, old); }
@@ -120,7 +123,9 @@ export function createSync(host: SyncHost) {
     setRev(rev);
     setDirty(false);
     setState('saved', { pulled: true, rev });
-    send('qm-pulled');
+    // A push that left with the last page comes back as a newer revision of this very
+    // copy: nothing arrived, so nothing is announced.
+    if (changed) send('qm-pulled');
   }
 
   async function afterPush(): Promise<void> {
