@@ -98,6 +98,18 @@ export function installAuth(app: App): void {
     req.user = user;
     req.tokenHash = hash;
   });
+  // Routes name the guard as a preHandler, which runs after the body is read and
+  // validated: a caller without a token could make the server buffer and parse a
+  // large body and learn from the 400 what it expects. The guard runs first instead.
+  const guard = app.signedIn;
+  app.addHook('onRoute', opts => {
+    const pre = opts.preHandler;
+    const list = Array.isArray(pre) ? pre : pre ? [pre] : [];
+    if (!list.includes(guard)) return;
+    opts.preHandler = list.filter(h => h !== guard);
+    const on = opts.onRequest;
+    opts.onRequest = [guard, ...(Array.isArray(on) ? on : on ? [on] : [])];
+  });
 }
 
 function bearerHash(req: FastifyRequest): string {

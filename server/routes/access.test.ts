@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../app.js';
+import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
+
+/** Calls a visitor may make without a token. */
+const OPEN = new Set([
+  'GET /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
+  'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'GET /api/app-config', 'POST /api/errlog',
+]);
+
+/** Every method and path the server answers, read from its route tree. */
+function apiRoutes(app: App): string[] {
+  const out: string[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)/.exec(line) ?? /^()└── (\S+) \(([^)]+)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const path = stack.join('').replace(/^\/?/, '/').replace(/\/\/+/g, '/');
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push(`${method} ${path}`);
+  }
+  return out.filter(r => r.split(' ')[1].startsWith('/api/'));
+}
+
+describe('who may call what', () => {
+  let app: App, close: () => Promise<void>;
+  beforeAll(async () => ({ app, close } = await testApp()));
+  afterAll(async () => close());
+
+  it('finds the routes it guards', () => {
+    const all = apiRoutes(app);
+    expect(all).toEqual(expect.arrayContaining(['PUT /api/state', 'GET /api/file', 'POST /api/ai/paper/delete', 'GET /api/ai/papers', 'POST /api/credits/earn']));
+    expect(all.filter(r => OPEN.has(r))).toHaveLength(OPEN.size);
+  });
+
+  it('refuses every other call without a valid token, before reading its input', async () => {
+    const guarded = apiRoutes(app).filter(r => !OPEN.has(r));
+    const answers: Record<string, number[]> = {};
+    for (const r of guarded) {
+      const [method, url] = r.split(' ') as ['GET' | 'POST' | 'PUT', string];
+      answers[r] = [];
+      for (const headers of [{}, bearer('made-up'), { authorization: 'Basic abc' }]) {
+        const res = await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+        answers[r].push(res.statusCode);
+      }
+    }
+    expect(answers).toEqual(Object.fromEntries(guarded.map(r => [r, [401, 401, 401]])));
+  });
+});
+
+describe('e-mail spelling cannot dodge the limits', () => {
+  let app: App, close: () => Promise<void>;
+  beforeAll(async () => ({ app, close } = await testApp()));
+  afterAll(async () => close());
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
+
+  it('counts wrong passwords of every spelling of one address together', async () => {
+    await newAccount(app, 'meera@x.in', 'meera-pass-1');
+    const spellings = ['meera@x.in', 'MEERA@x.in', ' meera@x.in', 'Meera@X.IN ', '\tmeera@x.in\n'];
+    const codes = [];
+    for (let i = 0; i < 10; i++) codes.push((await post('/api/login', { email: spellings[i % spellings.length], password: 'wrong-pass' })).statusCode);
+    expect(codes[9]).toBe(429);
+    for (const email of spellings) expect((await post('/api/login', { email, password: 'meera-pass-1' })).statusCode).toBe(429);
+  });
+
+  it('spends the tries of one reset code whatever the spelling, and holds the cool-down', async () => {
+    await newAccount(app, 'ravi@x.in', 'ravi-pass-1');
+    expect((await post('/api/password/forgot', { email: 'ravi@x.in' })).statusCode).toBe(200);
+    expect((await post('/api/password/forgot', { email: ' RAVI@x.in' })).statusCode).toBe(429);
+    const code = lastCode(app, 'ravi@x.in');
+    const wrong = String((+code + 1) % 1_000_000).padStart(6, '0');
+    const spellings = ['ravi@x.in', 'RAVI@X.IN', ' ravi@x.in ', 'Ravi@x.in', 'rAvi@x.in'];
+    const codes = [];
+    for (const email of spellings) codes.push((await post('/api/password/reset', { email, code: wrong, password: 'new-pass-123' })).statusCode);
+    expect(codes).toEqual([400, 400, 400, 400, 429]);
+    expect((await post('/api/password/reset', { email: 'ravi@x.in', code, password: 'new-pass-123' })).statusCode).toBe(429);
+  });
+});
