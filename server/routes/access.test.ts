@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.js';
 import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
 
@@ -76,5 +76,27 @@ describe('e-mail spelling cannot dodge the limits', () => {
     for (const email of spellings) codes.push((await post('/api/password/reset', { email, code: wrong, password: 'new-pass-123' })).statusCode);
     expect(codes).toEqual([400, 400, 400, 400, 429]);
     expect((await post('/api/password/reset', { email: 'ravi@x.in', code, password: 'new-pass-123' })).statusCode).toBe(429);
+  });
+
+  it('stops guessing through fresh codes: ten wrong codes lock the reset, not the login, for 15 minutes', async () => {
+    await newAccount(app, 'dev@x.in', 'dev-pass-1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const wrongFor = (code: string) => String((+code + 1) % 1_000_000).padStart(6, '0');
+      const fresh = async () => {
+        vi.setSystemTime(Date.now() + 31_000);
+        expect((await post('/api/password/forgot', { email: 'dev@x.in' })).statusCode).toBe(200);
+        return lastCode(app, 'dev@x.in');
+      };
+      for (let round = 0; round < 2; round++) {
+        const wrong = wrongFor(await fresh());
+        for (let i = 0; i < 5; i++) await post('/api/password/reset', { email: 'dev@x.in', code: wrong, password: 'new-pass-123' });
+      }
+      const locked = await post('/api/password/reset', { email: 'dev@x.in', code: await fresh(), password: 'new-pass-123' });
+      expect([locked.statusCode, locked.json().error]).toEqual([429, expect.stringMatching(/Try again in 15 minutes/)]);
+      expect((await post('/api/login', { email: 'dev@x.in', password: 'dev-pass-1' })).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 15 * 60_000);
+      expect((await post('/api/password/reset', { email: 'dev@x.in', code: await fresh(), password: 'new-pass-123' })).statusCode).toBe(200);
+    } finally { vi.useRealTimers(); }
   });
 });
