@@ -4,8 +4,8 @@ import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
 
 /** Calls a visitor may make without a token. */
 const OPEN = new Set([
-  'GET /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
-  'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'GET /api/app-config', 'POST /api/errlog',
+  'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
+  'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
 ]);
 
 /** Every method and path the server answers, read from its route tree. */
@@ -19,7 +19,7 @@ function apiRoutes(app: App): string[] {
     stack.length = depth;
     stack.push(m[2]);
     const path = stack.join('').replace(/^\/?/, '/').replace(/\/\/+/g, '/');
-    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push(`${method} ${path}`);
+    for (const method of m[3].split(', ')) out.push(`${method} ${path}`);
   }
   return out.filter(r => r.split(' ')[1].startsWith('/api/'));
 }
@@ -39,10 +39,10 @@ describe('who may call what', () => {
     const guarded = apiRoutes(app).filter(r => !OPEN.has(r));
     const answers: Record<string, number[]> = {};
     for (const r of guarded) {
-      const [method, url] = r.split(' ') as ['GET' | 'POST' | 'PUT', string];
+      const [method, url] = r.split(' ') as ['GET' | 'HEAD' | 'POST' | 'PUT', string];
       answers[r] = [];
       for (const headers of [{}, bearer('made-up'), { authorization: 'Basic abc' }]) {
-        const res = await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+        const res = await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'GET' || method === 'HEAD' ? undefined : '{}' });
         answers[r].push(res.statusCode);
       }
     }
