@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.js';
 import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
 
 /** Calls a visitor may make without a token. */
 const OPEN = new Set([
-  'GET /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
-  'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'GET /api/app-config', 'POST /api/errlog',
+  'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
+  'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
 ]);
 
 /** Every method and path the server answers, read from its route tree. */
@@ -19,7 +19,7 @@ function apiRoutes(app: App): string[] {
     stack.length = depth;
     stack.push(m[2]);
     const path = stack.join('').replace(/^\/?/, '/').replace(/\/\/+/g, '/');
-    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push(`${method} ${path}`);
+    for (const method of m[3].split(', ')) out.push(`${method} ${path}`);
   }
   return out.filter(r => r.split(' ')[1].startsWith('/api/'));
 }
@@ -39,10 +39,10 @@ describe('who may call what', () => {
     const guarded = apiRoutes(app).filter(r => !OPEN.has(r));
     const answers: Record<string, number[]> = {};
     for (const r of guarded) {
-      const [method, url] = r.split(' ') as ['GET' | 'POST' | 'PUT', string];
+      const [method, url] = r.split(' ') as ['GET' | 'HEAD' | 'POST' | 'PUT', string];
       answers[r] = [];
       for (const headers of [{}, bearer('made-up'), { authorization: 'Basic abc' }]) {
-        const res = await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+        const res = await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'GET' || method === 'HEAD' ? undefined : '{}' });
         answers[r].push(res.statusCode);
       }
     }
@@ -76,5 +76,27 @@ describe('e-mail spelling cannot dodge the limits', () => {
     for (const email of spellings) codes.push((await post('/api/password/reset', { email, code: wrong, password: 'new-pass-123' })).statusCode);
     expect(codes).toEqual([400, 400, 400, 400, 429]);
     expect((await post('/api/password/reset', { email: 'ravi@x.in', code, password: 'new-pass-123' })).statusCode).toBe(429);
+  });
+
+  it('stops guessing through fresh codes: ten wrong codes lock the reset, not the login, for 15 minutes', async () => {
+    await newAccount(app, 'dev@x.in', 'dev-pass-1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const wrongFor = (code: string) => String((+code + 1) % 1_000_000).padStart(6, '0');
+      const fresh = async () => {
+        vi.setSystemTime(Date.now() + 31_000);
+        expect((await post('/api/password/forgot', { email: 'dev@x.in' })).statusCode).toBe(200);
+        return lastCode(app, 'dev@x.in');
+      };
+      for (let round = 0; round < 2; round++) {
+        const wrong = wrongFor(await fresh());
+        for (let i = 0; i < 5; i++) await post('/api/password/reset', { email: 'dev@x.in', code: wrong, password: 'new-pass-123' });
+      }
+      const locked = await post('/api/password/reset', { email: 'dev@x.in', code: await fresh(), password: 'new-pass-123' });
+      expect([locked.statusCode, locked.json().error]).toEqual([429, expect.stringMatching(/Try again in 15 minutes/)]);
+      expect((await post('/api/login', { email: 'dev@x.in', password: 'dev-pass-1' })).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 15 * 60_000);
+      expect((await post('/api/password/reset', { email: 'dev@x.in', code: await fresh(), password: 'new-pass-123' })).statusCode).toBe(200);
+    } finally { vi.useRealTimers(); }
   });
 });

@@ -93,14 +93,22 @@ export default function accounts(app: App) {
     if (mail) app.mail.send({ to: email, subject: mail.subject, text: mail.text(code), code });
   }
 
-  /** Checks a code; a wrong one costs a try, and the last try destroys the code. Single use. */
+  /**
+   * Checks a code; a wrong one costs a try, and the last try destroys the code. Single use.
+   * Wrong codes also count toward a lock-out of the address and purpose across codes:
+   * five tries per code alone would let anyone ask for a fresh code every cool-down and
+   * keep guessing.
+   */
   function takeCode(email: string, purpose: string, code: string) {
+    const guesses = `${purpose}:${email}`;
+    refuseIfLocked(guesses);
     const row = codeRow(email, purpose);
     if (!row || row.expires < Date.now()) fail(400, MSG.noCode);
     if (row.tries >= CODE_TRIES) fail(429, MSG.tooMany);
     if (!row.hash) fail(400, MSG.noCode);
     const digits = code.replace(/\D/g, '');
     if (codeHash(app, email, purpose, digits) !== row.hash) {
+      noteWrongPassword(guesses);
       const tries = row.tries + 1;
       if (tries >= CODE_TRIES) {
         db.prepare('UPDATE email_codes SET hash = NULL, tries = ? WHERE email = ? AND purpose = ?').run(tries, email, purpose);
@@ -111,6 +119,7 @@ export default function accounts(app: App) {
     }
     // Keep the row (hash cleared) so the cool-down still holds after use.
     db.prepare('UPDATE email_codes SET hash = NULL WHERE email = ? AND purpose = ?').run(email, purpose);
+    clearFails(guesses);
   }
 
   // ---- login lock-out -----------------------------------------------------
