@@ -21,6 +21,7 @@ import '../study/free';
 import '../semester/bunk';
 import '../semester/pack';
 import '../study/cram';
+import '../community/more';
 import './looks';
 import './sw-register';
 import '../study/ai';

@@ -76,8 +76,9 @@ export function navBadge(key: string): string {
 
 // ---- rail and tabs ----
 
-interface Group { t: string; rows: SectionRow[] }
-function railGroups(): Group[] {
+export interface Group { t: string; rows: SectionRow[] }
+/** The rail's groups with the sections that are not switched off. */
+export function railGroups(): Group[] {
   const groups: Group[] = [];
   for (const r of railSections) {
     if (!isSection(r)) groups.push({ t: r.t, rows: [] });
@@ -90,7 +91,7 @@ let navWired = false;
 const nav = () => document.querySelector<HTMLElement>('.rail .nav');
 const tabsIn = () => document.querySelector<HTMLElement>('.tabs-in');
 
-function itemTag(key: string): string {
+export function itemTag(key: string): string {
   if (sectionInMaintenance(key)) return '<span class="nv-mt">Soon</span>';
   if (previewAudience(key)) return '<span class="nv-mt nv-pv">Preview</span>';
   return navBadge(key);

@@ -45,7 +45,7 @@ export function refreshRewards(): void {
   if (cloud() && signedIn()) hooks.loadRewards(true);
 }
 
-function onPulled(): void {
+function onPulled(e: Event): void {
   const QM = win().QM;
   try { QM?.reload(); } catch { /* the page keeps what it had */ }
   refreshRewards();
@@ -53,7 +53,8 @@ function onPulled(): void {
   // The first-run card and the class-pack landing keep their place; the new copy
   // is in the store for when they hand over.
   if (!document.body.classList.contains('onb')) rerender(currentScreen);
-  toolkit()?.toast('Brought down what you did on your other device.');
+  // This device's own last push coming back is no news from another device.
+  if (!(e as CustomEvent<{ own?: boolean } | undefined>).detail?.own) toolkit()?.toast('Brought down what you did on your other device.');
 }
 
 function onUser(e: Event): void {

@@ -184,6 +184,20 @@ describe('pull: the conflict table', () => {
     expect(t.api.putState).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['its own last push, with the server\'s credit figures', 2000, { own: true }],
+    ['a copy saved on another device', 2500, null],
+  ])('takes %s and says whether it came from elsewhere', async (_name, at, detail) => {
+    const t = setup();
+    t.put('state', JSON.stringify({ _at: 2000, credits: { bal: 1 } }));
+    t.put('rev', '4');
+    t.put('dirty', '1');
+    t.api.getState.mockResolvedValue({ has: true, rev: 5, at, doc: { state: JSON.stringify({ _at: at, credits: { bal: 0 } }) } });
+    await t.sync.pull(false);
+    expect(t.raw('rev')).toBe('5');
+    expect(t.of('qm-pulled')).toEqual([detail]);
+  });
+
   it('a copy that cannot be stored whole is not stored at all', async () => {
     const t = setup();
     t.put('state', '{"_at":1}');

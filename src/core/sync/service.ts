@@ -105,6 +105,9 @@ export function createSync(host: SyncHost) {
   function take(copy: AccountCopy): void {
     const doc = copy.doc && typeof copy.doc === 'object' ? copy.doc : {};
     const before = new Map<SyncedKey, string | null>();
+    // The same save time means this device's own copy: a push that left with the last
+    // page, come back as a newer revision (the server's credit figures may differ).
+    const own = atOf(copy.at) > 0 && atOf(copy.at) === localAt();
     let changed = false;
     for (const k of SYNCED) {
       const text = (doc as Record<string, unknown>)[k];
@@ -123,9 +126,8 @@ export function createSync(host: SyncHost) {
     setRev(rev);
     setDirty(false);
     setState('saved', { pulled: true, rev });
-    // A push that left with the last page comes back as a newer revision of this very
-    // copy: nothing arrived, so nothing is announced.
-    if (changed) send('qm-pulled');
+    // `own`: nothing arrived from another device, so the page refills without a word.
+    if (changed) send('qm-pulled', own ? { own: true } : undefined);
   }
 
   async function afterPush(): Promise<void> {
