@@ -29,17 +29,7 @@ export interface AccountUser extends AccountProfileFields {
 }
 
 /** Stored under `qmx.session`. Without `id` it is a signed-out record holding `last` alone. */
-export interface SessionRecord extends AccountProfileFields {
-  id?: string;
-  email?: string;
-  name?: string;
-  admin?: boolean;
-  owner?: boolean;
-  university?: string;
-  course?: string;
-  credits?: number;
-  xp?: number;
-  refCode?: string;
+export interface SessionRecord extends Partial<AccountUser> {
   last?: string; // e-mail of the last sign-in, for the sign-in form
   at?: number;   // epoch ms of the sign-in
 }
