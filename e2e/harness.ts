@@ -29,7 +29,7 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
   };
 }
 
-export interface Chromium { path: string; from: string; env?: Record<string, string> }
+export interface Chromium { path: string; from: string; env?: Record<string, string>; args?: string[] }
 
 const PACKAGED = '@sparticuz/chromium';
 
@@ -85,6 +85,9 @@ function packaged(): Chromium {
   const libs = join(dir, 'al2023', 'lib');
   return {
     path: join(dir, 'chromium'), from: `${PACKAGED} ${version}`,
+    // The headless shell hints glyphs fully unless told, which changes text widths; the
+    // full browser takes fontconfig's slight hinting.
+    args: ['--font-render-hinting=slight'],
     env: { FONTCONFIG_PATH: dir, LD_LIBRARY_PATH: [libs, process.env.LD_LIBRARY_PATH].filter(Boolean).join(delimiter) },
   };
 }
@@ -116,6 +119,7 @@ export async function launch(): Promise<Browser> {
   const c = findChromium();
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...c.args ?? []);
   return chromium.launch({ executablePath: c.path, headless: true, args, ...(c.env ? { env: { ...process.env, ...c.env } } : {}) });
 }
 
