@@ -2,7 +2,7 @@
 // current screen, the navigation tables and the two app-wide listeners.
 import { comingSoon, toolkit } from './helpers';
 import { hooks } from './hooks';
-import type { Store } from '../core/store';
+import { globals } from '../types/globals';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
@@ -119,7 +119,7 @@ export function rerender(key: string): boolean {
 }
 
 
-const store = () => (window as unknown as { QM?: Store }).QM;
+const store = () => globals().QM;
 
 export function cloudFullText(detail: { used?: number; cap?: number; msg?: string } | null | undefined): string {
   if (detail && typeof detail.msg === 'string' && detail.msg) return detail.msg;

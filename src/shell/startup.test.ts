@@ -5,8 +5,9 @@ async function load() {
   vi.resetModules();
   const fixture = await import('./shell.testing');
   const startup = await import('./startup');
+  const { keepInviteCode } = await import('./links');
   const frame = await import('./frame');
-  return { ...fixture, ...startup, frame };
+  return { ...fixture, ...startup, keepInviteCode, frame };
 }
 const w = window as unknown as Record<string, unknown>;
 beforeEach(() => { vi.useFakeTimers(); });
@@ -74,10 +75,10 @@ describe('start-up', () => {
     ['/app?p=abc123#today', '?p=abc123', '/app'],
   ])('%s opens the class-pack landing with %j, leaves %s and starts sync', async (address, code, left) => {
     const { freshPage, boot } = await load();
-    const { navHooks } = await import('./nav');
+    const { navHooks } = await import('./sockets');
     freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });
     const landing = vi.fn();
-    navHooks.packLanding = landing;
+    navHooks.packLanding.swap(landing);
     const sync = { pull: vi.fn(), start: vi.fn() };
     w.QMSync = sync;
     history.replaceState(null, '', address);
