@@ -49,6 +49,29 @@ export const landings: Landing[] = [
   { name: '?p=', read: inQuery('p'), keepQuery: false, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding('?p=' + code); return true; } },
 ];
 
+// A landing that took the place of the first screen is kept for this tab until a
+// screen opens, so a reload while it is on show (the offline worker's reload-once
+// rule, or the student's own) lands on it again rather than on Today.
+const KEPT = 'qmx.landing';
+function keepLanding(name: string, value: string): void {
+  try { sessionStorage.setItem(KEPT, JSON.stringify({ name, value })); } catch { /* a reload then shows Today */ }
+  window.addEventListener('qm-view', dropLanding, { once: true });
+}
+function dropLanding(): void {
+  try { sessionStorage.removeItem(KEPT); } catch { /* ignored */ }
+}
+function reloaded(): boolean {
+  try { return (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload'; } catch { return false; }
+}
+/** The landing kept by this tab, when this page is a reload of it; dropped otherwise. */
+function keptLanding(): { name: string; value: string } | null {
+  let kept: { name?: unknown; value?: unknown } | null = null;
+  try { kept = JSON.parse(sessionStorage.getItem(KEPT) || 'null'); } catch { kept = null; }
+  dropLanding();
+  if (!kept || typeof kept.name !== 'string' || typeof kept.value !== 'string' || !reloaded()) return null;
+  return { name: kept.name, value: kept.value };
+}
+
 const bare = (keepQuery: boolean) => {
   try { history.replaceState(history.state, '', location.pathname + (keepQuery ? location.search : '')); } catch { /* ignored */ }
 };
@@ -59,15 +82,19 @@ const bare = (keepQuery: boolean) => {
  */
 export function landAddress(from: 'start' | 'hash'): { matched: boolean; took: boolean } {
   let matched = false;
+  const kept = from === 'start' ? keptLanding() : null;
   for (const row of landings) {
-    const value = row.read(location.hash, location.search);
+    const value = row.read(location.hash, location.search) || (kept?.name === row.name ? kept.value : '');
     const ready = row.ready();
     // At start-up a row whose owner is missing leaves the address for the normal roads.
     if (!value || (!ready && from === 'start')) continue;
     matched = true;
     bare(row.keepQuery);
     if (!ready) continue;
-    if (row.land(value)) return { matched, took: true };
+    if (row.land(value)) {
+      keepLanding(row.name, value);
+      return { matched, took: true };
+    }
   }
   return { matched, took: false };
 }

@@ -5,6 +5,7 @@ import '../core/ui';
 import { hooks } from './hooks';
 import { applyTheme, effectsPicker, onEffectsClick, themeChoices } from './looks';
 import { looksHooks } from './sockets';
+import { testWindow } from '../types/globals';
 
 // ---- contrast of each look, read from the style sheet ----
 
@@ -63,7 +64,7 @@ describe('contrast of the looks', () => {
 // ---- applying a look ----
 
 const root = document.documentElement;
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 
 function page(dark = false) {
   localStorage.clear();

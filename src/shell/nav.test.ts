@@ -4,6 +4,7 @@ import { addBackLayer, androidBack, goBack, historyTracker, onHashChange, openSc
 import './setup';
 import { freshPage, onViews, toastText } from './shell.testing';
 import { navHooks } from './sockets';
+import { testWindow } from '../types/globals';
 
 const entry = () => ({ hash: location.hash, state: history.state as unknown });
 const restores: Array<() => void> = [];
@@ -119,7 +120,7 @@ describe('back step', () => {
   });
 
   it('the Android key runs the bridge’s own step first and tells the shell when nothing was left', () => {
-    const w = window as unknown as { __qmRoot?: boolean };
+    const w = testWindow();
     openScreen('today');
     openScreen('att');
     const bridge = vi.fn().mockReturnValueOnce(true).mockReturnValue(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testWindow } from '../types/globals';
 
 // Start-up runs once per page: each case loads the shell afresh.
 async function load() {
@@ -9,7 +10,7 @@ async function load() {
   const frame = await import('./frame');
   return { ...fixture, ...startup, keepInviteCode, frame };
 }
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); delete w.QMSync; });
 
