@@ -11,7 +11,7 @@ const DETAIL_CUT = 220;
 
 const session = () => globals().QMSession;
 
-export const base = (): string => String((window as { QM_API?: string }).QM_API ?? '').replace(/\/+$/, '');
+export const base = (): string => String(globals().QM_API ?? '').replace(/\/+$/, '');
 export const on = (): boolean => base() !== '';
 
 function read(store: () => Storage, key: string): string {
