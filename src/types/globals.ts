@@ -1,6 +1,6 @@
 // Every global a page script publishes on the window, declared once. Scripts that
 // are built publish the first group; the rest are published by subsystems still to
-// come (piece-02.md) and are typed from what their Parts say they publish. A page
+// come and are typed from what those modules publish. A page
 // may lack any of the optional ones: callers test for the global and for the member
 // they use before calling it.
 //
@@ -20,7 +20,7 @@ import type { Scanner } from '../study/scan/run';
 
 // ---- published by scripts still to come ----
 
-/** `QMNative` (Part 6.101): the Android bridge; older shells lack later members. */
+/** `QMNative`: the Android bridge; older shells lack later members. */
 export interface NativeBridge {
   platform?: string;
   push?: { permission?: string; enable?(): Promise<unknown>; token?(): Promise<unknown>; disable?(): Promise<unknown> };
@@ -50,7 +50,7 @@ export interface NativeBridge {
   };
 }
 
-/** `QMAvatars` (Part 5.141): the avatar catalogue and its drawings. */
+/** `QMAvatars`: the avatar catalogue and its drawings. */
 export interface AvatarsModule {
   list: ReadonlyArray<{ id: string; [k: string]: unknown }>;
   get(id: string): { id: string; [k: string]: unknown } | null;
@@ -60,7 +60,7 @@ export interface AvatarsModule {
   refresh(): void;
 }
 
-/** `QMTour` (Parts 8.101, 8.103): the guided tours. */
+/** `QMTour`: the guided tours. */
 export interface TourModule {
   start(id: string): void;
   stop(): void;
@@ -70,7 +70,7 @@ export interface TourModule {
   reset(id?: string): void;
 }
 
-/** `QMSticker` (Part 5.162): the Sticker Club look's behaviour. */
+/** `QMSticker`: the Sticker Club look's behaviour. */
 export interface StickerModule {
   on(): boolean;
   apply(): void;
@@ -78,7 +78,7 @@ export interface StickerModule {
   burst(x: number, y: number, count?: number): void;
 }
 
-/** `QMPanel` (Part 7.122): the staff panel lock. */
+/** `QMPanel`: the staff panel lock. */
 export interface PanelModule {
   gate(options: Record<string, unknown>): Promise<unknown>;
   login(email: string, password: string, kind: string, code: string): Promise<unknown>;
@@ -91,7 +91,7 @@ export interface PanelModule {
   pending(value?: string): string;
 }
 
-/** `QMStaff` (Part 7.101): the staff console's sections. */
+/** `QMStaff`: the staff console's sections. */
 export interface StaffModule {
   SCOPE: Record<string, string[]>;
   TEMPLATES: unknown[];
@@ -100,7 +100,7 @@ export interface StaffModule {
   mount(section: string, el: HTMLElement, options: Record<string, unknown>): Promise<void>;
 }
 
-/** `QMGetApp` (Part 4.105): the get-the-app page. */
+/** `QMGetApp`: the get-the-app page. */
 export interface GetAppModule {
   dev: string;
   sheet(): void;
@@ -111,7 +111,7 @@ export interface GetAppModule {
   info(): unknown;
 }
 
-/** `QMIntro` (Part 4.103): the welcome carousel of the sign-in page. */
+/** `QMIntro`: the welcome carousel of the sign-in page. */
 export interface IntroModule { need(installed: boolean): boolean; show(done: (choice: string) => void): void }
 
 /** The host's AI, when the page runs inside one that offers it. */
