@@ -310,6 +310,28 @@ describe('the back key and the page reports', () => {
     expect(await back(page)).toEqual([true, false]);
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#d1')!.open)).toBe(true);
     await page.evaluate(() => document.querySelector<HTMLDialogElement>('#d1')!.remove());
+
+    // With no dialog: a shown sheet's close control, the More sheet while on, the tour's Skip.
+    const controls: Array<[string, [boolean, boolean, string]]> = [
+      ['<div class="sheet"><button data-close>sheet</button></div>', [true, false, 'sheet']],
+      ['<div class="sheet" style="display:none"><button data-close>hidden</button></div>', [false, true, '']],
+      ['<div class="more-sheet"><button data-close>more</button></div>', [false, true, '']],
+      ['<div class="more-sheet on"><button data-close>more</button></div>', [true, false, 'more']],
+      ['<div class="tr"><button id="tr-skip">skip</button></div>', [true, false, 'skip']],
+    ];
+    for (const [markup, want] of controls) {
+      const got = await page.evaluate(html => {
+        const box = document.createElement('div');
+        box.innerHTML = html;
+        document.body.append(box);
+        let pressed = '';
+        box.querySelector('button')!.onclick = e => { pressed = (e.target as HTMLElement).textContent!; };
+        const r = [window.__qmBack!(), window.__qmRoot, pressed];
+        box.remove();
+        return r;
+      }, markup);
+      expect(got, markup).toEqual(want);
+    }
     await page.evaluate(() => { location.hash = 'marks'; });
     await page.waitForSelector('#v-marks.on > *');
     expect(await back(page)).toEqual([true, false]);
