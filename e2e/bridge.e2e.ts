@@ -107,7 +107,7 @@ describe('files to the shell', () => {
     await ctx.close();
   });
 
-  it('an unreadable piece aborts; an address revoked 120 s ago is no longer served from memory', async () => {
+  it('an unreadable piece aborts; a revoked address is served from memory for 120 s, then no longer', async () => {
     const { ctx, page, shell } = await bareInShell();
     await page.clock.install();
     const result = await page.evaluate(async () => {
@@ -126,15 +126,20 @@ describe('files to the shell', () => {
       URL.revokeObjectURL(u);
       return u;
     });
-    await page.clock.runFor(120_001);
-    await page.evaluate(u => {
+    const clickLink = (u: string) => page.evaluate(href => {
       const a = document.createElement('a');
-      a.href = u;
+      a.href = href;
       a.download = 'old.txt';
       a.click();
-    }, link);
+    }, u);
+    await page.clock.runFor(119_000);
+    await clickLink(link);
+    await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.done])).toEqual([['gone.pdf', 'abort'], ['old.txt', 'end']]);
+    expect((await shell.bytes((await shell.transfers())[1].id)).toString()).toBe('old');
+    await page.clock.runFor(1_001);
+    await clickLink(link);
     await page.waitForTimeout(200);
-    expect((await shell.transfers()).length).toBe(1);
+    expect((await shell.transfers()).length).toBe(2);
     expect(await shell.problems()).toEqual([]);
     await ctx.close();
   });
