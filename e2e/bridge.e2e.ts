@@ -28,7 +28,7 @@ async function appInShell(profile: ShellProfile = {}, screen = 'today', state = 
   const { page, errors } = await openPage(ctx);
   await page.goto(`/app#${screen}`);
   await page.waitForSelector(`#v-${screen}.on > *`);
-  return { ctx, page, errors, shell: shellOf(page) };
+  return { ctx, page, errors, shell: shellOf(page), finish: finisher(ctx, page, () => errors) };
 }
 
 /** A page of the site without the app module (the not-found page) inside the fake shell. */
@@ -38,7 +38,16 @@ async function bareInShell(profile: ShellProfile = {}) {
   const { page, errors } = await openPage(ctx);
   await page.goto('/no-such-page');
   // The not-found page comes with its status, which the browser logs.
-  return { ctx, page, errors: errors.filter(e => !/status of 404/.test(e)), shell: shellOf(page) };
+  return { ctx, page, shell: shellOf(page), finish: finisher(ctx, page, () => errors.filter(e => !/status of 404/.test(e))) };
+}
+
+/** Every message the page sent was sound and the page raised nothing; then the context goes. */
+function finisher(ctx: BrowserContext, page: Page, errors: () => string[]) {
+  return async (expected?: RegExp) => {
+    expect(await shellOf(page).problems()).toEqual([]);
+    expect(errors().filter(e => !expected?.test(e))).toEqual([]);
+    await ctx.close();
+  };
 }
 
 /** A PDF of exactly `size` bytes (a real one padded with random bytes; empty for 0). */
@@ -52,7 +61,7 @@ const steps = (sent: Array<Record<string, unknown>>, id: string) => sent.filter(
 
 describe('files to the shell', () => {
   it('a PDF saved through the download helper rebuilds byte for byte, also when its address was revoked at once', async () => {
-    const { ctx, page, errors, shell } = await appInShell();
+    const { page, shell, finish } = await appInShell();
     const cases: Array<[number, boolean, number[]]> = [
       [0, false, []],
       [393_216, false, [393_216]],
@@ -81,13 +90,11 @@ describe('files to the shell', () => {
       expect((await shell.bytes(x.id)).equals(body)).toBe(true);
       expect(steps(await shell.sent('xfer'), x.id)).toEqual(['begin', ...pieces.map(() => 'chunk'), 'end']);
     }
-    expect(await shell.problems()).toEqual([]);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('the Library viewer’s Save a copy goes to the shell, not to a browser download', async () => {
-    const { ctx, page, errors, shell } = await appInShell({}, 'lib');
+    const { page, shell, finish } = await appInShell({}, 'lib');
     await page.setViewportSize({ width: 1280, height: 900 });
     const pdf = textPdf(['Paging and segments', 'Scheduling by priority']);
     await page.click('#lb-add2');
@@ -102,13 +109,11 @@ describe('files to the shell', () => {
     const [x] = await shell.transfers();
     expect((await shell.bytes(x.id)).equals(pdf)).toBe(true);
     expect(downloaded).toBe(false);
-    expect(await shell.problems()).toEqual([]);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('an unreadable piece aborts; a revoked address is served from memory for 120 s, then no longer', async () => {
-    const { ctx, page, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     await page.clock.install();
     const result = await page.evaluate(async () => {
       const blob = new Blob([new Uint8Array(393_217)], { type: 'application/pdf' });
@@ -140,25 +145,24 @@ describe('files to the shell', () => {
     await clickLink(link);
     await page.waitForTimeout(200);
     expect((await shell.transfers()).length).toBe(2);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    // Once forgotten, the address would have to be fetched, which the page's policy refuses.
+    await finish(/Content Security Policy/);
   });
 });
 
 describe('printing, sharing, links and windows', () => {
   it('printing the cheat sheet sends print', async () => {
     const exam = semester({ tasks: [{ id: 't1', title: 'OS end-sem', sub: 'os', due: '2099-03-17', kind: 'exam', done: false }] });
-    const { ctx, page, errors, shell } = await appInShell({}, 'exam', exam);
+    const { page, shell, finish } = await appInShell({}, 'exam', exam);
     await page.click('#ex-sheet');
     await page.locator('dialog[open]').getByRole('button', { name: 'Make it' }).click();
     await page.locator('#cs-print').click();
     await expect.poll(() => shell.sent('print')).toEqual([{ t: 'print' }]);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('shares a title, a text with an address, and only the first of two files', async () => {
-    const { ctx, page, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     const shared = await page.evaluate(async () => {
       await navigator.share({ title: 'T' });
       await navigator.share({ title: 'Attendance', text: 'I am at 82%', url: 'https://quillmere.example/app' });
@@ -173,12 +177,11 @@ describe('printing, sharing, links and windows', () => {
     const xs = await shell.transfers();
     expect(xs.map(x => [x.name, x.mode, x.text, x.done])).toEqual([['quillmere-streak.png', 'share', 'My streak', 'end']]);
     expect((await shell.bytes(xs[0].id)).toString()).toBe('card one');
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('a link to another host opens outside, a link on the page’s host navigates; mailto download links are not taken over', async () => {
-    const { ctx, page, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     const click = (href: string, download = false) => page.evaluate(([h, d]) => {
       const a = document.createElement('a');
       a.href = h as string;
@@ -202,12 +205,11 @@ describe('printing, sharing, links and windows', () => {
 
     await page.evaluate(() => { const a = document.createElement('a'); a.href = '/login'; a.id = 'own'; a.textContent = 'in'; document.body.append(a); });
     await Promise.all([page.waitForURL(`${stand.url}/login`), page.click('#own')]);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('opens windows: only web addresses leave, blank windows hand their later address on, script addresses send nothing', async () => {
-    const { ctx, page, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     const results = await page.evaluate(() => {
       const out: unknown[] = [];
       for (const u of ['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'https://nptel.ac.in/']) out.push(window.open(u, '_blank'));
@@ -227,12 +229,11 @@ describe('printing, sharing, links and windows', () => {
     const own = await page.evaluate(() => { const w = window.open('/login', '_blank'); const real = !!w && w !== window; w?.close(); return real; });
     expect(own).toBe(true);
     expect((await shell.sent('open')).length).toBe(2);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('notifications go to the shell, and the permission comes from it', async () => {
-    const { ctx, page, shell } = await bareInShell({ state: { perm: 'granted' } });
+    const { page, shell, finish } = await bareInShell({ state: { perm: 'granted' } });
     const got = await page.evaluate(async () => {
       const before = Notification.permission;
       const n = new Notification('Class in 10 min', { body: 'OS in LH-2', tag: 'slot' });
@@ -246,14 +247,13 @@ describe('printing, sharing, links and windows', () => {
       { t: 'notify', title: 'Class in 10 min', body: 'OS in LH-2', tag: 'slot', url: '' },
       { t: 'notify', title: 'Results out', body: '', tag: '', url: '/app#marks' },
     ]);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 });
 
 describe('asks and replies', () => {
   it('numbers asks and transfers from one counter and resolves each caller once, in any order', async () => {
-    const { ctx, page, errors, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     const got = await page.evaluate(async () => {
       const n = window.QMNative!;
       const sh = (window as unknown as { __fakeShell: FakeShell }).__fakeShell;
@@ -272,13 +272,11 @@ describe('asks and replies', () => {
     });
     expect(got).toEqual({ resolved: ['third', 'file', 'first'], all: [{ count: 0, pin: true }, { ok: true, id: 'x2' }, []] });
     expect((await shell.sent()).filter(m => m.t !== 'theme' && m.t !== 'ready').map(m => m.id)).toEqual(['r1', 'x2', 'r3', 'x2', 'x2']);
-    expect(await shell.problems()).toEqual([]);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('sends the defaults of its members and reads the user agent', async () => {
-    const { ctx, page, shell } = await bareInShell({ version: '0.5.10', store: 'play', state: { replies: { 'widget-state': {}, 'icon-set': {} } } });
+    const { page, shell, finish } = await bareInShell({ version: '0.5.10', store: 'play', state: { replies: { 'widget-state': {}, 'icon-set': {} } } });
     const got = await page.evaluate(async () => {
       const n = window.QMNative!;
       n.remind(); n.widget!(null); n.notifFix!(); n.attDone(); n.update(); n.updater!.auto(true);
@@ -297,8 +295,7 @@ describe('asks and replies', () => {
       { t: 'update', url: '' }, { t: 'upd-auto', on: true }, { t: 'session', v: '<session>' },
       { t: 'widget-state', id: 'r1' }, { t: 'icon-set', key: 'default', id: 'r2' }, { t: 'widget-pin', kind: 'today', id: 'r3' }, { t: 'lock', on: true, id: 'r4' },
     ]);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 });
 
@@ -306,7 +303,7 @@ describe('the back key and the page reports', () => {
   const back = (page: Page) => page.evaluate(() => [window.__qmBack!(), window.__qmRoot]);
 
   it('on Today gives the key back to the shell; an open dialog takes it, unless its cancel is refused it still does', async () => {
-    const { ctx, page, errors } = await appInShell();
+    const { page, finish } = await appInShell();
     expect(await back(page)).toEqual([false, true]);
     await page.evaluate(() => { const d = document.createElement('dialog'); d.id = 'd1'; document.body.append(d); d.showModal(); });
     expect(await back(page)).toEqual([true, false]);
@@ -341,12 +338,11 @@ describe('the back key and the page reports', () => {
     await page.waitForSelector('#v-marks.on > *');
     expect(await back(page)).toEqual([true, false]);
     await page.waitForSelector('#v-today.on');
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('reports the bar colour once per real change and ready once the page is painted', async () => {
-    const { ctx, page, shell } = await bareInShell();
+    const { page, shell, finish } = await bareInShell();
     await expect.poll(() => shell.sent('ready')).toEqual([{ t: 'ready' }]);
     const first = (await shell.sent('theme')).map(m => m.color);
     expect(first.length).toBeGreaterThan(0);
@@ -360,18 +356,16 @@ describe('the back key and the page reports', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'x'));
     await page.waitForTimeout(30);
     expect((await shell.sent('theme')).map(m => m.color)).toEqual([...first, 'rgb(16, 16, 16)', 'rgb(250, 250, 250)']);
-    await ctx.close();
+    await finish();
   });
 });
 
 describe('shells that differ', () => {
   it('an older shell without the widget and the icon: the app starts and signs out without an error', async () => {
-    const { ctx, page, errors, shell } = await appInShell({ version: '0.5.8' });
+    const { page, finish } = await appInShell({ version: '0.5.8' });
     expect(await page.evaluate(() => { const n = window.QMNative!; return [!!n.widget, !!n.icon, !!n.updater?.wifiOnly, n.version]; })).toEqual([false, false, true, '0.5.8']);
     await Promise.all([page.waitForURL(/\/login/), page.evaluate(() => window.QMSession.logout())]);
-    expect(errors).toEqual([]);
-    expect(await shell.problems()).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('injected twice, the bridge installs once; with no port nothing is replaced', async () => {
@@ -380,8 +374,7 @@ describe('shells that differ', () => {
     await expect.poll(async () => (await twice.shell.transfers()).map(x => x.done)).toEqual(['end']);
     await expect.poll(() => twice.shell.sent('ready')).toHaveLength(1);
     expect(await twice.shell.sent('print')).toHaveLength(1);
-    expect(await twice.shell.problems()).toEqual([]);
-    await twice.ctx.close();
+    await twice.finish();
 
     const bare: { ctx: BrowserContext; page: Page } = await bareInShell({ port: false });
     const left = await bare.page.evaluate(() => [
