@@ -24,7 +24,7 @@ export interface Channel {
 
 /** The port in the window, or null when the shell gave none that can send. */
 export function findPort(w: Window): AndroidPort | null {
-  const port = (w as unknown as Record<string, unknown>)[ANDROID_PORT.slot] as AndroidPort | undefined;
+  const port = w[ANDROID_PORT.slot];
   return port && typeof port[ANDROID_PORT.send] === 'function' ? port : null;
 }
 
