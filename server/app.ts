@@ -1,3 +1,5 @@
+// The stand-in's frame: body parsing, the error answer, the pages and static files,
+// then the services and areas of endpoints (routes/index.ts).
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -7,6 +9,7 @@ import { mailer, type Mailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
+import type { HealthAnswer } from '../src/types/answers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,7 +97,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
 
-  app.get('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
+  app.get<{ Reply: HealthAnswer }>('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
   await registerRoutes(app);
 
   app.setNotFoundHandler((req, reply) => {

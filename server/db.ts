@@ -1,3 +1,4 @@
+// The embedded database and the per-area migration steps.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// The dev mailbox: where the stand-in's e-mails (and their codes) go.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 

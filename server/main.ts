@@ -1,3 +1,4 @@
+// Starts the stand-in from the environment's settings.
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
 

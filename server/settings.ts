@@ -1,3 +1,4 @@
+// Settings from the environment, and secrets kept in the data folder.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';

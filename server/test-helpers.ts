@@ -1,3 +1,4 @@
+// A fresh stand-in per test file, accounts and mailed codes for tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

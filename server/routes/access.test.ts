@@ -1,3 +1,4 @@
+// Who may call what, and limits that no spelling of an address dodges.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.js';
 import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';

@@ -1,11 +1,15 @@
+// The accounts area: sign-up with an e-mail code, log-in with its lock-out,
+// log-out, the profile, password change and reset, and account deletion.
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import {
   type Account, accountByEmail, accountById, accountUser, checkPassword, codeHash, dummyHash, endTokens,
-  hashPassword, installAuth, issueToken, newCode, newRefCode, randomText,
+  hashPassword, issueToken, newCode, newRefCode, randomText,
 } from '../auth.js';
+import type { MeAnswer, OkAnswer, SignupAnswer } from '../../src/types/answers.js';
+import type { SignInAnswer } from '../../src/types/session.js';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -44,7 +48,6 @@ interface CodeRow { hash: string | null; expires: number; tries: number; sent_at
 const cleanEmail = (e: string) => e.trim().toLowerCase();
 
 export default function accounts(app: App) {
-  installAuth(app);
   migrate(app.db, 'accounts', [
     `CREATE TABLE pending_signups (
       email TEXT PRIMARY KEY,
@@ -174,7 +177,7 @@ export default function accounts(app: App) {
     text: (code: string) => `Your code is ${code}. It works for ten minutes.\n\nIf you did not ask to make a Quillmere account, ignore this mail.`,
   };
 
-  app.post('/api/signup', {
+  app.post<{ Reply: SignupAnswer }>('/api/signup', {
     schema: { body: body({ email: EMAIL, password: PW, name: str(200), ref: str(100) }, ['email', 'password']) },
   }, async req => {
     const b = req.body as SignupBody;
@@ -194,7 +197,7 @@ export default function accounts(app: App) {
     return { verify: true, email };
   });
 
-  app.post('/api/signup/verify', {
+  app.post<{ Reply: SignInAnswer }>('/api/signup/verify', {
     schema: { body: body({ email: EMAIL, code: CODE }, ['email', 'code']) },
   }, async req => {
     const { code } = req.body as { code: string };
@@ -211,7 +214,7 @@ export default function accounts(app: App) {
     return signIn(a);
   });
 
-  app.post('/api/login', {
+  app.post<{ Reply: SignInAnswer }>('/api/login', {
     schema: { body: body({ email: EMAIL, password: PW }, ['email', 'password']) },
   }, async req => {
     const { password } = req.body as { password: string };
@@ -228,19 +231,19 @@ export default function accounts(app: App) {
     return signIn(a);
   });
 
-  app.post('/api/logout', { preHandler: app.signedIn }, async req => {
+  app.post<{ Reply: OkAnswer }>('/api/logout', { preHandler: app.signedIn }, async req => {
     app.db.prepare('DELETE FROM tokens WHERE hash = ?').run(req.tokenHash);
     return { ok: true };
   });
 
-  app.post('/api/logout-all', { preHandler: app.signedIn }, async req => {
+  app.post<{ Reply: OkAnswer }>('/api/logout-all', { preHandler: app.signedIn }, async req => {
     endTokens(app, req.user.id);
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: app.signedIn }, async req => ({ user: accountUser(app, req.user) }));
+  app.get<{ Reply: MeAnswer }>('/api/me', { preHandler: app.signedIn }, async req => ({ user: accountUser(app, req.user) }));
 
-  app.put('/api/me', {
+  app.put<{ Reply: MeAnswer }>('/api/me', {
     preHandler: app.signedIn,
     schema: {
       body: {
@@ -263,7 +266,7 @@ export default function accounts(app: App) {
     return { user: accountUser(app, accountById(app, u.id)!) };
   });
 
-  app.post('/api/password', {
+  app.post<{ Reply: OkAnswer }>('/api/password', {
     preHandler: app.signedIn,
     schema: { body: body({ old: PW, password: PW }, ['old', 'password']) },
   }, async req => {
@@ -275,7 +278,7 @@ export default function accounts(app: App) {
     return { ok: true };
   });
 
-  app.post('/api/password/forgot', {
+  app.post<{ Reply: OkAnswer }>('/api/password/forgot', {
     schema: { body: body({ email: EMAIL }, ['email']) },
   }, async req => {
     const email = cleanEmail((req.body as { email: string }).email);
@@ -289,7 +292,7 @@ export default function accounts(app: App) {
     return { ok: true };
   });
 
-  app.post('/api/password/reset', {
+  app.post<{ Reply: SignInAnswer }>('/api/password/reset', {
     schema: { body: body({ email: EMAIL, code: CODE, password: PW }, ['email', 'code', 'password']) },
   }, async req => {
     const { code, password } = req.body as { code: string; password: string };
@@ -307,7 +310,7 @@ export default function accounts(app: App) {
     return signIn(accountById(app, a.id)!);
   });
 
-  app.post('/api/account/delete', {
+  app.post<{ Reply: OkAnswer }>('/api/account/delete', {
     preHandler: app.signedIn,
     schema: { body: body({ password: PW }, ['password']) },
   }, async (req: FastifyRequest) => {

@@ -1,7 +1,9 @@
+// The app configuration (stored form and the per-viewer view), the pulse that
+// other areas add fields to, and content reports.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
-import { type Account, installAuth, isStaff, sha256, viewer } from '../auth.js';
-import { lastCreditEvent } from './credits.js';
+import { type Account, isStaff, sha256, viewer } from '../auth.js';
+import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer } from '../../src/types/answers.js';
 
 export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
 const STAGES = new Set(['live', 'staff', 'testers', 'maint', 'off']);
@@ -20,12 +22,7 @@ export interface StaffConfig {
 }
 
 /** The configuration as one viewer receives it. */
-export interface ConfigView {
-  maint: { on: boolean; msg: string };
-  notice: { on: boolean; text: string; tone: string; id: string };
-  sections: Record<string, { s: 'live' | 'off' | 'maint'; msg: string; preview?: string }>;
-  launch: { on: boolean; title: string; text: string };
-}
+export type ConfigView = AppConfigAnswer;
 
 const text = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
@@ -59,7 +56,6 @@ const ready = new WeakSet<App>();
 function tables(app: App) {
   if (ready.has(app)) return;
   ready.add(app);
-  installAuth(app);
   migrate(app.db, 'config', [
     `CREATE TABLE app_config (
       id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -137,15 +133,15 @@ export default function config(app: App) {
   const db = app.db;
 
   // Visitors get the student view; a token that does not check out counts as a visitor.
-  app.get('/api/app-config', async (req, reply) => {
+  app.get<{ Reply: AppConfigAnswer }>('/api/app-config', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return appConfigView(app, viewer(app, req));
   });
 
-  app.get('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {
+  app.get<{ Reply: PulseAnswer }>('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {
     const u = req.user;
-    const last = lastCreditEvent(app, u.id);
-    const base: Record<string, unknown> = {
+    const last = app.ledger.lastCreditEvent(u.id);
+    const base: PulseFields = {
       app: appConfigStamp(app),
       pulse: last?.id ?? 0,
       admin: isStaff(app, u),
@@ -160,7 +156,7 @@ export default function config(app: App) {
     return { v: sha256(JSON.stringify(base)).slice(0, 16), ...base };
   });
 
-  app.post('/api/report', {
+  app.post<{ Reply: ReportAnswer }>('/api/report', {
     preHandler: app.signedIn,
     schema: {
       body: {

@@ -1,3 +1,4 @@
+// The error log: the app's reports and the server's own failures, grouped by signature.
 import type { FastifyError } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';

@@ -1,7 +1,9 @@
+// Class-pack short links: a stored code behind an id, and the `/?p=` redirect into the app.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth, randomText } from '../auth.js';
+import { randomText } from '../auth.js';
+import type { PackAnswer, PackStoredAnswer } from '../../src/types/answers.js';
 
 /** Longest class-pack code a short link holds (in characters). */
 export const PACK_MAX = 200_000;
@@ -9,7 +11,6 @@ export const PACK_ID_RE = /^[A-Za-z0-9_-]{3,24}$/;
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 export default function pack(app: App) {
-  installAuth(app);
   migrate(app.db, 'pack', [
     `CREATE TABLE packs (
       id TEXT PRIMARY KEY,
@@ -29,7 +30,7 @@ export default function pack(app: App) {
     if (id && PACK_ID_RE.test(id)) return reply.redirect('/app?p=' + id);
   });
 
-  app.post('/api/pack', {
+  app.post<{ Reply: PackStoredAnswer }>('/api/pack', {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['body'], properties: { body: { type: 'string' }, label: { type: 'string', maxLength: 1000 } } } },
   }, async req => {
@@ -48,7 +49,7 @@ export default function pack(app: App) {
   });
 
   // Open to visitors: a classmate opens the short link before signing in.
-  app.get('/api/pack', {
+  app.get<{ Reply: PackAnswer }>('/api/pack', {
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } },
   }, async req => {
     const { id } = req.query as { id: string };

@@ -1,3 +1,4 @@
+// The account copy (the five synced keys with a revision) and the account's files.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,7 +6,8 @@ import type { App } from '../app.js';
 import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth, onAccountDeleted } from '../auth.js';
+import { onAccountDeleted } from '../auth.js';
+import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
@@ -25,7 +27,6 @@ function saveTime(stateText: string | undefined): number {
 }
 
 export default function state(app: App) {
-  installAuth(app);
   migrate(app.db, 'state', [
     `CREATE TABLE account_copies (
       user_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -58,7 +59,7 @@ export default function state(app: App) {
   });
 
   // ---- account copy ---------------------------------------------------------
-  app.get('/api/state', { preHandler: app.signedIn }, async req => {
+  app.get<{ Reply: StateAnswer }>('/api/state', { preHandler: app.signedIn }, async req => {
     const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
     return { has: true, rev: row.rev, at: row.at, doc: JSON.parse(row.doc) };
@@ -69,7 +70,7 @@ export default function state(app: App) {
     additionalProperties: false,
     properties: Object.fromEntries(SYNCED_KEYS.map(k => [k, { type: 'string' }])),
   };
-  app.put('/api/state', {
+  app.put<{ Reply: PutStateAnswer }>('/api/state', {
     preHandler: app.signedIn,
     bodyLimit: JSON_BODY_LIMIT,
     schema: { body: { type: 'object', required: ['doc'], properties: { doc: docSchema, rev: { type: ['integer', 'null'], minimum: 0 } } } },
@@ -97,8 +98,8 @@ export default function state(app: App) {
   });
 
   // ---- files ----------------------------------------------------------------
-  app.get('/api/files', { preHandler: app.signedIn }, async req => {
-    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id);
+  app.get<{ Reply: FilesAnswer }>('/api/files', { preHandler: app.signedIn }, async req => {
+    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id) as FileEntry[];
     return { cloud: true, files, cap: app.settings.fileCap, used: used(req.user.id) };
   });
 
@@ -124,7 +125,7 @@ export default function state(app: App) {
   app.register(async raw => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
-    raw.put('/api/file', {
+    raw.put<{ Reply: FileStoredAnswer }>('/api/file', {
       preHandler: app.signedIn,
       bodyLimit: FILE_BODY_LIMIT,
       schema: {
