@@ -2,12 +2,14 @@
 // other areas add fields to, and content reports.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
+import { fail } from '../errors.js';
 import { type Account, isStaff, sha256, viewer } from '../auth.js';
 import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer } from '../../src/types/answers.js';
 
 export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
 const STAGES = new Set(['live', 'staff', 'testers', 'maint', 'off']);
 const TONES = new Set(['info', 'good', 'warn']);
+const DAY = 24 * 60 * 60_000;
 const TESTER_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SECTION_RE = /^[A-Za-z0-9_-]{1,40}$/;
 
@@ -173,8 +175,15 @@ export default function config(app: App) {
   }, async req => {
     const b = req.body as { kind: string; id: string; why?: string; note?: string };
     const why = b.why?.trim() || 'other';
-    const r = db.prepare(`INSERT OR IGNORE INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), Date.now());
-    return { ok: true, already: r.changes === 0 };
+    const now = Date.now();
+    if (db.prepare('SELECT 1 FROM content_reports WHERE user_id = ? AND kind = ? AND item = ?').get(req.user.id, b.kind, b.id)) {
+      return { ok: true, already: true };
+    }
+    const limit = app.settings.limits.reportsPerDay;
+    const today = (db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE user_id = ? AND at > ?').get(req.user.id, now - DAY) as { n: number }).n;
+    if (today >= limit) fail(429, `You have sent ${limit} reports today, the most for one day. Try again tomorrow.`);
+    db.prepare('INSERT INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), now);
+    return { ok: true, already: false };
   });
 }

@@ -30,8 +30,12 @@ export default function pack(app: App) {
     if (id && PACK_ID_RE.test(id)) return reply.redirect('/app?p=' + id);
   });
 
+  const limits = app.settings.limits;
+
   app.post<{ Reply: PackStoredAnswer }>('/api/pack', {
     preHandler: app.signedIn,
+    // Room for the longest code and its label, so the answer below can name the pack.
+    bodyLimit: PACK_MAX + 16 * 1024,
     schema: { body: { type: 'object', required: ['body'], properties: { body: { type: 'string' }, label: { type: 'string', maxLength: 1000 } } } },
   }, async req => {
     const { body, label } = req.body as { body: string; label?: string };
@@ -41,6 +45,14 @@ export default function pack(app: App) {
     const clean = (label ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 120);
     const same = db.prepare('SELECT id FROM packs WHERE body = ? AND user_id = ?').get(body, req.user.id) as { id: string } | undefined;
     if (same) return { id: same.id };
+    const mine = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(body) + LENGTH(label)), 0) AS bytes FROM packs WHERE user_id = ?')
+      .get(req.user.id) as { n: number; bytes: number };
+    if (mine.n >= limits.packs) {
+      fail(413, `Your account keeps ${limits.packs} class pack links at most. Send this pack as a file instead.`);
+    }
+    if (mine.bytes + body.length + clean.length > limits.packBytes) {
+      fail(413, 'Your class pack links have used all the space an account has. Send this pack as a file instead.');
+    }
     for (;;) {
       const id = randomText(8, ID_CHARS);
       const r = db.prepare('INSERT OR IGNORE INTO packs (id, body, label, user_id, at) VALUES (?, ?, ?, ?, ?)').run(id, body, clean, req.user.id, Date.now());

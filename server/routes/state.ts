@@ -84,13 +84,19 @@ export default function state(app: App) {
       if (!forced && rev !== current) return { conflict: true as const, rev: current };
       // Keys the device did not send stay as the account has them.
       const merged = { ...(row ? JSON.parse(row.doc) as Record<string, string> : {}), ...doc };
+      const text = JSON.stringify(merged);
+      if (Buffer.byteLength(text) > app.settings.limits.copyBytes) return { tooBig: true as const };
       const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
       const next = current + 1;
       db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, doc = excluded.doc, saved_at = excluded.saved_at`)
-        .run(userId, next, at, JSON.stringify(merged), Date.now());
+        .run(userId, next, at, text, Date.now());
       return { rev: next, at };
     })();
+    if ('tooBig' in out) {
+      const mb = Math.floor(app.settings.limits.copyBytes / MB);
+      fail(413, `Your synced data would grow past the ${mb} MB an account keeps. Nothing was changed on the account; remove some notes or decks and try again.`);
+    }
     if ('conflict' in out) {
       return reply.code(409).send({ error: 'Your account has a newer copy from another device.', conflict: true, rev: out.rev });
     }
