@@ -37,7 +37,9 @@ const MB = 1024 * 1024;
 
 export function loadSettings(env: Record<string, string | undefined> = process.env, over: Partial<Settings> = {}): Settings {
   const dataDir = resolve(over.dataDir ?? env.QM_DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the secrets and the dev mailbox (codes in the clear): the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',

@@ -5,6 +5,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { accountById, randomText } from '../auth.js';
 import { indiaDay } from '../ledger.js';
+import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
@@ -210,7 +211,7 @@ export default function ai(app: App) {
       fail(402, `You have made all ${limit} sample papers for ${name}.`);
     }
     const sections = body.pattern.sections ?? [];
-    if (!sections.some(s => Number(s.count) > 0 && Number(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
+    if (!sections.some(s => toNumber(s.count) > 0 && toNumber(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
     const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to build a paper from yet. Add notes, a PDF or past questions for ${name}.`);
     const paper = writePaper(r, body.pattern);

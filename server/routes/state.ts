@@ -48,7 +48,7 @@ export default function state(app: App) {
   ]);
   const db = app.db;
   const dir = join(app.settings.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const diskPath = (disk: string) => join(dir, disk);
   const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
   const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
@@ -158,7 +158,7 @@ export default function state(app: App) {
         fail(413, `Cloud storage is full (${Math.round(cap / MB)} MB). New files stay on this device.`, { used: nowUsed, cap });
       }
       const disk = randomBytes(16).toString('hex');
-      writeFileSync(diskPath(`${disk}.part`), body);
+      writeFileSync(diskPath(`${disk}.part`), body, { mode: 0o600 });
       renameSync(diskPath(`${disk}.part`), diskPath(disk));
       try {
         db.prepare(`INSERT INTO account_files (user_id, id, disk, size, type, name, at) VALUES (?, ?, ?, ?, ?, ?, ?)
