@@ -341,21 +341,26 @@ describe('the back key and the page reports', () => {
     await finish();
   });
 
-  it('reports the bar colour once per real change and ready once the page is painted', async () => {
-    const { page, shell, finish } = await bareInShell();
+  it('reports the bar colour once per real change of look, and ready once the app is painted', async () => {
+    const { page, shell, finish } = await appInShell();
     await expect.poll(() => shell.sent('ready')).toEqual([{ t: 'ready' }]);
-    const first = (await shell.sent('theme')).map(m => m.color);
+    const colours = async () => (await shell.sent('theme')).map(m => m.color as string);
+    const first = await colours();
     expect(first.length).toBeGreaterThan(0);
-    expect(first.filter((c, i) => c === first[i - 1])).toEqual([]);
-    await page.addStyleTag({ content: 'html.a body { background: #101010 !important; transition: none !important } html.b body { background: #fafafa !important; transition: none !important }' });
-    // Two changes of colour; the second "a" and the look attribute change nothing that shows.
-    for (const look of ['a', 'a', 'b']) {
-      await page.evaluate(c => { document.documentElement.className = c; }, look);
-      await page.waitForTimeout(30);
+    const counts: number[] = [];
+    // Dark, dark again, a class that changes no colour, then light.
+    for (const step of ['dark', 'dark', 'class', 'light']) {
+      await page.evaluate(look => {
+        if (look === 'class') document.documentElement.classList.add('probe');
+        else document.documentElement.setAttribute('data-theme', look);
+      }, step);
+      await page.waitForTimeout(50);
+      counts.push((await colours()).length - first.length);
     }
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'x'));
-    await page.waitForTimeout(30);
-    expect((await shell.sent('theme')).map(m => m.color)).toEqual([...first, 'rgb(16, 16, 16)', 'rgb(250, 250, 250)']);
+    expect(counts).toEqual([1, 1, 1, 2]);
+    const [dark, light] = (await colours()).slice(first.length);
+    expect(dark).not.toBe(light);
+    expect(light).toBe(first.at(-1));
     await finish();
   });
 });
