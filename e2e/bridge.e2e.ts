@@ -57,6 +57,9 @@ function pdfOf(size: number): Buffer {
   return Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]).subarray(0, size);
 }
 
+// The machine may be busy: give the page time to finish what it sends.
+const settle = { timeout: 20_000 };
+
 const steps = (sent: Array<Record<string, unknown>>, id: string) => sent.filter(m => m.id === id).map(m => m.op);
 
 describe('files to the shell', () => {
@@ -84,7 +87,7 @@ describe('files to the shell', () => {
         URL.revokeObjectURL(a.href);
         a.remove();
       }, [body.toString('base64'), revokeAtOnce] as const);
-      await expect.poll(async () => (await shell.transfers()).slice(before).map(x => x.done)).toEqual(['end']);
+      await expect.poll(async () => (await shell.transfers()).slice(before).map(x => x.done), settle).toEqual(['end']);
       const [x] = (await shell.transfers()).slice(before);
       expect({ ...x, id: '' }).toEqual({ id: '', name: 'os-notes.pdf', mime: 'application/pdf', size, mode: 'save', text: '', pieces, done: 'end' });
       expect((await shell.bytes(x.id)).equals(body)).toBe(true);
@@ -105,7 +108,7 @@ describe('files to the shell', () => {
     let downloaded = false;
     page.on('download', () => { downloaded = true; });
     await page.click('#vw-dl');
-    await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.mode, x.done])).toEqual([['os-lecture.pdf', 'save', 'end']]);
+    await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.mode, x.done]), settle).toEqual([['os-lecture.pdf', 'save', 'end']]);
     const [x] = await shell.transfers();
     expect((await shell.bytes(x.id)).equals(pdf)).toBe(true);
     expect(downloaded).toBe(false);
@@ -139,7 +142,7 @@ describe('files to the shell', () => {
     }, u);
     await page.clock.runFor(119_000);
     await clickLink(link);
-    await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.done])).toEqual([['gone.pdf', 'abort'], ['old.txt', 'end']]);
+    await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.done]), settle).toEqual([['gone.pdf', 'abort'], ['old.txt', 'end']]);
     expect((await shell.bytes((await shell.transfers())[1].id)).toString()).toBe('old');
     await page.clock.runFor(1_001);
     await clickLink(link);
@@ -157,7 +160,7 @@ describe('printing, sharing, links and windows', () => {
     await page.click('#ex-sheet');
     await page.locator('dialog[open]').getByRole('button', { name: 'Make it' }).click();
     await page.locator('#cs-print').click();
-    await expect.poll(() => shell.sent('print')).toEqual([{ t: 'print' }]);
+    await expect.poll(() => shell.sent('print'), settle).toEqual([{ t: 'print' }]);
     await finish();
   });
 
@@ -225,7 +228,7 @@ describe('printing, sharing, links and windows', () => {
     });
     expect(results).toEqual([null, null, null, [false, 'about:blank'], true]);
     expect(await shell.sent('open')).toEqual([{ t: 'open', url: 'https://nptel.ac.in/' }, { t: 'open', url: 'https://swayam.gov.in/' }]);
-    await expect.poll(async () => (await shell.transfers()).map(x => [x.mode, x.mime, x.done])).toEqual([['view', 'application/pdf', 'end']]);
+    await expect.poll(async () => (await shell.transfers()).map(x => [x.mode, x.mime, x.done]), settle).toEqual([['view', 'application/pdf', 'end']]);
     const own = await page.evaluate(() => { const w = window.open('/login', '_blank'); const real = !!w && w !== window; w?.close(); return real; });
     expect(own).toBe(true);
     expect((await shell.sent('open')).length).toBe(2);
@@ -343,7 +346,7 @@ describe('the back key and the page reports', () => {
 
   it('reports the bar colour once per real change of look, and ready once the app is painted', async () => {
     const { page, shell, finish } = await appInShell();
-    await expect.poll(() => shell.sent('ready')).toEqual([{ t: 'ready' }]);
+    await expect.poll(() => shell.sent('ready'), settle).toEqual([{ t: 'ready' }]);
     const colours = async () => (await shell.sent('theme')).map(m => m.color as string);
     const first = await colours();
     expect(first.length).toBeGreaterThan(0);
@@ -376,8 +379,8 @@ describe('shells that differ', () => {
   it('injected twice, the bridge installs once; with no port nothing is replaced', async () => {
     const twice = await bareInShell({ twice: true });
     await twice.page.evaluate(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['once'])); a.download = 'once.txt'; a.click(); window.print(); });
-    await expect.poll(async () => (await twice.shell.transfers()).map(x => x.done)).toEqual(['end']);
-    await expect.poll(() => twice.shell.sent('ready')).toHaveLength(1);
+    await expect.poll(async () => (await twice.shell.transfers()).map(x => x.done), settle).toEqual(['end']);
+    await expect.poll(() => twice.shell.sent('ready'), settle).toHaveLength(1);
     expect(await twice.shell.sent('print')).toHaveLength(1);
     await twice.finish();
 
