@@ -265,7 +265,7 @@ describe('asks and replies', () => {
       const first = n.widgetState!().then(s => { resolved.push('first'); return s; });
       const file = n.save(new Blob(['x']), 'x.txt').then(r => { resolved.push('file'); return r; });
       const third = n.attPending().then(l => { resolved.push('third'); return l; });
-      await new Promise(r => setTimeout(r, 50));
+      while (sh.held.length < 3) await new Promise(r => setTimeout(r, 10));
       sh.release(['r3', 'x2', 'r1']);
       const all = await Promise.all([first, file, third]);
       // A doubled reply and replies nobody waits for are dropped without a trace.
