@@ -2,17 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount, type Student } from './student';
+import { newAccount } from './student';
 import { addShell, androidAgent, shellContext, shellOf, type FakeShell, type ShellProfile } from './fake-shell';
 import { textPdf } from './pdf-fixture';
 
 let stand: Stand;
 let browser: Browser;
-let student: Student;
-beforeAll(async () => {
-  [stand, browser] = await Promise.all([startStandIn(), launch()]);
-  student = await newAccount(stand);
-});
+beforeAll(async () => { [stand, browser] = await Promise.all([startStandIn(), launch()]); });
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 const semester = (extra: object = {}) => JSON.stringify({
@@ -22,8 +18,9 @@ const semester = (extra: object = {}) => JSON.stringify({
   ...extra,
 });
 
-/** The app page inside the fake shell, on the given screen, with the student's semester on the device. */
+/** The app page inside the fake shell, on the given screen, with a new student's semester on the device. */
 async function appInShell(profile: ShellProfile = {}, screen = 'today', state = semester()) {
+  const student = await newAccount(stand);
   const ctx = await shellContext(browser, stand, student, { [`qmu_${student.id}.state`]: state }, profile);
   const { page, errors } = await openPage(ctx);
   await page.goto(`/app#${screen}`);
