@@ -7,8 +7,13 @@ type Transfer = (blob: Blob, name: string, mode: 'save' | 'view' | 'share', text
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
-/** A record handed over as JSON text; nothing (or "") when there is none. */
-const jsonText = (v: unknown): string => (v == null || v === '' ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+/** JSON text of a value, or the fallback when it has none (a cycle, a big integer). */
+function json(v: unknown, fallback: string): string {
+  try { return JSON.stringify(v) ?? fallback; } catch { return fallback; }
+}
+
+/** A record handed over as JSON text; "" when there is none. */
+const jsonText = (v: unknown): string => (v == null || v === '' ? '' : typeof v === 'string' ? v : json(v, ''));
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -40,7 +45,7 @@ export function makeNative(ch: Channel, xfer: Transfer, w: Window, ua: string): 
     save: (blob, name) => xfer(blob, text(name), 'save', ''),
     open: url => send('open', { url: text(url) }),
     haptic: () => send('haptic'),
-    remind: list => send('remind', { list: JSON.stringify(list ?? []) }),
+    remind: list => send('remind', { list: json(list ?? [], '[]') }),
     update: url => send('update', { url: text(url) }),
     notifCheck: () => askR('notif-check'),
     notifFix: what => send('notif-fix', { what: what ? String(what) : 'app' }),
@@ -55,7 +60,7 @@ export function makeNative(ch: Channel, xfer: Transfer, w: Window, ua: string): 
     session: s => send('session', { v: jsonText(s) }),
     inboxNow: () => send('inbox-now'),
     attPending: () => ask('att-pending').then(r => (Array.isArray(r.list) ? r.list as AttendanceTap[] : [])),
-    attDone: ids => send('att-done', { ids: JSON.stringify(Array.isArray(ids) ? ids.map(text) : []) }),
+    attDone: ids => send('att-done', { ids: json(Array.isArray(ids) ? ids.map(text) : [], '[]') }),
     settings: () => send('notif-settings'),
     widget: snap => send('widget', { v: jsonText(snap) }),
     widgetState: () => askS('widget-state').then(s => (isRecord(s) ? s as unknown as WidgetState : { count: 0, pin: false })),
