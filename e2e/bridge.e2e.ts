@@ -240,12 +240,15 @@ describe('printing, sharing, links and windows', () => {
       new Notification('Results out', { data: { url: '/app#marks' } });
       let told = '';
       const state = await Notification.requestPermission(s => { told = s; });
-      return [before, n.title, state, told, Notification.permission];
+      // The worker registration's notifications, as the deadline alerts use them.
+      const viaWorker = await ServiceWorkerRegistration.prototype.showNotification.call(null as unknown as ServiceWorkerRegistration, 'Due tomorrow', { body: 'OS assignment', data: { url: '/app#plan' } });
+      return [before, n.title, state, told, Notification.permission, viaWorker];
     });
-    expect(got).toEqual(['default', 'Class in 10 min', 'granted', 'granted', 'granted']);
+    expect(got).toEqual(['default', 'Class in 10 min', 'granted', 'granted', 'granted', undefined]);
     expect(await shell.sent('notify')).toEqual([
       { t: 'notify', title: 'Class in 10 min', body: 'OS in LH-2', tag: 'slot', url: '' },
       { t: 'notify', title: 'Results out', body: '', tag: '', url: '/app#marks' },
+      { t: 'notify', title: 'Due tomorrow', body: 'OS assignment', tag: '', url: '/app#plan' },
     ]);
     await finish();
   });
