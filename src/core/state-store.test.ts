@@ -242,6 +242,18 @@ describe('progress on the store', () => {
     expect(QM.streak()).toBe(1);
   });
 
+  it('tells the page when balance, XP or streak changed, and not on a repeated streak check', () => {
+    const { host } = device();
+    const seen: string[] = [];
+    host.dispatchEvent = (e: Event) => { seen.push(e.type); return true; };
+    const QM = createStore(host);
+    QM.xp('focus');
+    QM.streak();
+    QM.streak();
+    QM.setCredits(40, 900);
+    expect(seen).toEqual(['qm-progress', 'qm-progress', 'qm-progress']);
+  });
+
   it('reads the own XP for level without an argument', () => {
     const QM = createStore(device().host);
     QM.S.profile.xp = 300;

@@ -37,6 +37,7 @@ export interface StoreHost {
   QM_NS?: unknown;
   QMApi?: ApiLike;
   QM_DATA?: { SCALES?: Scales };
+  dispatchEvent?(event: Event): boolean;
 }
 
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
@@ -100,6 +101,12 @@ export function createStore(host: StoreHost) {
 
   const S: StateDocument = readDoc();
   let lists = readLists();
+
+  // Balance, XP and streak are drawn in the page's chrome, away from the screen that
+  // changed them; `qm-progress` tells it to redraw.
+  const progressed = () => {
+    try { if (typeof CustomEvent === 'function') host.dispatchEvent?.(new CustomEvent('qm-progress')); } catch { /* a listener's fault is its own */ }
+  };
 
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
   const innerSave = () => { S._at = Date.now(); QM.LS.set('state', S); };
@@ -248,6 +255,7 @@ export function createStore(host: StoreHost) {
       // Only known kinds go out: the server refuses others, and one refused
       // event would hold back the whole outbox.
       if (earn && signedIn()) QM.queueEarn(kind, n);
+      progressed();
       return S.profile.xp;
     },
     queueEarn(kind: EarnKind, count?: number): void {
@@ -261,6 +269,7 @@ export function createStore(host: StoreHost) {
       const next = nextStreak(S.streak, on);
       S.streak = assignOwn(isRecord(S.streak) ? S.streak : { last: '', n: 0 }, next);
       innerSave();
+      progressed();
       return S.streak.n;
     },
     setCredits(balance?: number | null, xp?: number | null): void {
@@ -269,6 +278,7 @@ export function createStore(host: StoreHost) {
       // Straight to the device: the server's figures are not a change to sync, and
       // they keep the save time, or a stale copy would look newer than the account's.
       try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
+      progressed();
     },
     schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),
 

@@ -407,6 +407,9 @@ window.addEventListener('resize', () => {
   resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
 });
 
+// The figures can change on any screen, and when a focus period ends, on none.
+window.addEventListener('qm-progress', () => paintChrome());
+
 hooks.buildNav = buildNav;
 hooks.paintChrome = paintChrome;
 navHooks.fitRail = fitRail;
