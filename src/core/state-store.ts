@@ -12,6 +12,7 @@ import { fileDb } from './filedb';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
+import { merge3 } from './adopt';
 import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
 
@@ -38,10 +39,12 @@ export interface StoreHost {
   QMApi?: ApiLike;
   QM_DATA?: { SCALES?: Scales };
   dispatchEvent?(event: Event): boolean;
+  addEventListener?(type: 'storage', listener: (e: StorageEvent) => void): void;
 }
 
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
+const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
 type Input<T> = Partial<T>;
 
 /** `qm:<id>` picture references of a note. */
@@ -99,8 +102,60 @@ export function createStore(host: StoreHost) {
     notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
   });
 
+  // Another tab of the same student writes the same keys. Each key's stored text as
+  // this page last read or wrote it tells whether someone else wrote it since; if so,
+  // that copy is adopted and this page's own edits laid over it before it writes, so
+  // neither tab's work is lost.
+  const stored = (key: string): string | null => { try { return device()?.getItem(prefix + key) ?? null; } catch { return null; } };
+  const seen = new Map<string, string | null>();
+  const see = (...keys: string[]) => { for (const k of keys) seen.set(k, stored(k)); };
+  const parsed = (text: string | null | undefined, fallback: unknown): unknown => {
+    try { return text ? JSON.parse(text) : fallback; } catch { return fallback; }
+  };
+
+  see('state', ...COLS);
   const S: StateDocument = readDoc();
   let lists = readLists();
+
+  function refill(doc: StateDocument): void {
+    for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
+    assignOwn(S, doc);
+  }
+
+  /** Takes in what another tab stored since this page last looked; true when there was something. */
+  function adoptState(): boolean {
+    const now = stored('state'), was = seen.get('state') ?? null;
+    if (now === was) return false;
+    const day = today();
+    const theirs = repair(parsed(now, {}), day);
+    refill(repair(merge3(repair(parsed(was, {}), day), S, theirs), day));
+    seen.set('state', now);
+    return true;
+  }
+  function adoptList(key: ColKey): boolean {
+    const now = stored(key), was = seen.get(key) ?? null;
+    if (now === was) return false;
+    const list = (text: string | null) => { const v = parsed(text, []); return Array.isArray(v) ? v : []; };
+    lists = { ...lists, [key]: merge3(list(was), lists[key], list(now)) as Lists[ColKey] };
+    seen.set(key, now);
+    return true;
+  }
+  /** Writes through the current `LS.set`, then remembers the text now stored. */
+  function write(key: string, value: unknown): boolean {
+    const ok = QM.LS.set(key, value);
+    if (ok) see(key);
+    return ok;
+  }
+
+  // A save in another tab: take it in now, so this page shows it and builds on it.
+  try {
+    host.addEventListener?.('storage', e => {
+      if (!e.key?.startsWith(prefix) || (e.storageArea && e.storageArea !== device())) return;
+      const key = e.key.slice(prefix.length);
+      if (key === 'state') adoptState();
+      else if ((COLS as readonly string[]).includes(key)) adoptList(key as ColKey);
+    });
+  } catch { /* no page events: the check before each write still holds */ }
 
   // Balance, XP and streak are drawn in the page's chrome, away from the screen that
   // changed them; `qm-progress` tells it to redraw.
@@ -109,27 +164,29 @@ export function createStore(host: StoreHost) {
   };
 
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
-  const innerSave = () => { S._at = Date.now(); QM.LS.set('state', S); };
+  const innerSave = () => { adoptState(); S._at = Date.now(); write('state', S); };
 
   function uid(): string {
     return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
   }
 
   function put<K extends ColKey>(key: K, rec: Input<Lists[K][number]>): Lists[K][number] {
+    adoptList(key);
     const r = rec as Record<string, unknown>;
     if (!r.id) r.id = uid();
     if (!r.at) r.at = Date.now();
     const list = lists[key] as unknown as Array<Record<string, unknown> | null>;
     const i = list.findIndex(x => x?.id === r.id);
     if (i < 0) list.unshift(r); else list[i] = r;
-    QM.LS.set(key, list);
+    write(key, list);
     return rec as unknown as Lists[K][number];
   }
 
   function del(key: ColKey, id: string): void {
+    adoptList(key);
     const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
     lists = { ...lists, [key]: next };
-    QM.LS.set(key, next);
+    write(key, next);
   }
 
   // File bodies. Each body records the namespace of the student who stored it,
@@ -162,8 +219,8 @@ export function createStore(host: StoreHost) {
       const wasIn = signedIn();
       const bal = isRecord(S.credits) && typeof S.credits.bal === 'number' ? S.credits.bal : 0;
       const xp = isRecord(S.profile) && typeof S.profile.xp === 'number' ? S.profile.xp : 0;
-      for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
-      assignOwn(S, readDoc());
+      see('state', ...COLS);
+      refill(readDoc());
       lists = readLists();
       if (wasIn) {
         S.credits.bal = bal;
@@ -191,7 +248,7 @@ export function createStore(host: StoreHost) {
     setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
       const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
       lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
-      for (const k of ['notes', 'decks', 'papers', 'items'] as const) QM.LS.set(k, lists[k]);
+      for (const k of COLS) write(k, lists[k]);
     },
 
     fput: (body: Blob, meta?: Input<StoredFile>): Promise<string> => store(uid(), body, meta),
@@ -273,11 +330,12 @@ export function createStore(host: StoreHost) {
       return S.streak.n;
     },
     setCredits(balance?: number | null, xp?: number | null): void {
+      adoptState();
       if (typeof balance === 'number' && Number.isFinite(balance)) S.credits.bal = balance;
       if (typeof xp === 'number' && Number.isFinite(xp)) S.profile.xp = xp;
       // Straight to the device: the server's figures are not a change to sync, and
       // they keep the save time, or a stale copy would look newer than the account's.
-      try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
+      try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); see('state'); } catch { /* ignored */ }
       progressed();
     },
     schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),
