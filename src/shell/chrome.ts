@@ -316,8 +316,10 @@ export function jumpList(query: string): JumpItem[] {
 let palette: HTMLElement | null = null;
 
 export function jumpPalette(): void {
-  // Nothing opens over the maintenance overlay, which stands for the whole app.
-  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')) return;
+  // Nothing opens over the maintenance overlay, which stands for the whole app, nor
+  // beneath a modal layer or dialog, where it could not be reached.
+  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')
+    || document.querySelector('.blitz, .panic, .cs-over, dialog[open]')) return;
   const jp = document.createElement('div');
   palette = jp;
   jp.className = 'jp';

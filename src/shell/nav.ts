@@ -155,8 +155,25 @@ function coreOpen(asked: string): void {
   quiet(() => win().QMSticker?.screen?.());
 }
 
+/**
+ * What belongs to a screen and must not outlive it: full-screen layers register a
+ * step that stops and removes theirs; open dialogs are cancelled the way the back
+ * key cancels them (one that refuses, like a scan under way, stays).
+ */
+const leaveSteps: Array<() => void> = [];
+export function addLeaveStep(step: () => void): void {
+  leaveSteps.push(step);
+}
+function leaveScreen(): void {
+  for (const step of leaveSteps) quiet(step);
+  document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach(d => quiet(() => {
+    if (d.dispatchEvent(new Event('cancel', { cancelable: true }))) d.close('');
+  }));
+}
+
 /** Shows a screen: the only way any part of the app changes screens. */
 export function openScreen(key: string): void {
+  if (String(key ?? '') !== currentScreen) leaveScreen();
   if (key !== 'rooms') quiet(() => navHooks.stopRoomTimers());
   coreOpen(String(key ?? ''));
   quiet(() => navHooks.fitRail());
