@@ -114,7 +114,7 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
     await ctx.close();
   });
 
-  it.each([
+  it.each<[string, { viewport: { width: number; height: number }; hasTouch?: boolean; isMobile?: boolean }]>([
     ['a click on a desktop', { viewport: { width: 1280, height: 860 } }],
     ['a tap on a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
   ])('the e-mail suggestion fills the field with one press on its bold part: %s', async (_how, opts) => {
