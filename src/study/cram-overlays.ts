@@ -4,7 +4,8 @@ import './cram-overlays.css';
 import { confetti } from '../core/motion';
 import { esc, plural, toolkit } from '../shell/frame';
 import { hooks } from '../shell/hooks';
-import { addBackLayer, addLeaveStep } from '../shell/nav';
+import { addBackLayer } from '../shell/nav';
+import { navHooks } from '../shell/sockets';
 import {
   BLITZ_START, blitzEarnings, blitzJudge, blitzVerdict, drillList, panicStep, smallestUnit, type DrillItem,
 } from './cram-drill';
@@ -66,7 +67,7 @@ addBackLayer(() => {
 });
 
 // Leaving the screen stops what runs and takes the layers away at once, summary and all.
-addLeaveStep(() => { for (const l of layers.slice().reverse()) l.leave(); });
+navHooks.leaving.add(() => { for (const l of layers.slice().reverse()) l.leave(); });
 
 // Escape is the back step of the layer on top.
 document.addEventListener('keydown', e => {

@@ -4,7 +4,8 @@
 import './kit.css';
 import './exam.css';
 import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
-import { addBackLayer, addLeaveStep, openScreen } from '../shell/nav';
+import { addBackLayer, openScreen } from '../shell/nav';
+import { navHooks } from '../shell/sockets';
 import { editUnits } from '../semester/subs';
 import { startDeckReview } from './cards';
 import { markOf, unitWeights } from './predict-math';
@@ -155,7 +156,7 @@ const closeSheet = (): boolean => {
   return true;
 };
 addBackLayer(closeSheet);
-addLeaveStep(closeSheet);
+navHooks.leaving.add(() => { closeSheet(); });
 
 const TICKS: Array<[string, string, (n: { starred: number; units: number }) => string]> = [
   ['q', 'Starred questions', n => `${n.starred} of them`],
