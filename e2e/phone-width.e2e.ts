@@ -29,6 +29,8 @@ const state = {
   subjects: [
     { id: 'lg', name: LONG, code: long('Code'), credits: 4, ink: 1, units: [{ t: long('Unit'), done: false }, { t: 'Short unit', done: true }] },
     { id: 'db', name: 'DBMS ' + 'with a very long but spaced name '.repeat(4), code: 'CS302', credits: 3, ink: 2, units: [] },
+    // Other scripts, unbroken as well.
+    { id: 'hi', name: 'रसायनविज्ञानऔरभौतिकी'.repeat(5), code: 'தமிழ்இலக்கியம்'.repeat(4), credits: 2, ink: 3, units: [{ t: '量子力学'.repeat(20), done: false }] },
   ],
   att: { lg: { a: 8, t: 10, log: [{ d: day(0), s: 'p' }] }, db: { a: 3, t: 9, log: [] } },
   tt: [{ id: 't1', day: weekday, start: '09:00', end: '09:55', sub: 'lg', room: long('Room'), kind: 'class' }],
