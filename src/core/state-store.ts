@@ -62,6 +62,9 @@ export function createStore(host: StoreHost) {
     try { host.alert?.(STORAGE_FULL); } catch { /* no way to tell the student */ }
   };
 
+  // Stored texts as this page last read or wrote them, by key (see adoptState).
+  const seen = new Map<string, string | null>();
+
   // The one key writer: every write of the store goes through `LS.set` as it is
   // at the time of the write, so a wrapper installed later sees all of them.
   const LS = {
@@ -80,6 +83,7 @@ export function createStore(host: StoreHost) {
         const st = device();
         if (!st) throw new Error('no device store');
         st.setItem(prefix + key, text);
+        seen.set(key, text);
         return true;
       } catch {
         storageFull();
@@ -102,12 +106,11 @@ export function createStore(host: StoreHost) {
     notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
   });
 
-  // Another tab of the same student writes the same keys. Each key's stored text as
-  // this page last read or wrote it tells whether someone else wrote it since; if so,
-  // that copy is adopted and this page's own edits laid over it before it writes, so
-  // neither tab's work is lost.
+  // Another tab of the same student writes the same keys. A stored text that is not
+  // the one this page last read or wrote means someone else wrote it since: that copy
+  // is adopted and this page's own edits laid over it before it writes, so neither
+  // tab's work is lost.
   const stored = (key: string): string | null => { try { return device()?.getItem(prefix + key) ?? null; } catch { return null; } };
-  const seen = new Map<string, string | null>();
   const see = (...keys: string[]) => { for (const k of keys) seen.set(k, stored(k)); };
   const parsed = (text: string | null | undefined, fallback: unknown): unknown => {
     try { return text ? JSON.parse(text) : fallback; } catch { return fallback; }
@@ -122,29 +125,21 @@ export function createStore(host: StoreHost) {
     assignOwn(S, doc);
   }
 
-  /** Takes in what another tab stored since this page last looked; true when there was something. */
-  function adoptState(): boolean {
+  /** Takes in what another tab stored since this page last looked. */
+  function adoptState(): void {
     const now = stored('state'), was = seen.get('state') ?? null;
-    if (now === was) return false;
+    if (now === was) return;
     const day = today();
     const theirs = repair(parsed(now, {}), day);
     refill(repair(merge3(repair(parsed(was, {}), day), S, theirs), day));
     seen.set('state', now);
-    return true;
   }
-  function adoptList(key: ColKey): boolean {
+  function adoptList(key: ColKey): void {
     const now = stored(key), was = seen.get(key) ?? null;
-    if (now === was) return false;
+    if (now === was) return;
     const list = (text: string | null) => { const v = parsed(text, []); return Array.isArray(v) ? v : []; };
     lists = { ...lists, [key]: merge3(list(was), lists[key], list(now)) as Lists[ColKey] };
     seen.set(key, now);
-    return true;
-  }
-  /** Writes through the current `LS.set`, then remembers the text now stored. */
-  function write(key: string, value: unknown): boolean {
-    const ok = QM.LS.set(key, value);
-    if (ok) see(key);
-    return ok;
   }
 
   // A save in another tab: take it in now, so this page shows it and builds on it.
@@ -164,7 +159,7 @@ export function createStore(host: StoreHost) {
   };
 
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
-  const innerSave = () => { adoptState(); S._at = Date.now(); write('state', S); };
+  const innerSave = () => { adoptState(); S._at = Date.now(); QM.LS.set('state', S); };
 
   function uid(): string {
     return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
@@ -178,7 +173,7 @@ export function createStore(host: StoreHost) {
     const list = lists[key] as unknown as Array<Record<string, unknown> | null>;
     const i = list.findIndex(x => x?.id === r.id);
     if (i < 0) list.unshift(r); else list[i] = r;
-    write(key, list);
+    QM.LS.set(key, list);
     return rec as unknown as Lists[K][number];
   }
 
@@ -186,7 +181,7 @@ export function createStore(host: StoreHost) {
     adoptList(key);
     const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
     lists = { ...lists, [key]: next };
-    write(key, next);
+    QM.LS.set(key, next);
   }
 
   // File bodies. Each body records the namespace of the student who stored it,
@@ -248,7 +243,7 @@ export function createStore(host: StoreHost) {
     setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
       const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
       lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
-      for (const k of COLS) write(k, lists[k]);
+      for (const k of COLS) QM.LS.set(k, lists[k]);
     },
 
     fput: (body: Blob, meta?: Input<StoredFile>): Promise<string> => store(uid(), body, meta),
