@@ -95,4 +95,17 @@ describe('a phone 390 pixels wide', () => {
     expect(errors.filter(e => !/api\/state|409/.test(e))).toEqual([]);
     await ctx.close();
   }, 120_000);
+
+  it('keeps the long name inside the rail of a wide window', async () => {
+    const ns = `qmu_${s.id}`;
+    const ctx = await signedInContext(browser, stand, s, { [`${ns}.state`]: JSON.stringify(state) });
+    await ctx.route('**/api/state', r => r.fulfill({ json: { has: false } }));
+    const { page } = await openPage(ctx);
+    await page.setViewportSize({ width: 1366, height: 800 });
+    await page.goto('/app');
+    await page.waitForSelector('.rail-foot .rail-me b');
+    const [rail, name] = await Promise.all(['.rail', '.rail-foot .rail-me b'].map(q => page.locator(q).evaluate(e => e.getBoundingClientRect().right)));
+    expect(name).toBeLessThanOrEqual(rail!);
+    await ctx.close();
+  });
 });
