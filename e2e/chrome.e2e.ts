@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
 import { getAppConfig, setAppConfig } from '../server/routes/config';
-import { award } from '../server/routes/credits';
 
 let stand: Stand;
 let browser: Browser;
@@ -124,7 +123,7 @@ describe('the chrome follows the figures', () => {
 
   it('changes credits and level on Today as soon as a focus period ends', async () => {
     const s = await newAccount(stand);
-    award(stand.app, s.id, { credits: 24, xp: 90, reason: 'Earlier work' });
+    stand.app.ledger.award(s.id, { credits: 24, xp: 90, reason: 'Earlier work' });
     ctx = await signedInContext(browser, stand, s, {
       [`qmu_${s.id}.state`]: JSON.stringify({ profile: { onboarded: true, name: 'Asha' } }),
     });
