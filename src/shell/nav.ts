@@ -7,6 +7,7 @@ import type { Store } from '../core/store';
 import {
   bottomTabs, currentScreen, loadThumbnails, screens, screenTitles, setCurrentScreen, toolkit,
 } from './frame';
+import { focusHeading, keepFocus } from './focus';
 import { hooks } from './hooks';
 import { keepInviteCode } from './startup';
 import { showWelcome } from './setup';
@@ -138,6 +139,7 @@ function coreOpen(asked: string): void {
   moveIndicators();
   const title = document.getElementById('mtitle');
   if (title) title.textContent = screenTitles[key] || 'Quillmere';
+  document.title = screenTitles[key] ? `${screenTitles[key]} · Quillmere` : 'Quillmere';
   document.querySelectorAll('.mt-strip').forEach(s => { if (!s.closest('.view')) s.remove(); });
   if (view) {
     if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
@@ -149,6 +151,10 @@ function coreOpen(asked: string): void {
   }
   if (key === 'today') navHooks.noticeBanner();
   quiet(() => window.scrollTo(0, 0));
+  // A screen the student chose (the focus is on the control they used) takes the
+  // focus to its heading; at start-up nothing has the focus and the skip link stays first.
+  const from = document.activeElement;
+  if (from && from !== document.body && !view?.contains(from)) quiet(() => focusHeading(view));
   revealOnScroll(view);
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
   quiet(() => navHooks.moveNavIndicator());
@@ -253,6 +259,8 @@ export function onHashChange(): void {
 /** Hash routing, the back step for other modules and, inside the Android shell, the back key. */
 export function installNav(): void {
   window.addEventListener('hashchange', onHashChange);
+  const main = document.getElementById('main');
+  if (main) keepFocus(main);
   const w = win();
   w.QMBack = goBack;
   const bridge = w.__qmBack;
