@@ -1,11 +1,12 @@
 // On-device OCR: tesseract.js from our own origin, one worker made on the
 // first picture and reused by every later page and scan of the page.
 import { NO_LIBRARY, ScanFail, type PagePicture } from './host';
+import { globals } from '../../types/globals';
 
 interface OcrWorker {
   recognize(image: PagePicture): Promise<{ data: { text?: string } }>;
 }
-interface Engine {
+export interface Engine {
   createWorker(lang: string, oem: number, options: Record<string, unknown>): Promise<OcrWorker>;
 }
 
@@ -29,7 +30,7 @@ function loadScript(src: string): Promise<void> {
 }
 
 async function makeWorker(): Promise<OcrWorker> {
-  const w = window as unknown as { Tesseract?: Engine };
+  const w = globals();
   if (!w.Tesseract) await loadScript(at('vendor/tesseract/tesseract.min.js'));
   if (!w.Tesseract) throw new Error('no engine');
   return w.Tesseract.createWorker('eng', LSTM_ONLY, {
