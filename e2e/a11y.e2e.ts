@@ -96,15 +96,25 @@ async function glassContrast(page: Page, scratch: Page, sels: string[]): Promise
     d.qmVeil.replaceSync('* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }');
     d.adoptedStyleSheets = v ? [d.qmVeil] : [];
   }, on);
-  // Colours are read before the veil, line boxes under it.
-  const colour = new Map((await spots(page, sels)).map(p => [p.sel, p.fg]));
-  await veil(true);
-  const before = (await spots(page, sels)).filter(p => colour.has(p.sel)).map(p => ({ ...p, fg: colour.get(p.sel)! }));
-  const png = before.length ? (await page.screenshot()).toString('base64') : '';
-  // Only text that stood still while the picture was taken is judged against it.
-  const after = new Map((await spots(page, sels)).map(p => [p.sel, JSON.stringify(p.rects)]));
-  await veil(false);
-  const list = before.filter(p => after.get(p.sel) === JSON.stringify(p.rects));
+  const before = await spots(page, sels);
+  if (!before.length) return [];
+  const frame = () => page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // A busy machine can hand back a frame drawn before the veil; text that still
+  // shows as itself (near 1:1) means the picture is stale, so it is taken again.
+  for (let tries = 3; ; tries--) {
+    await veil(true);
+    await frame();
+    const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+    await veil(false);
+    // Only text that stood still while the picture was taken is judged against it.
+    const after = new Map((await spots(page, sels)).map(p => [p.sel, JSON.stringify(p.rects)]));
+    const list = before.filter(p => after.get(p.sel) === JSON.stringify(p.rects));
+    const got = await measure(scratch, png, list);
+    if (tries === 1 || !got.some(g => g.ratio < 1.1)) return got;
+  }
+}
+
+async function measure(scratch: Page, png: string, list: Spot[]): Promise<Array<{ sel: string; ratio: number; need: number }>> {
   if (!list.length) return [];
   return scratch.evaluate(async ({ png, list }) => {
     const img = new Image();
@@ -146,8 +156,11 @@ async function show(page: Page, key: string): Promise<void> {
 describe('accessibility of every screen', () => {
   it('no serious or critical axe finding in any look, on a desktop or a phone', async () => {
     const found: string[] = [];
-    // One context per look and size, side by side; each walks every screen by its address.
-    await Promise.all(LOOKS.flatMap(look => SIZES.map(async ([size, width, height]) => {
+    // One context per look and size, each walking every screen by its address; four
+    // at a time (the glass ones, the slowest to draw, first) so no walk starves.
+    const walks = LOOKS.flatMap(look => SIZES.map(([size, width, height]) => ({ look, size, width, height })))
+      .sort((a, b) => Number(b.look === 'premium') - Number(a.look === 'premium'));
+    const walk = async ({ look, size, width, height }: typeof walks[number]) => {
       const ctx = await signedInContext(browser, stand, s, semesterKeys(s, look));
       const { page, errors } = await openPage(ctx);
       const scratch = look === 'premium' ? await ctx.newPage() : null;
@@ -175,7 +188,8 @@ describe('accessibility of every screen', () => {
       if (scratch) expect(judged).toBeGreaterThan(40);
       expect(errors).toEqual([]);
       await ctx.close();
-    })));
+    };
+    await Promise.all([0, 1, 2, 3].map(async () => { for (let w = walks.shift(); w; w = walks.shift()) await walk(w); }));
     expect(found).toEqual([]);
-  }, 240_000);
+  }, 420_000);
 });

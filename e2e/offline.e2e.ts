@@ -68,7 +68,7 @@ describe('offline worker', () => {
     for (const path of ['/app', '/app.html', '/no/such/page']) {
       await page.goto(stand.url + path);
       await page.waitForSelector('#v-today.on', { state: 'attached' });
-      expect(await page.evaluate(() => [document.title, typeof window.QM])).toEqual(['Quillmere', 'object']);
+      expect(await page.evaluate(() => [document.title, typeof window.QM])).toEqual(['Today · Quillmere', 'object']);
     }
     // A signed-in student is sent on from the sign-in page, so its document is read as served.
     const login = await page.goto(stand.url + '/login.html', { waitUntil: 'commit' });

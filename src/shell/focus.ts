@@ -14,12 +14,21 @@ export function focusKey(el: Element): string | null {
   return el.localName + data.map(a => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
 }
 
-/** Where the focus should go in `root` for a control that was at `lost`: itself, else its nearest keyed block's first control. */
+/**
+ * Where the focus should go in `root` for a control that was at `lost` (now detached):
+ * the same control, else the same control inside its nearest keyed block, else that
+ * block's first control. Null when nothing of its surroundings is drawn again.
+ */
 export function counterpart(root: Element, lost: Element): HTMLElement | null {
+  const own = focusKey(lost);
   for (let el: Element | null = lost; el && el !== root; el = el.parentElement) {
     const key = focusKey(el);
-    const found = key ? root.querySelector<HTMLElement>(key) : null;
-    if (!found) continue;
+    // A key the fresh drawing holds more than once (a shared action) names none of them.
+    const all = key ? root.querySelectorAll<HTMLElement>(key) : [];
+    if (all.length !== 1) continue;
+    const found = all[0];
+    const same = el !== lost && own ? found.querySelector<HTMLElement>(own) : null;
+    if (same?.matches(FOCUSABLE)) return same;
     if (found.matches(FOCUSABLE)) return found;
     const inner = found.querySelector<HTMLElement>(FOCUSABLE);
     if (inner) return inner;
