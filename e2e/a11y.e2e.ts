@@ -156,8 +156,9 @@ async function show(page: Page, key: string): Promise<void> {
 describe('accessibility of every screen', () => {
   it('no serious or critical axe finding in any look, on a desktop or a phone', async () => {
     const found: string[] = [];
-    // One context per look and size, each walking every screen by its address; four
-    // at a time (the glass ones, the slowest to draw, first) so no walk starves.
+    // One context per look and size, each walking every screen by its address; two
+    // at a time (the glass ones, the slowest to draw, first), so the walks leave the
+    // machine room for the rest of the suite.
     const walks = LOOKS.flatMap(look => SIZES.map(([size, width, height]) => ({ look, size, width, height })))
       .sort((a, b) => Number(b.look === 'premium') - Number(a.look === 'premium'));
     const walk = async ({ look, size, width, height }: typeof walks[number]) => {
@@ -189,7 +190,7 @@ describe('accessibility of every screen', () => {
       expect(errors).toEqual([]);
       await ctx.close();
     };
-    await Promise.all([0, 1, 2, 3].map(async () => { for (let w = walks.shift(); w; w = walks.shift()) await walk(w); }));
+    await Promise.all([0, 1].map(async () => { for (let w = walks.shift(); w; w = walks.shift()) await walk(w); }));
     expect(found).toEqual([]);
-  }, 420_000);
+  }, 600_000);
 });
