@@ -9,7 +9,8 @@ import { installAuth, onAccountDeleted } from '../auth.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
-interface CopyRow { rev: number; at: number; doc: string }
+interface CopyRow { rev: number; at: number }
+interface KeyRow { key: string; text: string }
 interface FileRow { id: string; disk: string; size: number; type: string; name: string; at: number }
 
 const MIME_RE = /^[\w.+-]{1,100}\/[\w.+-]{1,100}$/;
@@ -44,6 +45,16 @@ export default function state(app: App) {
       at INTEGER NOT NULL,
       PRIMARY KEY (user_id, id)
     );`,
+    // Each synced key of the copy in a row of its own, so a small push touches only what it sends.
+    `CREATE TABLE account_copy_keys (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      key TEXT NOT NULL,
+      text TEXT NOT NULL,
+      PRIMARY KEY (user_id, key)
+    );
+    INSERT INTO account_copy_keys (user_id, key, text)
+      SELECT c.user_id, j.key, j.value FROM account_copies c, json_each(c.doc) j WHERE j.type = 'text';
+    UPDATE account_copies SET doc = '{}';`,
   ]);
   const db = app.db;
   const dir = join(app.settings.dataDir, 'files');
@@ -58,10 +69,20 @@ export default function state(app: App) {
   });
 
   // ---- account copy ---------------------------------------------------------
+  const copyRow = db.prepare('SELECT rev, at FROM account_copies WHERE user_id = ?');
+  const copyKeys = db.prepare('SELECT key, text FROM account_copy_keys WHERE user_id = ?');
+  // An unchanged text is not written again.
+  const putKey = db.prepare(`INSERT INTO account_copy_keys (user_id, key, text) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, key) DO UPDATE SET text = excluded.text WHERE text IS NOT excluded.text`);
+  const putCopy = db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, '{}', ?)
+    ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, saved_at = excluded.saved_at`);
+
   app.get('/api/state', { preHandler: app.signedIn }, async req => {
-    const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(req.user.id) as CopyRow | undefined;
+    const row = copyRow.get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
-    return { has: true, rev: row.rev, at: row.at, doc: JSON.parse(row.doc) };
+    const doc: Record<string, string> = {};
+    for (const k of copyKeys.all(req.user.id) as KeyRow[]) doc[k.key] = k.text;
+    return { has: true, rev: row.rev, at: row.at, doc };
   });
 
   const docSchema = {
@@ -78,16 +99,14 @@ export default function state(app: App) {
     const forced = rev === undefined || rev === null;
     const userId = req.user.id;
     const out = db.transaction(() => {
-      const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(userId) as CopyRow | undefined;
+      const row = copyRow.get(userId) as CopyRow | undefined;
       const current = row?.rev ?? 0;
       if (!forced && rev !== current) return { conflict: true as const, rev: current };
       // Keys the device did not send stay as the account has them.
-      const merged = { ...(row ? JSON.parse(row.doc) as Record<string, string> : {}), ...doc };
+      for (const k of SYNCED_KEYS) if (typeof doc[k] === 'string') putKey.run(userId, k, doc[k]);
       const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
       const next = current + 1;
-      db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, doc = excluded.doc, saved_at = excluded.saved_at`)
-        .run(userId, next, at, JSON.stringify(merged), Date.now());
+      putCopy.run(userId, next, at, Date.now());
       return { rev: next, at };
     })();
     if ('conflict' in out) {

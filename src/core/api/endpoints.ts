@@ -35,8 +35,12 @@ export const endpoints = {
 
   // account copy and files
   getState: () => get('/api/state'),
-  putState: (doc: unknown, rev?: number | null, opts?: CallOptions) =>
-    call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts }),
+  /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
+  putState: (doc: unknown, rev?: number | null, opts: CallOptions & { docText?: string } = {}) => {
+    const { docText, ...rest } = opts;
+    const json = typeof docText === 'string' ? `{"doc":${docText}${rev == null ? '' : `,"rev":${JSON.stringify(rev)}`}}` : undefined;
+    return call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...rest, ...(json ? { json } : {}) });
+  },
   filesList: () => get('/api/files'),
 
   // credits and wallet
