@@ -102,7 +102,14 @@ export function createStore(host: StoreHost) {
   let lists = readLists();
 
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
-  const innerSave = () => { S._at = Date.now(); QM.LS.set('state', S); };
+  // Inside `together` they are held and made once at the end.
+  let held = 0;
+  let owed = false;
+  const innerSave = () => {
+    if (held) { owed = true; return; }
+    S._at = Date.now();
+    QM.LS.set('state', S);
+  };
 
   function uid(): string {
     return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
@@ -150,6 +157,17 @@ export function createStore(host: StoreHost) {
     LS,
     FRESH: (): StateDocument => FRESH(today()),
     save: (): void => innerSave(),
+    /**
+     * Runs a change of several steps (a mark, its streak and its XP) with the
+     * document's saves held, then saves once if any step asked to: the document
+     * is written once, not once per step.
+     */
+    together<T>(work: () => T): T {
+      held++;
+      try { return work(); } finally {
+        if (--held === 0 && owed) { owed = false; innerSave(); }
+      }
+    },
 
     reload(): void {
       const wasIn = signedIn();

@@ -256,9 +256,11 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   if (t.dataset.done) {
     const task = QM.S.tasks.find(x => x && x.id === t.dataset.done);
     if (!task) return;
-    task.done = true;
-    QM.save();
-    QM.xp('task');
+    QM.together(() => {
+      task.done = true;
+      QM.save();
+      QM.xp('task');
+    });
     renderToday(view);
     UI.toast('Done · +12 XP');
   }
