@@ -53,6 +53,12 @@ const INLINE = {
   'nf-theme': 'notFoundTheme',
 };
 
+/** Font files each page's first screen uses, by page. */
+const FIRST_FONTS = {
+  app: ['fraunces-latin-600-normal', 'fraunces-latin-700-normal', 'inter-latin-400-normal', 'inter-latin-500-normal',
+    'inter-latin-600-normal', 'inter-latin-700-normal', 'jetbrains-mono-latin-400-normal'],
+};
+
 /** The origin of the configured API base, '' for the page's own origin. */
 function apiOriginOf(api) {
   if (!api) return '';
@@ -199,8 +205,11 @@ export async function buildAll({ quiet = false } = {}) {
       const tags = present.filter(e => e.pages.includes(page))
         .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" defer></script>`).join('\n');
       // A script that imports style sheets gets them bundled beside it (js/<name>.css).
-      const links = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
-        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`).join('\n');
+      // The faces the first screen draws with are fetched with the style sheets, not
+      // once the screen's text asks for them: text waiting for its face is not painted.
+      const preloads = (FIRST_FONTS[page] ?? []).map(f => `<link rel="preload" as="font" type="font/woff2" href="fonts/${f}.woff2?v=${BUILD}" crossorigin>`);
+      const links = preloads.concat(present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
+        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`)).join('\n');
       const digests = [];
       let html = readFileSync(src, 'utf8').replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
         if (!inline[step]) throw new Error(`${f}: no inline step named ${step}`);

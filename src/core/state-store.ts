@@ -94,9 +94,22 @@ export function createStore(host: StoreHost) {
 
   const readDoc = () => repair(LS.get<unknown>('state', {}), today());
   const readList = <T>(key: ColKey): T[] => { const v = LS.get<unknown>(key, []); return Array.isArray(v) ? v as T[] : []; };
-  const readLists = (): Lists => ({
-    notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
-  });
+  /**
+   * The collections, each read from the device on first use: a page that opens on
+   * a screen without notes does not parse them before its first paint.
+   */
+  const readLists = (): Lists => {
+    const held: Partial<Lists> = {};
+    const out = {} as Lists;
+    for (const k of ['notes', 'decks', 'papers', 'items'] as const) {
+      Object.defineProperty(out, k, {
+        enumerable: true,
+        get: () => (held[k] ??= readList(k) as never),
+        set: (v: never) => { held[k] = v; },
+      });
+    }
+    return out;
+  };
 
   const S: StateDocument = readDoc();
   let lists = readLists();
@@ -128,7 +141,7 @@ export function createStore(host: StoreHost) {
 
   function del(key: ColKey, id: string): void {
     const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
-    lists = { ...lists, [key]: next };
+    (lists as Record<ColKey, unknown>)[key] = next;
     QM.LS.set(key, next);
   }
 
@@ -201,7 +214,7 @@ export function createStore(host: StoreHost) {
     delItem: (id: string): void => del('items', id),
     setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
       const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
-      lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
+      Object.assign(lists, { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) });
       for (const k of ['notes', 'decks', 'papers', 'items'] as const) QM.LS.set(k, lists[k]);
     },
 

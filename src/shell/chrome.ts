@@ -136,7 +136,31 @@ export function buildNav(): void {
   if (currentScreen) markCurrent(shown.map(t => t.k));
   navPos = null;
   tabPos = null;
-  try { fitRail(); moveNavIndicator(); moveTabIndicator(); } catch { /* layout may not be ready */ }
+  placeChrome({ fit: true, nav: true, tab: true });
+}
+
+const asked = { fit: false, nav: false, tab: false };
+let placing = 0;
+/**
+ * The rail's fit and the two indicators read the layout. Asked for while a screen
+ * is being built, they run once just before the next frame, on the layout that frame
+ * needs anyway, instead of laying the whole page out again for each ask.
+ */
+function placeChrome(want: Partial<typeof asked>): void {
+  asked.fit ||= !!want.fit;
+  asked.nav ||= !!want.nav;
+  asked.tab ||= !!want.tab;
+  if (placing) return;
+  placing = requestAnimationFrame(() => {
+    placing = 0;
+    const { fit, nav: n, tab } = asked;
+    asked.fit = asked.nav = asked.tab = false;
+    try {
+      if (fit) fitRail();
+      if (n) moveNavIndicator();
+      if (tab) moveTabIndicator();
+    } catch { /* not laid out */ }
+  });
 }
 
 function markCurrent(tabKeys: string[] = bottomTabs.filter(t => !sectionOff(t.k)).map(t => t.k)): void {
@@ -276,7 +300,7 @@ export function paintChrome(): void {
     }
   }
   markCurrent();
-  try { moveNavIndicator(); moveTabIndicator(); } catch { /* not laid out */ }
+  placeChrome({ nav: true, tab: true });
 }
 
 // ---- jump palette ----
@@ -409,6 +433,6 @@ window.addEventListener('resize', () => {
 
 hooks.buildNav = buildNav;
 hooks.paintChrome = paintChrome;
-navHooks.fitRail = fitRail;
-navHooks.moveNavIndicator = moveNavIndicator;
-navHooks.moveTabIndicator = moveTabIndicator;
+navHooks.fitRail = () => placeChrome({ fit: true });
+navHooks.moveNavIndicator = () => placeChrome({ nav: true });
+navHooks.moveTabIndicator = () => placeChrome({ tab: true });
