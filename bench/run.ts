@@ -10,6 +10,7 @@ import { storeSuite } from './store';
 import { pdfSuite } from './pdf';
 import { ocrSuite } from './ocr';
 import { packSuite } from './pack';
+import { loadSuite } from './load';
 
 export interface Row {
   measure: string;
@@ -41,6 +42,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['pdf', pdfSuite],
   ['ocr', ocrSuite],
   ['class pack', packSuite],
+  ['load', loadSuite],
 ];
 
 const only = process.argv.slice(2);

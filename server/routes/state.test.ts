@@ -1,3 +1,4 @@
+// The account copy's revisions and conflicts, and file carriage.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,6 +79,22 @@ describe('account copy', () => {
       expect(changes() - before, JSON.stringify(payload).slice(0, 80)).toBe(rows);
     }
     expect(await get(token)).toEqual({ has: true, rev: 4, at: 2000, doc: { ...doc(2000), notes, decks: '[{"id":"d1"}]', items: '[]' } });
+  });
+
+  it('holds the merged copy to the ceiling byte for byte, measured from the kept sizes', async () => {
+    const notes = JSON.stringify([{ id: 'n1', md: 'Ä "quoted"\n\ttab \u2028 ✓ \\ end' }]);
+    const state = (pad: string) => JSON.stringify({ _at: 5, pad });
+    const exact = Buffer.byteLength(JSON.stringify({ notes, state: state('xyz') }));
+    const t = await testApp({ QM_COPY_MAX: String(exact) });
+    try {
+      const { token } = await newAccount(t.app, 'ceiling@x.in');
+      const send = (doc: object) => t.app.inject({ method: 'PUT', url: '/api/state', headers: bearer(token), payload: { doc } });
+      expect((await send({ notes })).statusCode).toBe(200);
+      expect((await send({ state: state('xyzw') })).statusCode).toBe(413);
+      expect((await send({ state: state('xyz') })).statusCode).toBe(200);
+      expect((await send({ state: state('xy'), notes: notes.replace('end', 'ends') })).statusCode).toBe(200);
+      expect((await send({ state: state('xyz') })).statusCode).toBe(413);
+    } finally { await t.close(); }
   });
 
   it('keeps a copy stored whole by an earlier version, text for text', async () => {

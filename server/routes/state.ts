@@ -1,3 +1,4 @@
+// The account copy (the five synced keys with a revision) and the account's files.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,7 +6,8 @@ import type { App } from '../app.js';
 import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth, onAccountDeleted } from '../auth.js';
+import { onAccountDeleted } from '../auth.js';
+import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
@@ -26,7 +28,6 @@ function saveTime(stateText: string | undefined): number {
 }
 
 export default function state(app: App) {
-  installAuth(app);
   migrate(app.db, 'state', [
     `CREATE TABLE account_copies (
       user_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -45,20 +46,23 @@ export default function state(app: App) {
       at INTEGER NOT NULL,
       PRIMARY KEY (user_id, id)
     );`,
-    // Each synced key of the copy in a row of its own, so a small push touches only what it sends.
+    // Each synced key of the copy in a row of its own, so a small push touches only what
+    // it sends; `bytes` is the key's member in the copy's JSON text, for the size ceiling.
     `CREATE TABLE account_copy_keys (
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
       key TEXT NOT NULL,
       text TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
       PRIMARY KEY (user_id, key)
     );
-    INSERT INTO account_copy_keys (user_id, key, text)
-      SELECT c.user_id, j.key, j.value FROM account_copies c, json_each(c.doc) j WHERE j.type = 'text';
+    INSERT INTO account_copy_keys (user_id, key, text, bytes)
+      SELECT c.user_id, j.key, j.value, length(CAST(json_quote(j.key) AS BLOB)) + 1 + length(CAST(json_quote(j.value) AS BLOB))
+      FROM account_copies c, json_each(c.doc) j WHERE j.type = 'text';
     UPDATE account_copies SET doc = '{}';`,
   ]);
   const db = app.db;
   const dir = join(app.settings.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const diskPath = (disk: string) => join(dir, disk);
   const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
   const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
@@ -71,13 +75,16 @@ export default function state(app: App) {
   // ---- account copy ---------------------------------------------------------
   const copyRow = db.prepare('SELECT rev, at FROM account_copies WHERE user_id = ?');
   const copyKeys = db.prepare('SELECT key, text FROM account_copy_keys WHERE user_id = ?');
+  const keySizes = db.prepare('SELECT key, bytes FROM account_copy_keys WHERE user_id = ?');
   // An unchanged text is not written again.
-  const putKey = db.prepare(`INSERT INTO account_copy_keys (user_id, key, text) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, key) DO UPDATE SET text = excluded.text WHERE text IS NOT excluded.text`);
+  const putKey = db.prepare(`INSERT INTO account_copy_keys (user_id, key, text, bytes) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id, key) DO UPDATE SET text = excluded.text, bytes = excluded.bytes WHERE text IS NOT excluded.text`);
   const putCopy = db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, '{}', ?)
     ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, saved_at = excluded.saved_at`);
+  /** Bytes of `"key":"text"` as the key stands in the copy's JSON text. */
+  const memberBytes = (key: string, text: string) => Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(JSON.stringify(text));
 
-  app.get('/api/state', { preHandler: app.signedIn }, async req => {
+  app.get<{ Reply: StateAnswer }>('/api/state', { preHandler: app.signedIn }, async req => {
     const row = copyRow.get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
     const doc: Record<string, string> = {};
@@ -90,7 +97,7 @@ export default function state(app: App) {
     additionalProperties: false,
     properties: Object.fromEntries(SYNCED_KEYS.map(k => [k, { type: 'string' }])),
   };
-  app.put('/api/state', {
+  app.put<{ Reply: PutStateAnswer }>('/api/state', {
     preHandler: app.signedIn,
     bodyLimit: JSON_BODY_LIMIT,
     schema: { body: { type: 'object', required: ['doc'], properties: { doc: docSchema, rev: { type: ['integer', 'null'], minimum: 0 } } } },
@@ -103,12 +110,22 @@ export default function state(app: App) {
       const current = row?.rev ?? 0;
       if (!forced && rev !== current) return { conflict: true as const, rev: current };
       // Keys the device did not send stay as the account has them.
-      for (const k of SYNCED_KEYS) if (typeof doc[k] === 'string') putKey.run(userId, k, doc[k]);
+      // The merged copy's JSON text, measured from the sizes kept beside each key.
+      const sizes = new Map((keySizes.all(userId) as Array<{ key: string; bytes: number }>).map(r => [r.key, r.bytes]));
+      const sent = SYNCED_KEYS.filter(k => typeof doc[k] === 'string');
+      for (const k of sent) sizes.set(k, memberBytes(k, doc[k]));
+      const total = 2 + Math.max(0, sizes.size - 1) + [...sizes.values()].reduce((n, b) => n + b, 0);
+      if (total > app.settings.limits.copyBytes) return { tooBig: true as const };
+      for (const k of sent) putKey.run(userId, k, doc[k], sizes.get(k));
       const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
       const next = current + 1;
       putCopy.run(userId, next, at, Date.now());
       return { rev: next, at };
     })();
+    if ('tooBig' in out) {
+      const mb = Math.floor(app.settings.limits.copyBytes / MB);
+      fail(413, `Your synced data would grow past the ${mb} MB an account keeps. Nothing was changed on the account; remove some notes or decks and try again.`);
+    }
     if ('conflict' in out) {
       return reply.code(409).send({ error: 'Your account has a newer copy from another device.', conflict: true, rev: out.rev });
     }
@@ -116,8 +133,8 @@ export default function state(app: App) {
   });
 
   // ---- files ----------------------------------------------------------------
-  app.get('/api/files', { preHandler: app.signedIn }, async req => {
-    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id);
+  app.get<{ Reply: FilesAnswer }>('/api/files', { preHandler: app.signedIn }, async req => {
+    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id) as FileEntry[];
     return { cloud: true, files, cap: app.settings.fileCap, used: used(req.user.id) };
   });
 
@@ -143,7 +160,7 @@ export default function state(app: App) {
   app.register(async raw => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
-    raw.put('/api/file', {
+    raw.put<{ Reply: FileStoredAnswer }>('/api/file', {
       preHandler: app.signedIn,
       bodyLimit: FILE_BODY_LIMIT,
       schema: {
@@ -170,7 +187,7 @@ export default function state(app: App) {
         fail(413, `Cloud storage is full (${Math.round(cap / MB)} MB). New files stay on this device.`, { used: nowUsed, cap });
       }
       const disk = randomBytes(16).toString('hex');
-      writeFileSync(diskPath(`${disk}.part`), body);
+      writeFileSync(diskPath(`${disk}.part`), body, { mode: 0o600 });
       renameSync(diskPath(`${disk}.part`), diskPath(disk));
       try {
         db.prepare(`INSERT INTO account_files (user_id, id, disk, size, type, name, at) VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -24,7 +24,6 @@ const QMApi = {
 };
 
 export type Api = typeof QMApi;
-declare global { interface Window { QMApi: Api } }
 window.QMApi = QMApi;
 
 listen();

@@ -4,10 +4,6 @@
 declare const __QM_API__: string;
 declare const __QM_SITE__: string;
 
-declare global {
-  interface Window { QM_API: string; QM_SITE: string }
-}
-
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
 window.QM_API = trimSlash(__QM_API__ || (/^https?:$/.test(location.protocol) ? location.origin : ''));

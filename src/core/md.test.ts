@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { esc, hydrate, md } from './md';
+import { testWindow } from '../types/globals';
 
 describe('esc', () => {
   it.each([
@@ -79,7 +80,7 @@ describe('md inline', () => {
 });
 
 describe('hydrate', () => {
-  const win = window as unknown as { QM?: unknown };
+  const win = testWindow();
   afterEach(() => { delete win.QM; vi.restoreAllMocks(); });
 
   it('fills pictures in order, shows a missing one as text, keeps web addresses', async () => {

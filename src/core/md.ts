@@ -1,6 +1,7 @@
 // The notes' small markdown dialect. `md` is pure: it escapes everything the
 // writer typed and adds only its own markup. `hydrate` fills in the pictures
 // afterwards, once the markup is in the page.
+import { globals } from '../types/globals';
 
 /** Escapes a value for markup text and attribute values. Null and absent give "". */
 export function esc(v: unknown): string {
@@ -133,9 +134,8 @@ export function md(text: unknown): string {
   return out.join('');
 }
 
-/** The part of the store `hydrate` needs; the store loads as its own script. */
-interface FileStore { fget(id: string): Promise<{ blob?: unknown } | null> }
-const files = (): FileStore | undefined => (window as unknown as { QM?: FileStore }).QM;
+/** The store `hydrate` reads files from; it loads as its own script. */
+const files = () => globals().QM;
 
 const isBody = (b: unknown): b is Blob => !!b && typeof b === 'object' && typeof (b as Blob).size === 'number' && typeof (b as Blob).slice === 'function';
 

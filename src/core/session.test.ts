@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from './session';
+import { testWindow } from '../types/globals';
 
 const OWN = ['state', 'notes', 'decks', 'papers', 'items', 'rev', 'dirty'];
-type Win = Record<string, unknown>;
 
 function fakeApi(over: Record<string, unknown> = {}) {
   let tok = '';
@@ -29,7 +29,7 @@ const replace = vi.fn();
 beforeEach(() => {
   localStorage.clear();
   document.documentElement.removeAttribute('data-theme');
-  for (const k of ['QMApi', 'QM', 'QMNative']) delete (window as unknown as Win)[k];
+  for (const k of ['QMApi', 'QM', 'QMNative']) delete testWindow()[k];
   replace.mockReset();
   vi.spyOn(window.location, 'replace').mockImplementation(replace);
 });
@@ -69,7 +69,7 @@ describe('sign-up and log-in', () => {
     signedOutData();
     localStorage.setItem('qm2.theme', '"dark"');
     const api = fakeApi();
-    (window as unknown as Win).QMApi = api;
+    testWindow().QMApi = api;
     const s = await load();
     const out = await s.signup({ email: 'u1@college.in', password: 'secret123' });
     expect(out).toEqual({ moved: true });
@@ -88,7 +88,7 @@ describe('sign-up and log-in', () => {
   it('sign-up into a namespace that already has a state copies nothing', async () => {
     signedOutData();
     localStorage.setItem('qmu_u1.state', '{"mine":1}');
-    (window as unknown as Win).QMApi = fakeApi();
+    testWindow().QMApi = fakeApi();
     const s = await load();
     expect(await s.signup({ email: 'u1@college.in', password: 'x' })).toEqual({ moved: false });
     expect(localStorage.getItem('qmu_u1.state')).toBe('{"mine":1}');
@@ -97,7 +97,7 @@ describe('sign-up and log-in', () => {
 
   it('sign-up copies only from the signed-out namespace, never another student', async () => {
     localStorage.setItem('qmu_other.state', '{"theirs":1}');
-    (window as unknown as Win).QMApi = fakeApi();
+    testWindow().QMApi = fakeApi();
     const s = await load();
     expect(await s.signup({ email: 'u1@college.in', password: 'x' })).toEqual({ moved: false });
     expect(localStorage.getItem('qmu_u1.state')).toBeNull();
@@ -105,7 +105,7 @@ describe('sign-up and log-in', () => {
 
   it('login never copies, even with signed-out data', async () => {
     signedOutData();
-    (window as unknown as Win).QMApi = fakeApi();
+    testWindow().QMApi = fakeApi();
     const s = await load();
     expect(await s.login({ email: 'u1@college.in', password: 'x' })).toEqual({ moved: false });
     for (const k of OWN) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
@@ -114,7 +114,7 @@ describe('sign-up and log-in', () => {
 
   it('a sign-up that needs the e-mail code comes back unchanged and signs nobody in', async () => {
     const ask = { verify: true, email: 'u1@college.in' };
-    (window as unknown as Win).QMApi = fakeApi({ signup: vi.fn(async () => ask) });
+    testWindow().QMApi = fakeApi({ signup: vi.fn(async () => ask) });
     const s = await load();
     expect(await s.signup({ email: 'u1@college.in', password: 'x' })).toBe(ask);
     expect(localStorage.getItem('qmx.session')).toBeNull();
@@ -123,7 +123,7 @@ describe('sign-up and log-in', () => {
 
   it('server failures pass through', async () => {
     const err = Object.assign(new Error('Wrong e-mail or password.'), { status: 400 });
-    (window as unknown as Win).QMApi = fakeApi({ login: vi.fn(async () => { throw err; }) });
+    testWindow().QMApi = fakeApi({ login: vi.fn(async () => { throw err; }) });
     const s = await load();
     await expect(s.login({ email: 'a', password: 'b' })).rejects.toBe(err);
     expect(s.isLoggedIn()).toBe(false);
@@ -135,7 +135,7 @@ describe('sign-up and log-in', () => {
     ['not a record', 'hello'],
   ])('settle refuses an answer with %s and stores nothing', async (_n, bad) => {
     const api = fakeApi();
-    (window as unknown as Win).QMApi = api;
+    testWindow().QMApi = api;
     const s = await load();
     expect(() => s.settle(bad as never, true)).toThrow(/could not read/);
     expect(localStorage.getItem('qmx.session')).toBeNull();
@@ -144,7 +144,7 @@ describe('sign-up and log-in', () => {
   });
 
   it('keeps the profile fields the user carries, and only those', async () => {
-    (window as unknown as Win).QMApi = fakeApi();
+    testWindow().QMApi = fakeApi();
     const s = await load();
     s.settle(answer('u1', { bday: '03-12', bdayLock: true, avatar: 'fox' }), false);
     const rec = s.session()!;
@@ -166,7 +166,7 @@ describe('merge', () => {
 
   it('does not sign the device in again after an expiry', async () => {
     signedIn();
-    (window as unknown as Win).QMApi = fakeApi();
+    testWindow().QMApi = fakeApi();
     const s = await load();
     s.expire();
     s.merge({ id: 'u1', email: 'a@b.in', credits: 99 });
@@ -188,14 +188,14 @@ describe('signing out', () => {
     localStorage.setItem('qmx.session', JSON.stringify({ id: 'u1', email: 'a@b.in', name: 'Asha', last: 'a@b.in' }));
     localStorage.setItem('qmx.outbox', '[{"k":"attend","n":1}]');
     api.setToken('tok');
-    (window as unknown as Win).QMApi = api;
+    testWindow().QMApi = api;
     return api;
   }
 
   it('logout with the server down still signs out and keeps the e-mail', async () => {
     const api = signedIn(fakeApi({ logout: vi.fn(async () => { throw Object.assign(new Error('offline'), { offline: true }); }) }));
     const widget = vi.fn();
-    (window as unknown as Win).QMNative = { widget };
+    testWindow().QMNative = { widget };
     const s = await load();
     await s.logout();
     expect(api.logout).toHaveBeenCalledOnce();
@@ -209,7 +209,7 @@ describe('signing out', () => {
   it('logout without a token sends nothing and survives a widget that throws', async () => {
     const api = signedIn();
     api.setToken('');
-    (window as unknown as Win).QMNative = { widget: () => { throw new Error('old shell'); } };
+    testWindow().QMNative = { widget: () => { throw new Error('old shell'); } };
     const s = await load();
     await s.logout();
     expect(api.logout).not.toHaveBeenCalled();
@@ -235,7 +235,7 @@ describe('signing out', () => {
       localStorage.setItem('qm2.' + k, '1');
     }
     const fdelNs = vi.fn(async () => 2);
-    (window as unknown as Win).QM = { fdelNs };
+    testWindow().QM = { fdelNs };
     const s = await load();
     await s.forget();
     for (const k of OWN) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
@@ -254,7 +254,7 @@ describe('signing out', () => {
   it('forget while signed out removes nothing and still opens the sign-in page', async () => {
     localStorage.setItem('qm2.state', '{}');
     const fdelNs = vi.fn(async () => 0);
-    (window as unknown as Win).QM = { fdelNs };
+    testWindow().QM = { fdelNs };
     const s = await load();
     await s.forget();
     expect(localStorage.getItem('qm2.state')).toBe('{}');

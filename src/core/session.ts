@@ -1,6 +1,7 @@
 // Who is signed in on this device, and the storage namespace that follows from it.
 // Loads after the API client and before the store: the store reads QM_NS once at load.
 import type { AccountUser, SessionRecord, Settled, SignInAnswer, VerifyAnswer } from '../types/session';
+import { globals } from '../types/globals';
 
 type Look = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
 const LOOKS: readonly Look[] = ['auto', 'light', 'dark', 'premium', 'sticker'];
@@ -13,22 +14,11 @@ const SIGNED_OUT = 'qm2';
 const OWN_KEYS = ['state', 'notes', 'decks', 'papers', 'items', 'rev', 'dirty'] as const;
 const PROFILE = ['avatar', 'bio', 'cover', 'bday', 'bdayLock', 'bdayReady', 'giftYear', 'regNo', 'rollNo', 'section', 'createdAt'] as const;
 
-// Modules built elsewhere, reached at call time through only what is used here.
-interface ApiLike {
-  on(): boolean;
-  token(): string;
-  setToken(token: string): void;
-  signup(fields: SignUpFields): Promise<unknown>;
-  login(fields: LogInFields): Promise<unknown>;
-  logout(): Promise<unknown>;
-}
-interface StoreLike { fdelNs(ns: string): Promise<number> }
-interface NativeLike { widget?(snap: null): void }
 
 export interface SignUpFields { email: string; password: string; name?: string; ref?: string }
 export interface LogInFields { email: string; password: string }
 
-const w = window as unknown as { QMApi?: ApiLike; QM?: StoreLike; QMNative?: NativeLike };
+const w = globals();
 
 function read(key: string): string | null {
   try { return localStorage.getItem(key); } catch { return null; }
@@ -79,7 +69,7 @@ function storedLook(): Look {
   if (look !== 'auto' && !root.hasAttribute('data-theme')) root.setAttribute('data-theme', look);
 }
 
-function api(): ApiLike | undefined { return w.QMApi; }
+function api(): Window['QMApi'] | undefined { return w.QMApi; }
 function token(): string {
   try { return api()?.token() || ''; } catch { return ''; }
 }
@@ -134,7 +124,7 @@ function settle(answer: SignInAnswer, move: boolean): Settled {
   return { moved };
 }
 
-function needApi(): ApiLike {
+function needApi(): Window['QMApi'] {
   const a = api();
   if (!a) throw new Error('Could not reach the server. Try again in a moment.');
   return a;
@@ -219,5 +209,4 @@ const QMSession = {
 };
 
 export type Session = typeof QMSession;
-declare global { interface Window { QMSession: Session; QM_NS: string } }
 window.QMSession = QMSession;

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
+import { testWindow } from '../types/globals';
 
 it('publishes QM in the namespace the session set before it loaded', async () => {
-  (window as unknown as { QM_NS: string }).QM_NS = 'qmu_9';
+  (testWindow()).QM_NS = 'qmu_9';
   await import('./store');
   expect(window.QM.LS.ns).toBe('qmu_9.');
   window.QM.save();

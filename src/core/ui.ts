@@ -206,6 +206,5 @@ const UI = { $, $$, esc, el, ic, toast, ask, confirmBox, md, hydrate, DAYS, fmtD
 export type Toolkit = typeof UI;
 export { UI };
 
-declare global { interface Window { UI: Toolkit } }
 hookDialogs();
 window.UI = UI;

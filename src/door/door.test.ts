@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Door } from './door';
+import { testWindow } from '../types/globals';
 
-type Win = Record<string, unknown>;
 const answer = { user: { id: 'u1', email: 'asha@college.in', name: 'Asha Rao' }, token: 't' };
 const apiError = (message: string, status = 400) => Object.assign(new Error(message), { api: true, status, data: { error: message } });
 const offline = () => Object.assign(new Error('Could not reach the server. Try again in a moment.'), { offline: true, why: 'net' });
@@ -37,7 +37,7 @@ let api: ReturnType<typeof fakeApi>;
 async function open(url = '/login', s = fakeSession(), a = fakeApi(), intro?: unknown): Promise<Door> {
   session = s; api = a;
   history.replaceState(null, '', url);
-  Object.assign(window as unknown as Win, { QMSession: s, QMApi: a, QMIntro: intro });
+  Object.assign(testWindow(), { QMSession: s, QMApi: a, QMIntro: intro });
   vi.resetModules();
   const { startDoor } = await import('./door');
   let door: Door | undefined;
@@ -68,7 +68,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const k of ['QMSession', 'QMApi', 'QMIntro']) delete (window as unknown as Win)[k];
+  for (const k of ['QMSession', 'QMApi', 'QMIntro']) delete testWindow()[k];
 });
 
 describe('start', () => {

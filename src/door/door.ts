@@ -1,7 +1,6 @@
 // The sign-in door: log in, create an account with the e-mail code, reset a forgotten
 // password, then hand over to the app. It talks to the server only through QMSession
 // and QMApi, and leaves behind nothing but the per-tab hand-overs.
-import type { Session } from '../core/session';
 import type { SignInAnswer } from '../types/session';
 import {
   type DoorMode, type LiveState, MIN_PW, CODE_LEN, appAgent, appSource, codeDigits, coolDownLeft,
@@ -12,18 +11,9 @@ import {
   type AidsHost, type DoorState, liveCheck, nextFrame, plainHeadline, setHeadline, setLive as paintLive,
   replay, startRotation, trackPointer, wireAids,
 } from './door-aids';
+import { globals } from '../types/globals';
 
-// The API client and the carousel are reached at call time through only what is used here.
-interface ApiLike {
-  health(): Promise<unknown>;
-  signup(fields: { email: string; password: string; name: string; ref: string }): Promise<unknown>;
-  verifySignup(email: string, code: string): Promise<unknown>;
-  forgot(email: string): Promise<unknown>;
-  resetPw(email: string, code: string, password: string): Promise<unknown>;
-}
-interface IntroLike { need(installed: boolean): boolean; show(done: (choice: string) => void): void }
-type Win = { QMSession?: Session; QMApi?: ApiLike; QMIntro?: IntroLike };
-const win = () => window as unknown as Win;
+const win = globals;
 
 const REVEAL_AT = 420;
 const LEAVE_AT = 1250;
@@ -126,7 +116,7 @@ function siteHost(): string {
 
 function buildDoor(a: BuildArgs): Door {
   const session = win().QMSession;
-  const api = (): ApiLike => {
+  const api = () => {
     const x = win().QMApi;
     if (!x) throw Object.assign(new Error('Could not reach the server. Try again in a moment.'), { offline: true });
     return x;

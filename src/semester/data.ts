@@ -40,5 +40,4 @@ const QM_DATA = {
 };
 
 export type Catalogue = typeof QM_DATA;
-declare global { interface Window { QM_DATA: Catalogue } }
 window.QM_DATA = QM_DATA;

@@ -6,6 +6,7 @@ import { esc, screen, screenHead } from '../shell/frame';
 import { cgpaPercent, conversionsFor } from '../core/grade-math';
 import type { GradeScale, PercentConversion } from '../types/catalogue';
 import type { MarksRow, MarksSemester, StateDocument } from '../types/state';
+import { globals } from '../types/globals';
 
 const FALLBACK_SCALE = '10-oa';
 const FALLBACK_CONV = 'x10';
@@ -155,7 +156,7 @@ export function renderMarks(view: HTMLElement): void {
   const rerun = () => renderMarks(view);
   const commit = () => { QM.save(); rerun(); };
 
-  const scan = (window as unknown as { QMScan?: { button?(l: string, k: string, o?: { after?: () => void }): string } | null }).QMScan;
+  const scan = globals().QMScan;
   let scanBtn = '';
   try { if (scan && typeof scan.button === 'function') scanBtn = scan.button('Scan a grade card', 'marks', { after: rerun }); } catch { scanBtn = ''; }
   const choice = `<select id="mk-sc" aria-label="Grading scale">${Object.keys(DATA.SCALES).map(id =>

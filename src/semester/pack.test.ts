@@ -4,10 +4,11 @@ import type { Store } from '../core/store';
 import { EARN } from '../core/progress-math';
 import type { ClassPack } from '../types/pack';
 import { importPackDialog, indianDigits, lengthLine, openPackLink, packLanding, packOptions, renderPack } from './pack';
+import { testWindow } from '../types/globals';
 
 let QM: Store;
 let view: HTMLElement;
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 beforeEach(() => {
   QM = freshPage();
   view = document.getElementById('v-pack')!;

@@ -3,15 +3,14 @@
 // landing page a tapped pack link opens. A pack comes from other students, so
 // every value read from one is escaped before it enters markup.
 import './pack.css';
-import type { Api } from '../core/api';
-import type { Session } from '../core/session';
 import { esc, localDate, plural, screen, screenHead, siteBase } from '../shell/frame';
-import { navHooks, openScreen } from '../shell/nav';
+import { openScreen } from '../shell/nav';
+import { navHooks } from '../shell/sockets';
 import { showWelcome } from '../shell/setup';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
+import { globals } from '../types/globals';
 
-interface PackWindow { QMApi?: Api; QMSession?: Session }
-const win = () => window as unknown as PackWindow;
+const win = globals;
 const cloud = (): boolean => { try { return !!win().QMSession?.cloud(); } catch { return false; } };
 
 /** The parts of one's own pack to send; page memory only. */
@@ -351,4 +350,4 @@ export async function packLanding(text: string): Promise<void> {
 }
 
 screen('pack', renderPack);
-navHooks.packLanding = text => { void packLanding(text); };
+navHooks.packLanding.set(text => { void packLanding(text); });

@@ -3,6 +3,7 @@
 import './plan.css';
 import { esc, inkClass, rerender, screen, screenHead, subjectName, subjectOptions } from '../shell/frame';
 import type { Task, TaskKind } from '../types/state';
+import { globals } from '../types/globals';
 
 export const TASK_KINDS: ReadonlyArray<[TaskKind, string]> = [
   ['assignment', 'Assignment'],
@@ -13,8 +14,7 @@ export const TASK_KINDS: ReadonlyArray<[TaskKind, string]> = [
   ['todo', 'Other'],
 ];
 
-interface ScanLike { button?(label: string, kind: string, options?: { after?: () => void }): string }
-const scanner = () => (window as unknown as { QMScan?: ScanLike }).QMScan;
+const scanner = () => globals().QMScan;
 
 const byDue = (a: Task, b: Task) => (String(a.due ?? '') < String(b.due ?? '') ? -1 : String(a.due ?? '') > String(b.due ?? '') ? 1 : 0);
 export const openTasks = (tasks: Task[]): Task[] => tasks.filter(t => t && !t.done).sort(byDue);

@@ -255,15 +255,14 @@ describe('today', () => {
   });
 
   it('leaves out the quick action of a section that is switched off', async () => {
-    const { navHooks } = await import('../shell/nav');
-    const was = navHooks.sectionOff;
-    navHooks.sectionOff = k => k === 'cram';
+    const { navHooks } = await import('../shell/sockets');
+    const was = navHooks.sectionOff.swap(k => k === 'cram');
     try {
       useStore();
       renderToday(view);
       expect([...view.querySelectorAll('.qa-b')].map(b => b.getAttribute('data-go2'))).toEqual(['focus', 'bunk', 'cards']);
       expect(view.querySelector<HTMLElement>('.qa')!.style.getPropertyValue('--qa')).toBe('3');
-    } finally { navHooks.sectionOff = was; }
+    } finally { was(); }
   });
 
   it('sorts the subject tiles worst first and folds the fifth onward', () => {

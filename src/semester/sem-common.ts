@@ -1,13 +1,13 @@
 // Small pieces the attendance, timetable and Today screens share.
 import type { StateDocument } from '../types/state';
+import { globals } from '../types/globals';
 
-interface ScanLike { button?(label: string, kind: string, options?: { after?: () => void }): string }
 
 /** The scanner's button when the scanner module is on the page, else nothing. */
 export function scanButton(label: string, kind: string, after: () => void): string {
-  const scan = (window as unknown as { QMScan?: ScanLike | null }).QMScan;
+  const scan = globals().QMScan;
   if (!scan || typeof scan.button !== 'function') return '';
-  try { return scan.button(label, kind, { after }); } catch { return ''; }
+  try { return scan.button(label, kind as Parameters<typeof scan.button>[1], { after }); } catch { return ''; }
 }
 
 /** The attendance target as the maths reads it: a number from the profile, else 75. */

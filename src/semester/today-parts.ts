@@ -7,17 +7,6 @@ import { targetOf } from './sem-common';
 
 const WEEK_MS = 604_800_000;
 
-/**
- * The cards Today hosts from the community and phone code. Their owners set these
- * when their files load; until then the slots stay empty.
- */
-export const todayHosts = {
-  launchBanner: (): string => '',
-  nudge: (): string => '',
-  widgetTip: (): void => {},
-  birthdayTodayCard: (): void => {},
-};
-
 export function focusMinutesThisWeek(S: StateDocument = window.QM.S, now = Date.now()): number {
   const log = Array.isArray(S.focus?.log) ? S.focus.log : [];
   let sum = 0;

@@ -5,13 +5,14 @@ import './semester.css';
 import { currentScreen, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
-import { navHooks, openScreen } from '../shell/nav';
+import { openScreen } from '../shell/nav';
 import { patchHtml } from '../shell/patch';
+import { navHooks, todayHosts } from '../shell/sockets';
 import { targetOf } from './sem-common';
 import { weekday } from './time-math';
 import {
   atRisk, focusMinutesThisWeek, minutesOfDay, nextExam, openTasks, overallAttendance, startsIn, subjectLabel,
-  subjectStates, taskRow, todayHeadline, todayHosts, type SubjectState,
+  subjectStates, taskRow, todayHeadline, type SubjectState,
 } from './today-parts';
 
 const GREETING = (h: number) => (h < 5 ? 'Still up' : h < 12 ? 'Good morning' : h < 17 ? 'Afternoon' : h < 21 ? 'Evening' : 'Late one');
@@ -194,7 +195,7 @@ export function renderToday(view: HTMLElement): void {
   const safe = (f: () => string) => { try { return f() || ''; } catch { return ''; } };
 
   patchHtml(view, hero(S, now, dueCards) + strip(S, dueCards)
-    + safe(todayHosts.launchBanner) + safe(todayHosts.nudge)
+    + todayHosts.cards.list().map(safe).join('')
     + '<div id="td-bday"></div><div id="td-wg"></div>'
     + `<div class="td-row">${upNext(S, now, classes, byId)}${quickActions(dueCards)}</div>`
     + panel(S, states)
@@ -208,7 +209,7 @@ export function renderToday(view: HTMLElement): void {
       + `Attend <b>${risk.v.mustAttend}</b> in a row without missing one to get back to ${esc(target)}%.</p><button class="btn sm" data-go2="att">Open</button></div>` : '')
     + (tip ? `<div class="card tip"><span class="tiny">Worth knowing</span><p><b>${esc(tip.t)}.</b> ${esc(tip.d)}</p></div>` : ''));
 
-  safe(() => { todayHosts.widgetTip(); todayHosts.birthdayTodayCard(); return ''; });
+  todayHosts.afterDraw.emit(view);
   startCountdown();
   view.onclick = e => onClick(view, e);
 }

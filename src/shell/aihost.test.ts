@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../core/ui';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as { claude?: unknown };
+const w = testWindow();
 async function fresh() {
   vi.resetModules();
   return import('./aihost');

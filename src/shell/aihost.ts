@@ -2,13 +2,13 @@
 // global `claude`. When it answers, a few extra AI buttons show; otherwise they
 // stay hidden and the app's own AI tools (through the API server) are unaffected.
 import { esc, toolkit } from './helpers';
+import { globals } from '../types/globals';
 
 /** A handle of the host: called with a prompt it yields the reply; `json` yields the reply parsed. */
 export interface AiHandle {
   (prompt: string): Promise<{ text?: string } | null | undefined>;
   json(prompt: string): Promise<unknown>;
 }
-interface AiHost { use?(kind: string): unknown }
 
 let kept: AiHandle | null = null;
 let first: Promise<AiHandle | null> | null = null;
@@ -16,7 +16,7 @@ let settled = false;
 
 async function probe(): Promise<AiHandle | null> {
   try {
-    const host = (window as unknown as { claude?: AiHost }).claude;
+    const host = globals().claude;
     if (!host || typeof host.use !== 'function') return null;
     const handle = await host.use('sample');
     return typeof handle === 'function' ? handle as AiHandle : null;

@@ -1,9 +1,10 @@
 // The remote app configuration: what staff switch without a release (maintenance,
 // the notice on Today, each section's stage, the launch banner). The last one
 // received is kept on the device so it applies from the first paint of a visit.
-import { currentScreen, esc, screenTitles, setSectionGate, toolkit, type Render } from './frame';
-import { hooks } from './hooks';
-import { navHooks, openScreen } from './nav';
+import { currentScreen, esc, screenTitles, toolkit, type Render } from './frame';
+import { openScreen } from './nav';
+import { hooks, navHooks } from './sockets';
+import { globals } from '../types/globals';
 
 export type SectionStage = 'live' | 'off' | 'maint';
 /** Sections staff release through the launch control; off until a configuration has arrived. */
@@ -22,13 +23,10 @@ export interface AppConfig {
 const KEY = 'qmx.appcfg';
 const MEMBERS = ['maint', 'notice', 'sections', 'launch'] as const;
 
-interface ApiLike { on?(): boolean; appConfig?(): Promise<unknown> }
-interface SessionLike { isAdmin?(): boolean; session?(): { owner?: boolean } | null }
-interface StoreLike { S?: { profile?: { onboarded?: boolean } }; LS?: { get<T>(k: string, f: T): T; set(k: string, v: unknown): boolean } }
-const api = () => (window as unknown as { QMApi?: ApiLike }).QMApi;
-const session = () => (window as unknown as { QMSession?: SessionLike }).QMSession;
-const store = () => (window as unknown as { QM?: StoreLike }).QM;
-const icon = (name: string, cls?: string) => (window as unknown as { UI?: { ic(n: string, c?: string): string } }).UI?.ic(name, cls) ?? '';
+const api = () => globals().QMApi;
+const session = () => globals().QMSession;
+const store = () => globals().QM;
+const icon = (name: string, cls?: string) => globals().UI?.ic(name, cls) ?? '';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -226,12 +224,14 @@ export function sectionGate(key: string, view: HTMLElement, render: Render): voi
   if (key === 'today') noticeBanner(view);
 }
 
-setSectionGate(sectionGate);
-hooks.maintenanceOverlay = maintenanceOverlay;
-Object.assign(navHooks, {
-  sectionOff, sectionInMaintenance, previewAudience, viewerIsAdmin, noticeBanner,
-  maintenanceScreen: (key: string, view: HTMLElement) => { placeStrip(key, view); maintenanceScreen(key, view); },
-  maintenanceStrip: placeStrip,
-  previewStrip: placeStrip,
-});
-hooks.loadAppConfig = () => { void loadAppConfig(); };
+navHooks.sectionGate.set(sectionGate);
+hooks.maintenanceOverlay.set(maintenanceOverlay);
+navHooks.sectionOff.set(sectionOff);
+navHooks.sectionInMaintenance.set(sectionInMaintenance);
+navHooks.previewAudience.set(previewAudience);
+navHooks.viewerIsAdmin.set(viewerIsAdmin);
+navHooks.noticeBanner.set(noticeBanner);
+navHooks.maintenanceScreen.set((key: string, view: HTMLElement) => { placeStrip(key, view); maintenanceScreen(key, view); });
+navHooks.maintenanceStrip.set(placeStrip);
+navHooks.previewStrip.set(placeStrip);
+hooks.loadAppConfig.set(() => { void loadAppConfig(); });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { daysTo } from '../core/attendance-math';
 import { addDays } from '../core/dates';
+import { testWindow } from '../types/globals';
 
 type Appcfg = typeof import('./appcfg');
 type Chrome = typeof import('./chrome');
 
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 const openScreen = vi.fn();
 const kept: Record<string, unknown> = {};
 function fakeStore(S: Record<string, unknown> = {}) {

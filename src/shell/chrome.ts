@@ -6,39 +6,14 @@ import { countUp, confetti } from '../core/motion';
 import {
   bottomTabs, currentScreen, esc, isSection, railSections, type SectionRow,
 } from './frame';
-import { hooks } from './hooks';
-import { navHooks, openScreen } from './nav';
+import { openScreen } from './nav';
+import { chromeHooks, hooks, navHooks } from './sockets';
 import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
 import { pulseState } from './pulse';
+import { globals } from '../types/globals';
 
-interface Deckish { cards?: unknown[] }
-interface StoreLike {
-  S: {
-    profile?: { name?: string; xp?: number; onboarded?: boolean; avatar?: string };
-    streak?: { n?: number };
-    credits?: { bal?: number };
-    tasks?: Array<{ due?: string; done?: boolean }>;
-  };
-  decks?: Deckish[];
-  dueCards?(deck: Deckish): unknown[];
-  daysTo?(date: string): number | null;
-  level?(xp?: number): { lv?: number; level?: number; pct?: number };
-  rank?(lv: number): string;
-  LS?: { get<T>(k: string, f: T): T; set(k: string, v: unknown): boolean };
-}
-interface UiLike { ic(name: string, cls?: string): string }
-interface SessionLike { user?(): { name?: string; email?: string } | null }
-interface ApiLike { on?(): boolean; token?(): string }
-const w = window as unknown as { QM?: StoreLike; UI?: UiLike; QMSession?: SessionLike; QMApi?: ApiLike };
+const w = globals();
 const ic = (name: string, cls?: string) => w.UI?.ic(name, cls) ?? '';
-
-/** What the chrome reads of neighbours that land later (avatars, notification inbox). */
-export const chromeHooks = {
-  /** The avatar markup for the top bar and the rail foot; the initial until avatars land. */
-  avatar(initial: string): string { return `<span class="av-in">${esc(initial)}</span>`; },
-  /** Whether the notification inbox holds unread items. */
-  inboxUnread(): boolean { return false; },
-};
 
 // ---- rail groups the student opened or shut ----
 
@@ -257,7 +232,7 @@ export function paintChrome(): void {
   const QM = w.QM;
   if (!QM?.S) return;
   const S = QM.S;
-  const lv = QM.level?.() ?? {};
+  const lv: { lv?: number; level?: number; pct?: number } = QM.level?.() ?? {};
   const n = Number(lv.lv ?? lv.level ?? 1) || 1;
   const pct = Math.max(0, Math.min(100, Number(lv.pct) || 0));
   const streak = Number(S.streak?.n) || 0;
@@ -431,8 +406,8 @@ window.addEventListener('resize', () => {
   resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
 });
 
-hooks.buildNav = buildNav;
-hooks.paintChrome = paintChrome;
-navHooks.fitRail = () => placeChrome({ fit: true });
-navHooks.moveNavIndicator = () => placeChrome({ nav: true });
-navHooks.moveTabIndicator = () => placeChrome({ tab: true });
+hooks.buildNav.set(buildNav);
+hooks.paintChrome.set(paintChrome);
+navHooks.fitRail.set(() => placeChrome({ fit: true }));
+navHooks.moveNavIndicator.set(() => placeChrome({ nav: true }));
+navHooks.moveTabIndicator.set(() => placeChrome({ tab: true }));

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { cloudFullText, onCredits, railSections, rerender, screen, screens, SCREEN_KEYS, screenTitles, setCurrentScreen, isSection } from './frame';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as { QM?: unknown; UI?: unknown };
+const w = testWindow();
 afterEach(() => { delete w.QM; delete w.UI; setCurrentScreen('today'); document.body.innerHTML = ''; });
 
 describe('screen registry', () => {

@@ -1,8 +1,8 @@
 // The frame every screen of the app module plugs into: the screen registry, the
 // current screen, the navigation tables and the two app-wide listeners.
 import { comingSoon, toolkit } from './helpers';
-import { hooks } from './hooks';
-import type { Store } from '../core/store';
+import { hooks, navHooks } from './sockets';
+import { globals } from '../types/globals';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
@@ -98,17 +98,11 @@ export function renderScreen(key: string): boolean {
   const render = screens[key];
   const view = document.getElementById(`v-${key}`);
   if (!render || !view) return false;
-  sectionGate(key, view, render);
+  // The section switches own the gate: a switched-off or paused section draws that state instead.
+  navHooks.sectionGate(key, view, render);
   return true;
 }
 
-type Gate = (key: string, view: HTMLElement, render: Render) => void;
-// The section switches install theirs: a screen that is switched off or in
-// maintenance draws that state instead of rendering.
-let sectionGate: Gate = (_key, view, render) => render(view);
-export function setSectionGate(gate: Gate): void {
-  sectionGate = gate;
-}
 
 /**
  * Re-renders a screen in place only while it is on show; every outside caller (the
@@ -119,7 +113,7 @@ export function rerender(key: string): boolean {
 }
 
 
-const store = () => (window as unknown as { QM?: Store }).QM;
+const store = () => globals().QM;
 
 export function cloudFullText(detail: { used?: number; cap?: number; msg?: string } | null | undefined): string {
   if (detail && typeof detail.msg === 'string' && detail.msg) return detail.msg;

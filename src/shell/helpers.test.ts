@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayMonth, loadThumbnails, localDate, plural, rupees, screenHead, siteBase, subjectOptions, timeAgo } from './helpers';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as { QM?: unknown; QM_SITE?: string };
+const w = testWindow();
 afterEach(() => { delete w.QM; delete w.QM_SITE; });
 
 describe('rupees', () => {

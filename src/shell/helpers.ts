@@ -1,14 +1,13 @@
 // Small operations the screens of every subsystem share. Markup results are texts
 // the caller inserts; every user value in them is escaped here.
 
-import type { Store } from '../core/store';
-import type { Toolkit } from '../core/ui';
 import type { Subject } from '../types/state';
+import { globals } from '../types/globals';
 
 // The store and the toolkit load as their own scripts before this one; they are
 // looked up when used so that a test can stand them in.
-const store = () => (window as unknown as { QM?: Store }).QM;
-export const toolkit = () => (window as unknown as { UI?: Toolkit }).UI;
+const store = () => globals().QM;
+export const toolkit = () => globals().UI;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** The toolkit's escape, with the same rules when the toolkit is not there. */
@@ -112,7 +111,7 @@ export function timeAgo(ms: number, now: number = Date.now()): string {
  * The base of share and invite links: the configured site, else the folder of this
  * page. Only the path is cut, so a "/" in the query or hash cannot move the base.
  */
-export function siteBase(site: string = (window as unknown as { QM_SITE?: string }).QM_SITE ?? '', href: string = location.href): string {
+export function siteBase(site: string = globals().QM_SITE ?? '', href: string = location.href): string {
   const configured = site.replace(/\/+$/, '');
   if (configured) return configured + '/';
   const page = href.replace(/[?#].*$/, '');

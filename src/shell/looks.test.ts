@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createStore, type StoreHost } from '../core/state-store';
 import '../core/ui';
 import { hooks } from './hooks';
-import { applyTheme, effectsPicker, looksHooks, onEffectsClick, themeChoices } from './looks';
+import { applyTheme, effectsPicker, onEffectsClick, themeChoices } from './looks';
+import { looksHooks } from './sockets';
+import { testWindow } from '../types/globals';
 
 // ---- contrast of each look, read from the style sheet ----
 
@@ -62,7 +64,7 @@ describe('contrast of the looks', () => {
 // ---- applying a look ----
 
 const root = document.documentElement;
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 
 function page(dark = false) {
   localStorage.clear();
@@ -90,7 +92,9 @@ describe('applyTheme', () => {
   it('stores Paper for the student and the device, drops the auto mark and refreshes the widget 400 ms later', () => {
     const { QM } = page();
     root.setAttribute('data-auto', '1');
-    const widget = vi.spyOn(looksHooks, 'syncWidget');
+    const widget = vi.fn();
+    const leave = looksHooks.syncWidget.add(widget);
+    onTestFinished(leave);
     applyTheme('light');
     expect([root.dataset.theme, root.hasAttribute('data-auto')]).toEqual(['light', false]);
     expect(QM.LS.get('theme', '')).toBe('light');
@@ -142,7 +146,7 @@ describe('applyTheme', () => {
   });
 
   it('is the shell\'s theme hook from the moment the module loads', () => {
-    expect(hooks.applyTheme).toBe(applyTheme);
+    expect(hooks.applyTheme.get()).toBe(applyTheme);
   });
 });
 

@@ -1,9 +1,8 @@
 // The app's five looks and the effects mode: where a choice is kept, and the root
 // marks the style sheets and other modules follow.
-import type { Store } from '../core/store';
-import type { Session } from '../core/session';
-import { hooks } from './hooks';
+import { hooks, looksHooks } from './sockets';
 import { esc, toolkit } from './helpers';
+import { globals } from '../types/globals';
 
 export type ThemeName = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
 
@@ -18,16 +17,8 @@ export const themeChoices: ReadonlyArray<{ key: ThemeName; label: string; line: 
 
 export const isThemeName = (v: unknown): v is ThemeName => themeChoices.some(c => c.key === v);
 
-/** Set by the phone code: refreshes the home-screen widget's snapshot (inside the Android shell). */
-export const looksHooks = { syncWidget(): void {} };
 
-interface LooksWindow {
-  QM?: Store;
-  QMSession?: Session;
-  QMSticker?: { apply?(): void };
-  QMAutoTheme?: () => void;
-}
-const win = () => window as unknown as LooksWindow;
+const win = globals;
 const root = () => document.documentElement;
 
 const prefersDark = () => { try { return matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; } };
@@ -55,7 +46,7 @@ export function applyTheme(theme: string = 'auto'): void {
     r.removeAttribute('data-auto');
   }
   try { w.QMSticker?.apply?.(); } catch { /* the look stands without its extras */ }
-  setTimeout(() => { try { looksHooks.syncWidget(); } catch { /* ignored */ } }, 400);
+  setTimeout(() => { try { looksHooks.syncWidget.emit(); } catch { /* ignored */ } }, 400);
 }
 
 // ---- effects mode ----
@@ -121,7 +112,7 @@ export function onEffectsClick(e: Event): void {
 let installed = false;
 /** Runs when the app module loads, before start-up applies the stored look. */
 export function installLooks(): void {
-  hooks.applyTheme = applyTheme;
+  hooks.applyTheme.set(applyTheme);
   if (installed) return;
   installed = true;
   document.addEventListener('click', onEffectsClick);

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen, screen, screens } from './frame';
-import { addBackLayer, androidBack, goBack, historyTracker, navHooks, onHashChange, openScreen } from './nav';
+import { addBackLayer, androidBack, goBack, historyTracker, onHashChange, openScreen } from './nav';
+import './setup';
 import { freshPage, onViews, toastText } from './shell.testing';
+import { navHooks } from './sockets';
+import { testWindow } from '../types/globals';
 
 const entry = () => ({ hash: location.hash, state: history.state as unknown });
-const own = { ...navHooks };
+const restores: Array<() => void> = [];
 beforeEach(() => { freshPage(); });
-afterEach(() => { Object.assign(navHooks, own); vi.restoreAllMocks(); });
+afterEach(() => { restores.splice(0).reverse().forEach(put => put()); vi.restoreAllMocks(); });
 
 describe('openScreen', () => {
   it('replaces the page entry first, then pushes one entry per screen with its depth', () => {
@@ -26,7 +29,7 @@ describe('openScreen', () => {
 
   it.each([
     ['a key with no screen', 'nosuch', () => undefined, ''],
-    ['a switched-off section', 'market', () => { navHooks.sectionOff = k => k === 'market'; }, 'Marketplace is switched off for now.'],
+    ['a switched-off section', 'market', () => { restores.push(navHooks.sectionOff.swap(k => k === 'market')); }, 'Marketplace is switched off for now.'],
   ])('%s opens Today', (_what, key, setup, toast) => {
     setup();
     openScreen(key);
@@ -59,12 +62,12 @@ describe('openScreen', () => {
     const render = vi.fn();
     const was = screens.plan;
     screen('plan', render);
-    navHooks.sectionInMaintenance = k => k === 'plan';
-    navHooks.maintenanceScreen = (_k, view) => { view.textContent = 'back soon'; };
-    navHooks.maintenanceStrip = (_k, view) => view.insertAdjacentHTML('beforebegin', '<div class="mt-strip"></div>');
+    restores.push(navHooks.sectionInMaintenance.swap(k => k === 'plan'));
+    restores.push(navHooks.maintenanceScreen.swap((_k, view) => { view.textContent = 'back soon'; }));
+    restores.push(navHooks.maintenanceStrip.swap((_k, view) => view.insertAdjacentHTML('beforebegin', '<div class="mt-strip"></div>')));
     openScreen('plan');
     expect([render.mock.calls.length, document.getElementById('v-plan')!.textContent]).toEqual([0, 'back soon']);
-    navHooks.viewerIsAdmin = () => true;
+    restores.push(navHooks.viewerIsAdmin.swap(() => true));
     openScreen('plan');
     openScreen('plan');
     expect(render).toHaveBeenCalledTimes(2);
@@ -117,7 +120,7 @@ describe('back step', () => {
   });
 
   it('the Android key runs the bridge’s own step first and tells the shell when nothing was left', () => {
-    const w = window as unknown as { __qmRoot?: boolean };
+    const w = testWindow();
     openScreen('today');
     openScreen('att');
     const bridge = vi.fn().mockReturnValueOnce(true).mockReturnValue(false);
@@ -151,7 +154,7 @@ describe('hash routing', () => {
 
   it('hands a class-pack hash to the landing with the address cleared', () => {
     const landing = vi.fn();
-    navHooks.packLanding = landing;
+    restores.push(navHooks.packLanding.swap(landing));
     history.replaceState(null, '', '/app#pack=Nq1-x_Zab');
     onHashChange();
     expect([landing.mock.calls, location.hash]).toEqual([[['Nq1-x_Zab']], '']);

@@ -2,59 +2,18 @@
 // browser history in step (one entry per screen, `#<key>` with a depth counter).
 // Around it: the hash routing, the in-app back step and the Android back key.
 import { revealOnScroll } from '../core/motion';
-import type { Session } from '../core/session';
-import type { Store } from '../core/store';
 import {
   bottomTabs, currentScreen, loadThumbnails, screens, screenTitles, setCurrentScreen, toolkit,
 } from './frame';
-import { hooks } from './hooks';
-import { keepInviteCode } from './startup';
-import { showWelcome } from './setup';
+import { landAddress } from './links';
+import { hooks, navHooks } from './sockets';
+import { globals } from '../types/globals';
 
 /** The state kept with each history entry of the app: the screen key and its depth. */
 export interface HistoryState { qm: string; d: number }
 
-/**
- * Operations of the rail, the remote configuration, the class-pack screens and the
- * study rooms that navigation calls. Their owners set them when the app module
- * loads; until then every section counts as live and nothing extra is drawn.
- */
-export const navHooks = {
-  stopRoomTimers(): void {},
-  fitRail(): void {},
-  moveNavIndicator(): void {},
-  moveTabIndicator(): void {},
-  sectionOff(_key: string): boolean { return false; },
-  sectionInMaintenance(_key: string): boolean { return false; },
-  previewAudience(_key: string): string { return ''; },
-  viewerIsAdmin(): boolean {
-    try { return !!session()?.isAdmin(); } catch { return false; }
-  },
-  /** Fills the view with the section's maintenance card. */
-  maintenanceScreen(_key: string, _view: HTMLElement): void {},
-  /** Puts the admins' maintenance strip just before the view. */
-  maintenanceStrip(_key: string, _view: HTMLElement): void {},
-  /** Puts the preview strip just before the view. */
-  previewStrip(_key: string, _view: HTMLElement): void {},
-  /** Places the configuration notice on Today. */
-  noticeBanner(): void {},
-  /** Opens the class-pack landing with a code or a `?p=` short link; null until that screen lands. */
-  packLanding: null as ((code: string) => void) | null,
-};
-export type NavHooks = typeof navHooks;
 
-interface StickerLike { screen?(): void }
-interface NavWindow {
-  QM?: Store;
-  QMSession?: Session;
-  QMSticker?: StickerLike;
-  QMBack?: () => boolean;
-  __qmBack?: () => boolean;
-  __qmRoot?: boolean;
-}
-const win = () => window as unknown as NavWindow;
-declare global { interface Window { QMBack?: () => boolean } }
-const session = () => win().QMSession;
+const win = globals;
 
 export function onboarded(): boolean {
   return !!win().QM?.S?.profile?.onboarded;
@@ -123,7 +82,7 @@ function moveIndicators(): void {
 }
 
 function coreOpen(asked: string): void {
-  if (!onboarded()) { showWelcome(); return; }
+  if (!onboarded()) { navHooks.firstRun(); return; }
   document.body.classList.remove('onb');
   let key = Object.hasOwn(screens, asked) ? asked : 'today';
   if (key !== 'today' && navHooks.sectionOff(key)) {
@@ -236,17 +195,7 @@ export function androidBack(bridgeStep: () => boolean): boolean {
 
 export function onHashChange(): void {
   const hash = location.hash.slice(1);
-  const bare = () => quiet(() => history.replaceState(history.state, '', location.pathname + location.search));
-  if (hash.startsWith('inv=')) {
-    keepInviteCode(hash.slice(4));
-    bare();
-    return;
-  }
-  if (hash.startsWith('pack=')) {
-    bare();
-    navHooks.packLanding?.(hash.slice(5));
-    return;
-  }
+  if (landAddress('hash').matched) return;
   if (Object.hasOwn(screens, hash) && hash !== currentScreen && onboarded()) openScreen(hash);
 }
 

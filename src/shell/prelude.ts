@@ -7,13 +7,6 @@ declare const __QM_BUILD__: string;
 /** Filled by the build: the door's style sheets and scripts for the gate's fallback. */
 declare const __QM_GATE__: { css: string[]; js: string[] };
 
-declare global {
-  interface Window {
-    /** Apply the system's light or dark scheme now (used by the automatic look). */
-    QMAutoTheme?: () => void;
-  }
-}
-
 type NavType = 'navigate' | 'reload' | 'back_forward' | string;
 
 const LOOKS = ['light', 'dark', 'premium', 'sticker'];

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testWindow } from '../types/globals';
 
 type PulseModule = typeof import('./pulse');
 let P: PulseModule;
@@ -8,7 +9,7 @@ const toast = vi.fn();
 const store = { S: { credits: { bal: 10 } }, setCredits: vi.fn((b: number) => { store.S.credits.bal = b; }) };
 let queued = 0;
 
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 // One module for the file: its page-wide triggers are installed once, as on a page.
 beforeAll(async () => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => vis });

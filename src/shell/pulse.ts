@@ -2,8 +2,10 @@
 // active, rarely when idle, never while the page is hidden; only what a changed stamp
 // points to is reloaded.
 import { currentScreen, rerender, toolkit } from './frame';
-import { hooks } from './hooks';
+import { hooks, pulseHooks } from './sockets';
 import { openScreen } from './nav';
+import { globals } from '../types/globals';
+import type { AccountUser } from '../types/session';
 
 export interface Pulse {
   v?: string;
@@ -33,35 +35,16 @@ export const pulseState = {
   quick: false,
 };
 
-/**
- * Reloads of the screens that own the server data a stamp points to. The class
- * space, help and wallet set theirs when they land; until then nothing is cached.
- */
-export const pulseHooks = {
-  /** A class post arrived (the class space forgets its list and refreshes or tells the student). */
-  classChanged(grew: boolean): void {
-    if (grew && currentScreen !== 'class') toolkit()?.toast('New in your class — open Class space');
-  },
-  /** A support reply arrived. */
-  ticketsChanged(grew: boolean): void {
-    if (currentScreen === 'help') rerender('help');
-    else if (grew) toolkit()?.toast('Quillmere support replied — see Help & feedback');
-  },
-  /** Wallet, earnings, rewards or marketplace data changed on the server. */
-  walletChanged(): void {
-    if (currentScreen === 'credits') hooks.loadRewards(true);
-    if (currentScreen === 'market' || currentScreen === 'me') rerender(currentScreen);
-  },
-  /** The balance was adopted from the server. */
-  creditsChanged(): void {
-    if (currentScreen === 'credits') hooks.loadRewards(true);
-  },
-};
+// The default listeners of the wallet stamps; the wallet and the marketplace add their own (src/shell/sockets.ts).
+pulseHooks.walletChanged.add(() => {
+  if (currentScreen === 'credits') hooks.loadRewards.emit(true);
+  if (currentScreen === 'market' || currentScreen === 'me') rerender(currentScreen);
+});
+pulseHooks.creditsChanged.add(() => {
+  if (currentScreen === 'credits') hooks.loadRewards.emit(true);
+});
 
-interface ApiLike { on?(): boolean; pulse?(): Promise<unknown>; pending?(): number; flush?(): Promise<unknown> }
-interface SessionLike { cloud?(): boolean; isLoggedIn?(): boolean; merge?(u: Record<string, unknown>): void }
-interface StoreLike { S?: { credits?: { bal?: number } }; setCredits?(bal: number, xp?: number): void }
-const w = window as unknown as { QMApi?: ApiLike; QMSession?: SessionLike; QM?: StoreLike };
+const w = globals();
 
 const visible = () => document.visibilityState !== 'hidden';
 
@@ -137,7 +120,7 @@ export async function applyPulse(p: Pulse | null | undefined): Promise<void> {
     if (p.credits !== local) {
       const d = p.credits - local;
       w.QM?.setCredits?.(p.credits, typeof p.xp === 'number' ? p.xp : undefined);
-      try { w.QMSession?.merge?.({ credits: p.credits, xp: p.xp }); } catch { /* ignored */ }
+      try { w.QMSession?.merge?.({ credits: p.credits, xp: p.xp } as AccountUser); } catch { /* ignored */ }
       hooks.paintChrome();
       if (!first) {
         const last = p.last;
@@ -147,13 +130,13 @@ export async function applyPulse(p: Pulse | null | undefined): Promise<void> {
           ? (d > 0 ? `+${d} credits · ${reason}` : `\u2212${Math.abs(d)} credits · ${reason}`)
           : (d > 0 ? `+${d} credits added to your wallet` : `${Math.abs(d)} credits taken off to your wallet`));
       }
-      pulseHooks.creditsChanged();
+      pulseHooks.creditsChanged.emit();
     }
   }
   if (first) return;
 
   if (prev.admin !== null && (pulseState.admin !== prev.admin || !same(pulseState.perms, prev.perms))) {
-    try { w.QMSession?.merge?.({ admin: pulseState.admin }); } catch { /* ignored */ }
+    try { w.QMSession?.merge?.({ admin: pulseState.admin } as AccountUser); } catch { /* ignored */ }
     toolkit()?.toast(pulseState.admin ? 'You are now a Quillmere admin.' : 'Your admin access was removed.');
     hooks.loadAppConfig(true);
     hooks.buildNav();
@@ -163,7 +146,7 @@ export async function applyPulse(p: Pulse | null | undefined): Promise<void> {
   if (!same(pulseState.app, prev.app)) hooks.loadAppConfig(true);
   if (!same(pulseState.cls, prev.cls)) pulseHooks.classChanged(pulseState.clsUnread > prev.clsUnread);
   if (!same(pulseState.tk, prev.tk)) pulseHooks.ticketsChanged(pulseState.tkUnread > prev.tkUnread);
-  if (!same(pulseState.pulse, prev.pulse)) pulseHooks.walletChanged();
+  if (!same(pulseState.pulse, prev.pulse)) pulseHooks.walletChanged.emit();
 }
 
 let started = false;
@@ -188,4 +171,4 @@ export function startPulse(): void {
   window.addEventListener('qm-credits', () => { if (pulseState.v) pulseState.v += '~'; });
 }
 
-hooks.startPulse = startPulse;
+hooks.startPulse.set(startPulse);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportDialog } from './report';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 afterEach(() => { delete w.UI; delete w.QMApi; });
 
 /** A toolkit whose dialog the student answers with `act`: pick a reason, type a note, or cancel. */

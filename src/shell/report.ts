@@ -1,5 +1,6 @@
 // The one dialog through which a student reports another student's listing or post to staff.
 import { esc } from './frame';
+import { globals } from '../types/globals';
 
 export const REPORT_REASONS: ReadonlyArray<readonly [string, string]> = [
   ['spam', 'Spam'],
@@ -9,12 +10,7 @@ export const REPORT_REASONS: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Something else'],
 ];
 
-interface UiLike {
-  ask(title: string, body: string, ok?: string, opts?: { noFocus?: boolean; wire?: (d: HTMLDialogElement) => void }): Promise<Record<string, unknown> | null>;
-  toast(text: string): void;
-}
-interface ApiLike { report(r: { kind: string; id: string; why: string; note: string }): Promise<{ already?: boolean } | null | undefined> }
-const w = window as unknown as { UI?: UiLike; QMApi?: ApiLike };
+const w = globals();
 
 export async function reportDialog(kind: string, id: string, words?: string): Promise<void> {
   const ui = w.UI;

@@ -3,8 +3,9 @@ import '../semester/data';
 import { currentScreen } from './frame';
 import { afterWelcome, showWelcome, uniOptions } from './setup';
 import { freshPage, onViews, toastText, type FakeSession } from './shell.testing';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 const saveMe = vi.fn(async (fields: object) => ({ user: { id: 't1', ...fields } }));
 beforeAll(() => { w.QMApi = { saveMe }; });
 afterEach(() => { saveMe.mockClear(); });

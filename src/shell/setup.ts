@@ -2,21 +2,12 @@
 // course and the semester, so that the subject list and the batch's board fit the
 // student. Finishing hands over to Today and, through QM_AFTER_WELCOME, the tour.
 import './setup.css';
-import type { Api } from '../core/api';
-import type { Session } from '../core/session';
-import type { Store } from '../core/store';
-import type { Catalogue } from '../semester/data';
 import { brandMark, esc, toolkit } from './frame';
 import { openScreen } from './nav';
+import { navHooks } from './sockets';
+import { globals } from '../types/globals';
 
-interface SetupWindow {
-  QM?: Store;
-  QMSession?: Session;
-  QMApi?: Api;
-  QM_DATA?: Catalogue;
-  QM_AFTER_WELCOME?: (() => void) | null;
-}
-const win = () => window as unknown as SetupWindow;
+const win = globals;
 
 /** Option groups of a university select, with the current value selected; a value not in the list comes first as "Yours". */
 export function uniOptions(current: string): string {
@@ -107,3 +98,5 @@ export function afterWelcome(): void {
   const subjects = w.QM?.S?.subjects;
   if (!Array.isArray(subjects) || !subjects.length) openScreen('subs');
 }
+
+navHooks.firstRun.set(showWelcome);

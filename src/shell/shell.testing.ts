@@ -6,6 +6,7 @@ import type { Store } from '../core/store';
 import '../core/ui';
 import { setCurrentScreen } from './frame';
 import { historyTracker } from './nav';
+import { testWindow } from '../types/globals';
 
 const body = readFileSync('src/pages/app.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
 
@@ -23,7 +24,7 @@ export function freshPage(opts: { onboarded?: boolean; name?: string; session?: 
   QM.S.profile.onboarded = opts.onboarded ?? true;
   if (opts.name !== undefined) QM.S.profile.name = opts.name;
   const s = opts.session ?? { cloud: false, user: null };
-  const w = window as unknown as Record<string, unknown>;
+  const w = testWindow();
   w.QM = QM;
   w.QMSession = {
     cloud: () => s.cloud,

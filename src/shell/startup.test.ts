@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testWindow } from '../types/globals';
 
 // Start-up runs once per page: each case loads the shell afresh.
 async function load() {
   vi.resetModules();
   const fixture = await import('./shell.testing');
   const startup = await import('./startup');
+  const { keepInviteCode } = await import('./links');
   const frame = await import('./frame');
-  return { ...fixture, ...startup, frame };
+  return { ...fixture, ...startup, keepInviteCode, frame };
 }
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); delete w.QMSync; });
 
@@ -74,10 +76,10 @@ describe('start-up', () => {
     ['/app?p=abc123#today', '?p=abc123', '/app'],
   ])('%s opens the class-pack landing with %j, leaves %s and starts sync', async (address, code, left) => {
     const { freshPage, boot } = await load();
-    const { navHooks } = await import('./nav');
+    const { navHooks } = await import('./sockets');
     freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });
     const landing = vi.fn();
-    navHooks.packLanding = landing;
+    navHooks.packLanding.swap(landing);
     const sync = { pull: vi.fn(), start: vi.fn() };
     w.QMSync = sync;
     history.replaceState(null, '', address);

@@ -2,47 +2,27 @@
 // the background services running. Four roads: the class-pack landing, the first
 // pull on a new device, the first-run setup and the normal first screen.
 import { installRipple } from '../core/motion';
-import type { Session } from '../core/session';
-import type { Store } from '../core/store';
+import { globals } from '../types/globals';
 import type { AccountUser } from '../types/session';
 import { probeAiHost } from './aihost';
 import { currentScreen, rerender, screenHead, screens, toolkit } from './frame';
-import { hooks } from './hooks';
-import { navHooks, onboarded, openScreen } from './nav';
+import { landAddress } from './links';
+import { onboarded, openScreen } from './nav';
 import { showWelcome } from './setup';
+import { hooks, loadTasks } from './sockets';
 
-/** What start-up uses of the sync service, which may not be loaded. */
-interface SyncLike { start(): Promise<void> | void; pull(force?: boolean): Promise<void> | void }
-interface StartWindow {
-  QM?: Store;
-  QMSession?: Session;
-  QMSync?: SyncLike;
-  __qmInstall?: Event | null;
-}
-const win = () => window as unknown as StartWindow;
+const win = globals;
 
 const cloud = (): boolean => { try { return !!win().QMSession?.cloud(); } catch { return false; } };
 const signedIn = (): boolean => { try { return !!win().QMSession?.isLoggedIn(); } catch { return false; } };
 
-function tab(key: string, value?: string): string {
-  try {
-    const v = sessionStorage.getItem(key) ?? '';
-    if (value !== undefined) sessionStorage.setItem(key, value);
-    return v;
-  } catch { return ''; }
-}
-
-/** Keeps an arriving invite code for sign-up: A–Z and 0–9 only, upper case, at most 12. */
-export function keepInviteCode(code: unknown): void {
-  const clean = String(code ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
-  if (!clean) return;
-  tab('qmx.ref', clean);
-  if (!signedIn()) setTimeout(() => toolkit()?.toast('Invited by a friend — make an account and you both get credits.'), 800);
+function tab(key: string): string {
+  try { return sessionStorage.getItem(key) ?? ''; } catch { return ''; }
 }
 
 /** Reloads the rewards state from the server, marking what is on hand as stale. */
 export function refreshRewards(): void {
-  if (cloud() && signedIn()) hooks.loadRewards(true);
+  if (cloud() && signedIn()) hooks.loadRewards.emit(true);
 }
 
 function onPulled(e: Event): void {
@@ -81,7 +61,7 @@ export function startSync(): Promise<void> | null {
   window.addEventListener('qm-user', onUser);
   let started: Promise<void>;
   try { started = Promise.resolve(sync.start()).catch(() => { /* the service reports its own state */ }); } catch { started = Promise.resolve(); }
-  hooks.loadRewards(false);
+  hooks.loadRewards.emit(false);
   return started;
 }
 
@@ -89,7 +69,7 @@ export function startSync(): Promise<void> | null {
 export function firstScreen(hash: string): void {
   openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
   void probeAiHost();
-  hooks.deadlineAlerts(false);
+  hooks.deadlineAlerts.emit(false);
   // The day's streak is a save: made before the first pull, it would make a stale
   // device copy look newer than the account's and win the conflict.
   const started = startSync();
@@ -120,10 +100,6 @@ export async function firstPull(): Promise<void> {
   hooks.paintChrome();
   firstScreen('');
 }
-
-const bareAddress = (query: boolean) => {
-  try { history.replaceState(history.state, '', location.pathname + (query ? location.search : '')); } catch { /* ignored */ }
-};
 
 function pageClicks(e: MouseEvent): void {
   const t = e.target;
@@ -156,22 +132,7 @@ export function boot(): void {
   document.addEventListener('click', pageClicks);
 
   const hash = location.hash.slice(1);
-  if (hash.startsWith('inv=')) {
-    keepInviteCode(hash.slice(4));
-    bareAddress(true);
-  }
-  const landing = navHooks.packLanding;
-  if (landing && hash.startsWith('pack=')) {
-    bareAddress(true);
-    landing(hash.slice(5));
-    void probeAiHost();
-    startSync();
-    return;
-  }
-  const short = new URLSearchParams(location.search).get('p');
-  if (landing && short) {
-    bareAddress(false);
-    landing('?p=' + short);
+  if (landAddress('start').took) {
     void probeAiHost();
     startSync();
     return;
@@ -204,17 +165,11 @@ export function whenParsed(run: () => void): void {
   window.addEventListener('load', once, { once: true });
 }
 
-/**
- * Work the app page schedules when its script loads, each with its delay from that
- * moment; the owner of each task adds its row here.
- */
-export const loadTasks: Array<[after: number, run: () => void]> = [];
-
 /** Load-time work: the browser's install prompt is kept for the You screen, and the timed tasks start. */
 export function atLoad(): void {
   window.addEventListener('beforeinstallprompt', e => {
     e.preventDefault();
     win().__qmInstall = e;
   });
-  for (const [after, run] of loadTasks) setTimeout(run, after);
+  for (const [after, run] of loadTasks.entries()) setTimeout(run, after);
 }

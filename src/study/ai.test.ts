@@ -7,8 +7,9 @@ import { makePaper, saveToBank, unitIndexOf } from './ai-paper';
 import { presetPattern } from './ai-pattern';
 import { ApiError } from '../core/api/errors';
 import { sendQuestion, sheetMarkdown } from './ai-tools';
+import { testWindow } from '../types/globals';
 
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 let QM: Store;
 let ask: ReturnType<typeof vi.fn>;
 let confirmBox: ReturnType<typeof vi.fn>;

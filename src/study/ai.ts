@@ -4,7 +4,7 @@
 // allowance dialog; the builder and paper live in ai-paper.ts, the tools in ai-tools.ts.
 import './ai.css';
 import { currentScreen, dayMonth, esc, inkClass, rerender, screen, screenHead } from '../shell/frame';
-import { hooks } from '../shell/hooks';
+import { aiHooks, hooks, predictHooks } from '../shell/sockets';
 import type { Subject } from '../types/state';
 import {
   aiSubjectOf, gatherMaterial, pictureSize, readPdfMaterial, subjectMaterial, AI_CAPS,
@@ -12,7 +12,6 @@ import {
 } from './ai-material';
 import type { PaperPattern } from './ai-pattern';
 import { paperBuilder, paperView } from './ai-paper';
-import { predictHooks } from './predict';
 import { openScreen } from '../shell/nav';
 import { openPdfDocument, type PdfDocument, type PdfPage } from './pdf';
 import { askView, cardsView, quizView, sheetView, type AiDeck, type AiQuiz, type ChatEntry, type RevisionSheet } from './ai-tools';
@@ -163,7 +162,8 @@ export function progressOverlay(title: string, lines: string[]): Overlay {
 // Material of a subject, from the page's collections and purchases.
 export function aiCollections(): AiCollections {
   const QM = window.QM;
-  const bought = aiMarket.mine && Array.isArray(aiMarket.mine.bought) ? aiMarket.mine.bought : null;
+  const mine = aiHooks.marketPurchases() ?? aiMarket.mine;
+  const bought = mine && Array.isArray(mine.bought) ? mine.bought : null;
   return { subjects: QM.S.subjects ?? [], notes: QM.notes, papers: QM.papers, items: QM.items, bought };
 }
 export const sourcesOf = (subId: string): AiSources => subjectMaterial(subId, aiCollections());
@@ -301,7 +301,7 @@ export function afterPaidRun(paid: unknown): void {
   const n = num(paid);
   if (n <= 0) return;
   toast(`${n} credits used`);
-  hooks.loadRewards(true);
+  hooks.loadRewards.emit(true);
   void (async () => {
     try {
       const r = await window.QMApi.credits() as { credits?: unknown; xp?: unknown };
@@ -426,7 +426,7 @@ export function renderAi(view: HTMLElement): void {
 screen('ai', renderAi);
 
 // The predictor's "AI sample paper" card opens the paper builder for its subject.
-predictHooks.aiPaper = (subjectId: string) => {
+predictHooks.aiPaper.set((subjectId: string) => {
   Object.assign(aiState, { sub: subjectId, mode: 'paper', quota: null });
   openScreen('ai');
-};
+});

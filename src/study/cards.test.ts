@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deck } from '../types/state';
+import { testWindow } from '../types/globals';
 
 // Each case loads the app module's pieces afresh: the host AI probe is once per page.
 async function load() {
@@ -14,7 +15,7 @@ async function load() {
   draw();
   return { QM, UI: window.UI, view, draw, cards, toastText: fixture.toastText };
 }
-const w = window as unknown as Record<string, unknown>;
+const w = testWindow();
 beforeEach(() => { vi.useFakeTimers({ now: new Date(2026, 2, 12, 10) }); });
 afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); delete w.claude; document.onkeydown = null; });
 

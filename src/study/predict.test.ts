@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BankQuestion, Subject } from '../types/state';
 
 async function load(subjects: Subject[], bank: Array<Partial<BankQuestion>> = []) {
@@ -8,7 +8,7 @@ async function load(subjects: Subject[], bank: Array<Partial<BankQuestion>> = []
   QM.S.subjects.push(...subjects);
   for (const q of bank) QM.putPaper({ sub: 'os', unit: '', q: 'Q', a: '', marks: 5, year: '', imp: false, ...q });
   const frame = await import('../shell/frame');
-  const nav = await import('../shell/nav');
+  const nav = await import('../shell/sockets');
   await import('./predict');
   frame.setCurrentScreen('predict');
   const view = document.getElementById('v-predict')!;
@@ -61,7 +61,7 @@ describe('paper predictor screen', () => {
   it('leaves out the AI sample paper while the studio is switched off', async () => {
     const { view, draw, nav } = await load([os()], [{}, {}, {}]);
     expect(view.querySelector('#pr-ai b')!.textContent).toBe('AI sample paper for OS');
-    vi.spyOn(nav.navHooks, 'sectionOff').mockImplementation(k => k === 'ai');
+    onTestFinished(nav.navHooks.sectionOff.swap(k => k === 'ai'));
     draw();
     expect(view.querySelector('#pr-ai')).toBeNull();
   });

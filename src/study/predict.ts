@@ -3,7 +3,7 @@
 import './kit.css';
 import './predict.css';
 import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
-import { navHooks, openScreen } from '../shell/nav';
+import { navHooks, predictHooks } from '../shell/sockets';
 import {
   leadingUnit, paperYears, repeatQuestions, unitsCarrying, unitWeights as weigh, type UnitWeighting,
 } from './predict-math';
@@ -18,14 +18,6 @@ export function unitWeights(subjectId: string): UnitWeighting<BankQuestion> {
   const QM = window.QM;
   return weigh(subjectId, QM.S.subjects ?? [], QM.papers.filter(Boolean));
 }
-
-/**
- * The AI studio sets this when it loads: it takes the subject, switches to the
- * paper builder and opens the studio. Until then the card just opens the studio.
- */
-export const predictHooks = {
-  aiPaper(_subjectId: string): void { openScreen('ai'); },
-};
 
 let predictSubject = '';
 

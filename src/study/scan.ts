@@ -38,5 +38,4 @@ const host: ScanHost = {
 
 const QMScan: Scanner | null = window.QM ? createScanner(host) : null;
 
-declare global { interface Window { QMScan: Scanner | null } }
 window.QMScan = QMScan;

@@ -1,6 +1,7 @@
 // The generic call: staff cache, then retries, then one request.
 import type { ApiErrorBody, CallOptions } from '../../types/api';
 import { ApiError, Offline } from './errors';
+import { globals } from '../../types/globals';
 
 const TOKEN_KEY = 'qmx.token';
 const PANEL_KEY = 'qm.panel';
@@ -8,14 +9,9 @@ const SESSION_KEY = 'qmx.session';
 const STAFF_TTL = 30_000;
 const DETAIL_CUT = 220;
 
-/** What the client reads of the session module, which loads after it. */
-interface SessionLike {
-  isAdmin?: () => boolean;
-  user?: () => { id?: string } | null;
-}
-const session = (): SessionLike | undefined => (window as unknown as { QMSession?: SessionLike }).QMSession;
+const session = () => globals().QMSession;
 
-export const base = (): string => String((window as { QM_API?: string }).QM_API ?? '').replace(/\/+$/, '');
+export const base = (): string => String(globals().QM_API ?? '').replace(/\/+$/, '');
 export const on = (): boolean => base() !== '';
 
 function read(store: () => Storage, key: string): string {

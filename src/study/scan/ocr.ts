@@ -2,11 +2,12 @@
 // first picture and reused by every later page and scan of the page.
 import { NO_LIBRARY, ScanFail, type PagePicture } from './host';
 import { TESSERACT_DIR } from '../../core/vendor';
+import { globals } from '../../types/globals';
 
 interface OcrWorker {
   recognize(image: PagePicture): Promise<{ data: { text?: string } }>;
 }
-interface Engine {
+export interface Engine {
   createWorker(lang: string, oem: number, options: Record<string, unknown>): Promise<OcrWorker>;
 }
 
@@ -30,7 +31,7 @@ function loadScript(src: string): Promise<void> {
 }
 
 async function makeWorker(): Promise<OcrWorker> {
-  const w = window as unknown as { Tesseract?: Engine };
+  const w = globals();
   if (!w.Tesseract) await loadScript(at(TESSERACT_DIR + 'tesseract.min.js'));
   if (!w.Tesseract) throw new Error('no engine');
   return w.Tesseract.createWorker('eng', LSTM_ONLY, {

@@ -1,0 +1,15 @@
+// The app module: one closure holding the shell and every screen of the student
+// app. This is the composition root: each subsystem's index imports its screens by
+// name, and each screen registers itself with the registry as its file loads.
+import { installListeners } from './shell/frame';
+import { installNav } from './shell/nav';
+import { atLoad, startApp, whenParsed } from './shell/startup';
+import './shell/index';
+import './semester/index';
+import './study/index';
+import './community/index';
+
+installListeners();
+installNav();
+atLoad();
+whenParsed(startApp);

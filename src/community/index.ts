@@ -1,0 +1,2 @@
+// The community subsystem's screens, each by name.
+import './more';

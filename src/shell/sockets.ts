@@ -1,0 +1,121 @@
+// Every place where one part of the app plugs into another, by group. The
+// mechanism is in ./slots.ts: a provider has one owner (a second `set` throws at
+// load), a signal has any number of listeners, a ranked list orders its rows.
+// Until its owner loads, a provider runs its fallback, so a part that is not built
+// yet never breaks start-up. Where a future part plugs in:
+//   community (class space, help, rewards): pulseHooks.classChanged, .ticketsChanged,
+//     todayHosts.cards, chromeHooks.avatar, chromeHooks.inboxUnread, hooks.loadRewards
+//   wallet and marketplace: pulseHooks.walletChanged, .creditsChanged, aiHooks.marketPurchases
+//   phone bridge and notifications: hooks.deadlineAlerts, looksHooks.syncWidget,
+//     todayHosts.afterDraw, chromeHooks.inboxUnread
+//   staff console: navHooks.viewerIsAdmin, navHooks.section* and the strips
+//   tour and timed work: loadTasks; link landings are rows of src/shell/links.ts
+import type { MarketPurchase } from '../study/ai-material';
+import { currentScreen, esc, rerender, toolkit, type Render } from './frame';
+import { openScreen } from './nav';
+import { provider, ranked, signal } from './slots';
+
+const none = (): void => {};
+
+/** Shell-wide operations: start-up, the listeners and the screens call them. */
+export const hooks = {
+  /** Rail, tabs and jump palette (owner: chrome). */
+  buildNav: provider('hooks.buildNav', none),
+  /** Rail foot, top-bar figures, badges (owner: chrome). */
+  paintChrome: provider('hooks.paintChrome', none),
+  /** Shows or hides the maintenance overlay from the configuration on hand (owner: appcfg). */
+  maintenanceOverlay: provider('hooks.maintenanceOverlay', none),
+  /** Loads the remote app configuration, again when forced (owner: appcfg). */
+  loadAppConfig: provider<(force?: boolean) => void>('hooks.loadAppConfig', none),
+  /** Starts the pulse poll (owner: pulse). */
+  startPulse: provider('hooks.startPulse', none),
+  /** Applies a look: `auto`, `light`, `dark`, `premium`, `sticker` (owner: looks). */
+  applyTheme: provider<(theme?: string) => void>('hooks.applyTheme', none),
+  /** Deadline alerts of the phone and notification code; the value says whether forced. */
+  deadlineAlerts: signal<boolean>(),
+  /** Rewards state of the credits wallet should reload; the value says whether forced. */
+  loadRewards: signal<boolean>(),
+};
+
+/** What navigation calls of the rail, the section switches, the class pack and the study rooms. */
+export const navHooks = {
+  /** Draws the first-run card instead of any screen while the student is not onboarded (owner: setup). */
+  firstRun: provider('navHooks.firstRun', none),
+  stopRoomTimers: provider('navHooks.stopRoomTimers', none),
+  fitRail: provider('navHooks.fitRail', none),
+  moveNavIndicator: provider('navHooks.moveNavIndicator', none),
+  moveTabIndicator: provider('navHooks.moveTabIndicator', none),
+  /** Until the section switches load, every section counts as live. */
+  sectionOff: provider<(key: string) => boolean>('navHooks.sectionOff', () => false),
+  sectionInMaintenance: provider<(key: string) => boolean>('navHooks.sectionInMaintenance', () => false),
+  previewAudience: provider<(key: string) => string>('navHooks.previewAudience', () => ''),
+  viewerIsAdmin: provider<() => boolean>('navHooks.viewerIsAdmin', () => {
+    try { return !!window.QMSession?.isAdmin(); } catch { return false; }
+  }),
+  /** Fills the view with the section's maintenance card. */
+  maintenanceScreen: provider<(key: string, view: HTMLElement) => void>('navHooks.maintenanceScreen', none),
+  /** Puts the admins' maintenance strip just before the view. */
+  maintenanceStrip: provider<(key: string, view: HTMLElement) => void>('navHooks.maintenanceStrip', none),
+  /** Puts the preview strip just before the view. */
+  previewStrip: provider<(key: string, view: HTMLElement) => void>('navHooks.previewStrip', none),
+  /** Places the configuration notice on Today. */
+  noticeBanner: provider('navHooks.noticeBanner', none),
+  /** How a screen is drawn when it is re-rendered: a switched-off or paused section draws that state instead. */
+  sectionGate: provider<(key: string, view: HTMLElement, render: Render) => void>('navHooks.sectionGate', (_key, view, render) => render(view)),
+  /** Opens the class-pack landing with a code or a `?p=` short link (owner: the class-pack screen). */
+  packLanding: provider<(code: string) => void>('navHooks.packLanding', none),
+};
+
+/** What a changed pulse stamp reloads: the owners of the server data it points to. */
+export const pulseHooks = {
+  /** A class post arrived (owner: the class space); until it lands, a toast. */
+  classChanged: provider<(grew: boolean) => void>('pulseHooks.classChanged', grew => {
+    if (grew && currentScreen !== 'class') toolkit()?.toast('New in your class — open Class space');
+  }),
+  /** A support reply arrived (owner: help); until it lands, a refresh or a toast. */
+  ticketsChanged: provider<(grew: boolean) => void>('pulseHooks.ticketsChanged', grew => {
+    if (currentScreen === 'help') rerender('help');
+    else if (grew) toolkit()?.toast('Quillmere support replied — see Help & feedback');
+  }),
+  /** Wallet, earnings, rewards or marketplace data changed on the server. */
+  walletChanged: signal(),
+  /** The balance was adopted from the server. */
+  creditsChanged: signal(),
+};
+
+/** What the chrome reads of neighbours that land later (avatars, notification inbox). */
+export const chromeHooks = {
+  /** The avatar markup for the top bar and the rail foot; the initial until avatars land. */
+  avatar: provider<(initial: string) => string>('chromeHooks.avatar', initial => `<span class="av-in">${esc(initial)}</span>`),
+  /** Whether the notification inbox holds unread items (the bell's dot). */
+  inboxUnread: provider<() => boolean>('chromeHooks.inboxUnread', () => false),
+};
+
+/** Listeners of the looks. */
+export const looksHooks = {
+  /** A look was applied: the phone code refreshes the home-screen widget's snapshot. */
+  syncWidget: signal(),
+};
+
+/** Today's extra cards from the community and phone code. */
+export const todayHosts = {
+  /** Cards drawn between the top strip and "Up next", lowest rank first (e.g. launch banner 10, nudge 20). */
+  cards: ranked<() => string>(),
+  /** Runs after Today is drawn, with its view: fills `#td-bday` and `#td-wg` (birthday card, widget tip). */
+  afterDraw: signal<HTMLElement>(),
+};
+
+/** The predictor's links to the AI studio. */
+export const predictHooks = {
+  /** "AI sample paper": takes the subject, switches to the paper builder and opens the studio (owner: AI studio); until then the studio. */
+  aiPaper: provider<(subjectId: string) => void>('predictHooks.aiPaper', () => openScreen('ai')),
+};
+
+/** What the AI studio reads of the marketplace. */
+export const aiHooks = {
+  /** The student's purchases as the marketplace has them (owner: marketplace); null until it shares them. */
+  marketPurchases: provider<() => { bought?: MarketPurchase[] } | null>('aiHooks.marketPurchases', () => null),
+};
+
+/** Work the app page schedules when its script loads; the rank is the delay in ms from that moment. */
+export const loadTasks = ranked<() => void>();
