@@ -13,7 +13,7 @@ interface OcrWorker {
   terminate(): Promise<unknown>;
 }
 
-const RUNS = 3;
+const RUNS = 2;
 
 export async function ocrSuite(): Promise<Row[]> {
   const picture = readFileSync(new URL('./fixtures/page.jpg', import.meta.url));

@@ -8,7 +8,7 @@ import { textPdf } from '../e2e/pdf-fixture';
 import type { Row } from './run';
 import { alternate, coldContext, floorPage, heavyDevice, median, settled } from './browser';
 
-const RUNS = 5;
+const RUNS = 3;
 const VIEW = { width: 800, height: 900 };
 
 function floorHtml(dir: string): string {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Row } from './run';
 import { alternate, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
 
-const RUNS = Number(process.env.QM_RUNS) || 5;
+const RUNS = Number(process.env.QM_RUNS) || 3;
 
 /**
  * The blank page: the app page's styles, fonts and scripts (its inline start-up steps,

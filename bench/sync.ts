@@ -4,7 +4,7 @@
 import type { Row } from './run';
 import { coldContext, heavyDevice, median, SCALES, scaleNote, settled } from './browser';
 
-const RUNS = 15;
+const RUNS = 9;
 /** The largest copy the service sends (3.8 MB of UTF-16 code units). */
 const MAX_COPY = 3.8 * 1048576;
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Row } from './run';
 import { coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Paints } from './browser';
 
-const TAPS = Number(process.env.QM_TAPS) || 30;
+const TAPS = Number(process.env.QM_TAPS) || 20;
 
 /** Marks the page's clicks: when the input happened and when the frame after it was done. */
 const CLICK_PROBE = `(() => {
