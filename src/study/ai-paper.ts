@@ -13,7 +13,7 @@ import {
 import {
   aiBackBar, aiLimitDialog, aiMarket, aiState, aiSubject, currentAiSubject, drawStudio, failText, gatherFor, ic,
   loadAiQuota, progressOverlay, quotaFor, serverOn, sourcesOf, statusOf, studioShows, toast,
-} from './ai';
+} from './ai-state';
 
 export interface AiPaperQuestion { no?: number | string; q?: string; options?: string[]; hint?: string; unit?: string; marks?: number; likely?: boolean }
 export interface AiPaperSection { name?: string; instruction?: string; attempt?: number; marks_each?: number; questions?: AiPaperQuestion[] }
