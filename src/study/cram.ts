@@ -3,6 +3,7 @@
 // running block, and the exam-day checklist.
 import './cram.css';
 import { confetti } from '../core/motion';
+import { SIGNED_OUT_NS } from '../core/namespace';
 import { currentScreen, esc, inkClass, plural, rerender, screen, screenHead, toolkit } from '../shell/frame';
 import { hooks } from '../shell/hooks';
 import { openScreen } from '../shell/nav';
@@ -45,7 +46,7 @@ const draw = () => { rerender('cram'); };
 // namespace, never through the synced writer. Failures count as nothing stored.
 function deviceKey(key: string): string {
   const ns = QM()?.LS?.ns;
-  return (typeof ns === 'string' && ns ? ns : 'qm2.') + key;
+  return (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS + '.') + key;
 }
 function readDevice(key: string): string | null {
   try { return localStorage.getItem(deviceKey(key)); } catch { return null; }
