@@ -3,6 +3,7 @@
 
 import type { Subject } from '../types/state';
 import { globals } from '../types/globals';
+import { iso as localDate } from '../core/dates';
 
 // The store and the toolkit load as their own scripts before this one; they are
 // looked up when used so that a test can stand them in.
@@ -20,11 +21,8 @@ export const esc = (v: unknown): string => {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar date of a moment as YYYY-MM-DD. */
-export function localDate(date: Date | number = new Date()): string {
-  const d = typeof date === 'number' ? new Date(date) : date;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** The local calendar date of a moment as YYYY-MM-DD, as screens call it. */
+export { localDate };
 
 /**
  * A date as day and short month ("12 Mar"): a YYYY-MM-DD text, a Date or a moment
