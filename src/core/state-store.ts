@@ -11,7 +11,8 @@ import { iso, today } from './dates';
 import { fileDb } from './filedb';
 import { nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
-import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
+import { dueCards, level, nextStreak, rank, schedule } from './progress-math';
+import { EARN, isEarnKind } from './earn';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
 import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
@@ -230,7 +231,7 @@ export function createStore(host: StoreHost) {
       if (earn && credits > 0) {
         S.credits.bal = (Number.isFinite(S.credits.bal) ? S.credits.bal : 0) + credits;
         if (!Array.isArray(S.credits.log)) S.credits.log = [];
-        S.credits.log.unshift({ t: earn.label, d: credits, at: Date.now() });
+        S.credits.log.unshift({ t: earn.reason, d: credits, at: Date.now() });
         if (S.credits.log.length > 60) S.credits.log.length = 60;
       }
       innerSave();
