@@ -1,7 +1,7 @@
 // Deadlines: dated tasks with a countdown strip of the nearest exams and labs,
 // the open list by date and the finished ones folded away.
 import './plan.css';
-import { esc, inkClass, rerender, screen, screenHead, subjectName, subjectOptions } from '../shell/frame';
+import { emptyState, esc, inkClass, rerender, screen, screenHead, subjectName, subjectOptions } from '../shell/frame';
 import type { Task, TaskKind } from '../types/state';
 import { globals } from '../types/globals';
 
@@ -100,8 +100,8 @@ screen('plan', view => {
     + `<h2 class="sec-h">Open</h2>`
     + (open.length
       ? `<div class="pl-list">${open.map(deadlineRow).join('')}</div>`
-      : `<div class="empty"><b>Nothing pending</b><p class="tiny">Assignments, labs, vivas, fee dates.</p>`
-        + `<button type="button" class="btn btn-p" data-add>Add the first one</button></div>`)
+      : emptyState('Nothing pending', 'Assignments, labs, vivas, fee dates.',
+        '<button type="button" class="btn btn-p" data-add>Add the first one</button>', { tiny: true }))
     + (done.length
       ? `<details class="pl-done"${finishedOpen ? ' open' : ''}><summary>${done.length} finished</summary><div class="pl-list">${done.map(finishedRow).join('')}</div></details>`
       : '');

@@ -2,7 +2,7 @@
 // subject's units, the add and edit dialogs, the course-list picker and the
 // host-AI suggestions.
 import './subs.css';
-import { esc, plural, rerender, screen, screenHead } from '../shell/frame';
+import { emptyState, esc, plural, rerender, screen, screenHead } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons, type AiHandle } from '../shell/aihost';
 import type { Subject, SubjectUnit } from '../types/state';
 
@@ -273,9 +273,9 @@ screen('subs', view => {
   view.innerHTML = screenHead('Subjects', 'A colour, the credits, and the units you tick off.', head)
     + (subs.length
       ? `<div class="sb-grid">${subs.map(subjectCard).join('')}</div>`
-      : `<div class="empty"><b>Empty list, clean slate</b><p class="tiny">Pick your course — the usual subjects go in at once.</p>`
-        + `<div class="empty-acts"><button type="button" class="btn btn-p" data-act="lib">Open the course list</button>`
-        + `<button type="button" class="btn" data-act="new">Type them myself</button></div></div>`);
+      : emptyState('Empty list, clean slate', 'Pick your course — the usual subjects go in at once.',
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-act="lib">Open the course list</button>'
+        + '<button type="button" class="btn" data-act="new">Type them myself</button></div>', { tiny: true }));
   void showAiButtons(view);
 
   view.onclick = e => {

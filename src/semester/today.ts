@@ -2,7 +2,7 @@
 // next with its countdown, today's classes with their marking buttons, the coming
 // deadlines and the subjects closest to the line.
 import './semester.css';
-import { currentScreen, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
+import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
 import { openScreen } from '../shell/nav';
@@ -174,7 +174,7 @@ function classRow(c: TimetableSlot, states: Map<string, SubjectState>): string {
 }
 
 const empty = (title: string, line: string, btn: string, key: string) =>
-  `<div class="empty"><b>${title}</b><p>${line}</p><button class="btn btn-p" data-go2="${key}">${btn}</button></div>`;
+  emptyState(title, line, `<button class="btn btn-p" data-go2="${key}">${btn}</button>`);
 
 export function renderToday(view: HTMLElement): void {
   const S = window.QM.S;

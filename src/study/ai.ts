@@ -3,7 +3,7 @@
 // This file holds the studio's home and its screen; the page state and what the views
 // share live in ai-state.ts, the builder and paper in ai-paper.ts, the tools in ai-tools.ts.
 import './ai.css';
-import { dayMonth, esc, inkClass, screen, screenHead } from '../shell/frame';
+import { dayMonth, emptyState, esc, inkClass, screen, screenHead } from '../shell/frame';
 import { predictHooks } from '../shell/sockets';
 import type { Subject } from '../types/state';
 import { paperBuilder, paperView, type AiPaper } from './ai-paper';
@@ -51,7 +51,7 @@ export async function openSavedPaper(id: string): Promise<void> {
 
 function gate(view: HTMLElement, heading: string, text: string, button = ''): void {
   view.innerHTML = screenHead('AI Studio', `${AI_MODEL}-powered study tools, built on your own notes.`)
-    + `<div class="empty"><b>${esc(heading)}</b><p>${esc(text)}</p>${button}</div>`;
+    + emptyState(heading, text, button);
 }
 
 function materialLine(s: Subject): string {
@@ -78,7 +78,7 @@ function fillPaperList(view: HTMLElement, list: AiPaperListEntry[]): void {
   const box = view.querySelector<HTMLElement>('#ai-plist');
   if (!box || !box.isConnected) return;
   box.innerHTML = list.length ? list.map(paperRow).join('')
-    : '<div class="empty"><b>No papers yet</b><p>Create your first one above — it takes about a minute.</p></div>';
+    : emptyState('No papers yet', 'Create your first one above — it takes about a minute.');
 }
 
 function home(view: HTMLElement, s: Subject): void {

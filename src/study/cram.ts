@@ -4,7 +4,7 @@
 import './cram.css';
 import { confetti } from '../core/motion';
 import { SIGNED_OUT_NS } from '../core/namespace';
-import { currentScreen, esc, inkClass, plural, rerender, screen, screenHead, toolkit } from '../shell/frame';
+import { currentScreen, emptyState, esc, inkClass, plural, rerender, screen, screenHead, toolkit } from '../shell/frame';
 import { hooks } from '../shell/hooks';
 import { openScreen } from '../shell/nav';
 import {
@@ -307,8 +307,8 @@ export function renderCram(view: HTMLElement): void {
   const subjects = (Array.isArray(S.subjects) ? S.subjects : []).filter(s => s && typeof s.id === 'string');
   if (!subjects.length) {
     view.innerHTML = screenHead('Cram mode', 'Exam close? What to read, in what order, with the hours you actually have.')
-      + '<div class="empty"><h3>Add your subjects first</h3><p>Then pick the paper and this page works out the rest of your study time.</p>'
-      + '<button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>';
+      + emptyState('Add your subjects first', 'Then pick the paper and this page works out the rest of your study time.',
+        '<button type="button" class="btn btn-p" data-go="subs">Subjects</button>', { h3: true });
     return;
   }
   const list = exams();
