@@ -13,7 +13,7 @@ import {
 import type { PaperPattern } from './ai-pattern';
 import type { AiPaper } from './ai-paper';
 import type { AiDeck, AiQuiz, ChatEntry, RevisionSheet } from './ai-tools';
-import { openPdfDocument, type PdfDocument, type PdfPage } from './pdf';
+import { openPdfDocument, type PdfDocument } from './pdf';
 
 
 export type AiTool = 'ask' | 'quiz' | 'cards' | 'summary';
@@ -163,14 +163,12 @@ export const aiSubject = (s: Subject): AiSubject => aiSubjectOf(s, window.QM.S.p
 /** Readings of PDFs for the page: one file is read once, also when reading it failed. */
 export const pdfMaterialCache = new Map<string, PdfReading>();
 
-type TextPage = PdfPage & { getTextContent?(): Promise<{ items?: Array<{ str?: unknown }> }> };
-
 /** An opened document as the material reading uses it: page texts and page pictures. */
 function forReading(doc: PdfDocument): PdfDoc {
   return {
     pages: doc.numPages,
     async pageText(n) {
-      const page = await doc.getPage(n) as TextPage;
+      const page = await doc.getPage(n);
       try {
         const tc = await page.getTextContent?.();
         return (tc?.items ?? []).map(i => (typeof i.str === 'string' ? i.str : '')).filter(Boolean);
