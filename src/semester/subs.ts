@@ -5,6 +5,7 @@ import './subs.css';
 import { emptyState, esc, plural, rerender, screen, screenHead } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons, type AiHandle } from '../shell/aihost';
 import type { Subject, SubjectUnit } from '../types/state';
+import { deleteSubject } from './sub-delete';
 
 /** Asks the host handle for parsed JSON; any failure is caught and reported as not ok. */
 async function askJson(h: AiHandle, prompt: string): Promise<{ ok: boolean; value: unknown }> {
@@ -233,22 +234,10 @@ export async function aiSubjects(): Promise<void> {
 }
 
 async function removeSubject(s: Subject): Promise<void> {
-  const QM = window.QM;
   const ok = await window.UI.confirmBox(`Remove ${s.name}?`,
     'Attendance, timetable slots and deadlines for it go too. Notes, files and cards stay.', 'Yes, do it');
   if (!ok) return;
-  const S = QM.S;
-  const i = S.subjects.indexOf(s);
-  if (i >= 0) S.subjects.splice(i, 1);
-  delete (S.att as Record<string, unknown>)[s.id];
-  // In place: the store hands these lists out by reference.
-  const keep = <T extends { sub?: string } | null>(list: T[]) => {
-    const rest = list.filter(x => !x || x.sub !== s.id);
-    list.splice(0, list.length, ...rest);
-  };
-  keep(S.tt);
-  keep(S.tasks);
-  QM.save();
+  deleteSubject(s.id);
   draw();
 }
 
