@@ -1,10 +1,11 @@
 // The named operations: each fixes the method, the path, the body and the options of one call.
 import type { AccountUser, CallOptions, SignInAnswer } from '../../types/api';
+import type { AccountCopy, CloudFileList, SyncConflict, SyncSaved } from '../../types/sync';
 import { call } from './call';
 
 const q = (v: unknown) => encodeURIComponent(v == null ? '' : String(v));
-const get = <T = any>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
-const post = <T = any>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
+const get = <T = unknown>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
+const post = <T = unknown>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
 const anon: CallOptions = { anon: true };
 
 type Fields = object;
@@ -34,10 +35,10 @@ export const endpoints = {
   deleteAccount: (password: string) => post('/api/account/delete', { password }, { timeout: 60_000 }),
 
   // account copy and files
-  getState: () => get('/api/state'),
+  getState: () => get<AccountCopy>('/api/state'),
   putState: (doc: unknown, rev?: number | null, opts?: CallOptions) =>
-    call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts }),
-  filesList: () => get('/api/files'),
+    call<SyncSaved | SyncConflict>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts }),
+  filesList: () => get<CloudFileList>('/api/files'),
 
   // credits and wallet
   credits: () => get('/api/credits'),
