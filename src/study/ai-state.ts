@@ -6,6 +6,7 @@
 import { currentScreen, esc, rerender } from '../shell/frame';
 import { aiHooks, hooks } from '../shell/sockets';
 import type { Subject } from '../types/state';
+import type { AiTool } from '../types/answers';
 import {
   aiSubjectOf, gatherMaterial, pictureSize, readPdfMaterial, subjectMaterial, AI_CAPS,
   type AiCollections, type AiMaterial, type AiSources, type AiSubject, type MarketPurchase, type PdfDoc, type PdfReading,
@@ -16,7 +17,7 @@ import type { AiDeck, AiQuiz, ChatEntry, RevisionSheet } from './ai-tools';
 import { openPdfDocument, type PdfDocument } from './pdf';
 
 
-export type AiTool = 'ask' | 'quiz' | 'cards' | 'summary';
+export type { AiTool };
 
 export interface AiQuota {
   left?: number;
