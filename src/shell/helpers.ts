@@ -66,14 +66,15 @@ export function screenHead(title: string, lead?: string | null, extra?: string |
   return `<div class="head"><div class="head-tx"><h1 class="dsp d1">${esc(title)}</h1><p class="lead">${esc(lead)}</p></div>${extra ?? ''}</div>`;
 }
 
-export interface EmptyLook { h3?: boolean; tiny?: boolean }
+/** The heading is bold text unless the screen's outline wants a heading element there. */
+export interface EmptyLook { heading?: 'h2' | 'h3'; tiny?: boolean }
 
 /**
  * The block a screen shows in place of a list it does not have yet: a heading, a
  * line and its actions. The texts are escaped here; `acts` is markup.
  */
 export function emptyState(title: string, line: string, acts = '', look: EmptyLook = {}): string {
-  const h = look.h3 ? 'h3' : 'b';
+  const h = look.heading ?? 'b';
   return `<div class="empty"><${h}>${esc(title)}</${h}><p${look.tiny ? ' class="tiny"' : ''}>${esc(line)}</p>${acts}</div>`;
 }
 

@@ -145,7 +145,7 @@ function deckList(view: HTMLElement): void {
   const body = decks.length
     ? `<div class="fc-grid">${decks.map(deckCard).join('')}</div>`
     : emptyState('No decks yet', 'Paste them in bulk — question, semicolon, answer.',
-      '<div class="empty-acts"><button type="button" class="btn btn-p" id="fc-new2">Make the first deck</button></div>', { h3: true });
+      '<div class="empty-acts"><button type="button" class="btn btn-p" id="fc-new2">Make the first deck</button></div>', { heading: 'h2' });
   view.innerHTML = head + body + '<div id="fc-list"></div>';
   view.querySelector<HTMLElement>('#fc-new')!.onclick = () => void newDeck();
   const first = view.querySelector<HTMLElement>('#fc-new2');

@@ -77,7 +77,7 @@ screen('exam', view => {
   if (!subs.length) {
     view.innerHTML = screenHead('Exam mode', 'One paper at a time. Everything else off the screen.')
       + emptyState('Add your subjects first', 'Then pick a paper and this page shows only what it needs.',
-        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { h3: true });
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { heading: 'h2' });
     return;
   }
   const candidates = examCandidates(S.tasks);

@@ -119,7 +119,7 @@ function list(view: HTMLElement): void {
     + (notes.length
       ? `<div class="nt-grid">${notes.map(card).join('')}</div>`
       : emptyState('Nothing written yet', 'Rewrite a chapter in your own words, then read only that.',
-        `<button type="button" class="btn btn-p" id="nt-new2">${ui.ic('plus')}Write the first one</button>`, { h3: true }));
+        `<button type="button" class="btn btn-p" id="nt-new2">${ui.ic('plus')}Write the first one</button>`, { heading: 'h2' }));
   const fresh = () => { openNote = { id: '', title: '', sub: libraryFilter.sub || '', md: '', at: Date.now() }; rerender('notes'); };
   for (const id of ['nt-new', 'nt-new2']) { const b = view.querySelector<HTMLElement>('#' + id); if (b) b.onclick = fresh; }
   view.querySelectorAll<HTMLElement>('[data-note]').forEach(b => b.onclick = () => {

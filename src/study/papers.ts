@@ -155,8 +155,8 @@ screen('papers', view => {
   const body = !all.length
     ? emptyState('Build it once, use it every semester', 'Copy two past papers in. Answer them as you revise.',
       '<div class="empty-acts"><button type="button" class="btn btn-p" id="pq-new2">Add the first one</button>'
-      + '<button type="button" class="btn" id="pq-bulk2">Paste a whole list</button></div>', { h3: true })
-    : !shown.length ? emptyState('Nothing matches', 'Widen the filter.', '', { h3: true })
+      + '<button type="button" class="btn" id="pq-bulk2">Paste a whole list</button></div>', { heading: 'h2' })
+    : !shown.length ? emptyState('Nothing matches', 'Widen the filter.', '', { heading: 'h2' })
       : `<div class="sheet">${shown.map(questionRow).join('')}</div>`;
   view.innerHTML = head + filters + body;
 

@@ -40,7 +40,7 @@ screen('predict', view => {
   if (!subs.length) {
     view.innerHTML = screenHead('Paper predictor', 'Which units the paper actually comes from.')
       + emptyState('Subjects first', 'Then feed it a few past papers.',
-        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { h3: true });
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { heading: 'h2' });
     return;
   }
   if (!predictSubject || !subjectById(predictSubject)) predictSubject = subs[0].id;
@@ -62,7 +62,7 @@ screen('predict', view => {
   if (W.qs.length < 3) {
     html += emptyState(`${plural(W.qs.length, 'question')} in ${sub.name}`,
       'Type in two or three past papers and this page starts telling you which units the marks live in. Ten minutes of typing, and you stop guessing for the rest of the degree.',
-      '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="papers">Open the question bank</button></div>', { h3: true });
+      '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="papers">Open the question bank</button></div>', { heading: 'h2' });
   } else {
     const fig = (label: string, n: number | string, under: string) =>
       `<div class="pd-fig"><span class="tiny">${esc(label)}</span><b>${esc(n)}</b><span class="tiny">${esc(under)}</span></div>`;
