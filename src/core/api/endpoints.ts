@@ -10,6 +10,9 @@ const q = (v: unknown) => encodeURIComponent(v == null ? '' : String(v));
 const get = <T = unknown>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
 const post = <T = unknown>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
 const anon: CallOptions = { anon: true };
+/** The account copy's body around its document's own text. */
+const madeBody = (docText: string | undefined, rev?: number | null): CallOptions =>
+  (typeof docText === 'string' ? { json: `{"doc":${docText}${rev == null ? '' : `,"rev":${JSON.stringify(rev)}`}}` } : {});
 
 type Fields = object;
 
@@ -39,8 +42,9 @@ export const endpoints = {
 
   // account copy and files
   getState: () => get<StateAnswer>('/api/state'),
-  putState: (doc: unknown, rev?: number | null, opts?: CallOptions) =>
-    call<PutStateAnswer>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts }),
+  /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
+  putState: (doc: unknown, rev?: number | null, { docText, ...opts }: CallOptions & { docText?: string } = {}) =>
+    call<PutStateAnswer>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),
   filesList: () => get<FilesAnswer>('/api/files'),
 
   // credits and wallet
