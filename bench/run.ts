@@ -9,6 +9,7 @@ import { startupSuite } from './startup';
 import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
 import { pdfSuite } from './pdf';
+import { avatarSuite } from './avatars';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -21,6 +22,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['ocr', ocrSuite],
   ['today', todaySuite],
   ['pdf', pdfSuite],
+  ['avatars', avatarSuite],
 ];
 
 const only = process.argv.slice(2);

@@ -13,6 +13,8 @@ export type ShareCardKind = 'att' | 'streak' | 'class' | 'room';
 export type ShareCardData = AttCardData | StreakCardData | InviteCardData;
 
 export const CARD_W = 1080, CARD_H = 1350;
+/** The highest baseline that stays clear of the footer's address. */
+const FOOTER_TOP = 1150;
 
 interface Palette { bg: string; text: string; second: string; line: string; accent: string; good: string; bad: string; box: string; glowA: string; glowB: string }
 
@@ -148,7 +150,9 @@ function drawInvite(ctx: CanvasRenderingContext2D, p: Palette, kind: string, d: 
   text(kind === 'class' ? 'JOIN CODE' : 'ROOM CODE', 170, b + 70, `700 30px ${TEXT}`, p.second);
   text(Array.from(String(d.code ?? '')).join(' '), 162, b + 196, `700 120px ${MONO}`, p.text);
   ctx.font = `500 38px ${TEXT}`;
-  wrapCanvasText(ctx, String(d.line ?? ''), 840, 2).forEach((l, i) => text(l, 120, b + 330 + i * 52, ctx.font, p.second));
+  // Under a three-line name a second line would run into the footer.
+  const most = b + 330 + 52 < FOOTER_TOP ? 2 : 1;
+  wrapCanvasText(ctx, String(d.line ?? ''), 840, most).forEach((l, i) => text(l, 120, b + 330 + i * 52, ctx.font, p.second));
 }
 
 /** Draws the card of a kind on a new 1080 × 1350 canvas, once the faces and the icon are in. */
