@@ -101,7 +101,7 @@ describe('the attendance card', () => {
     expect(px[2]).not.toEqual([0xff, 0x6b, 0x5e]);
   });
 
-  it('without a share sheet opens the dialog: "Save picture" downloads quillmere-att.png, WhatsApp gets the message, closing frees the picture 3 s later', async () => {
+  it('without a share sheet opens the dialog: WhatsApp gets the message, "Copy link" the link, "Save picture" downloads quillmere-att.png, closing frees the picture 3 s later', async () => {
     const s = await newAccount(stand);
     const { page, errors } = await open(s, semester(), NO_SHEET);
     await page.setViewportSize({ width: 390, height: 844 });
@@ -114,6 +114,10 @@ describe('the attendance card', () => {
     expect(await wa.getAttribute('href')).toBe('https://wa.me/?text=' + encodeURIComponent(`My attendance is 78.4% — safe to bunk 3. Track yours free on Quillmere: ${stand.url}/`));
     expect(await wa.getAttribute('target')).toBe('_blank');
     expect(await wa.getAttribute('rel')).toContain('noopener');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stand.url });
+    await dlg.getByRole('button', { name: 'Copy link' }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('Link copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${stand.url}/`);
     const [download] = await Promise.all([page.waitForEvent('download'), dlg.getByRole('button', { name: 'Save picture' }).click()]);
     expect(download.suggestedFilename()).toBe('quillmere-att.png');
     const picture = await dlg.locator('img.sc-img').getAttribute('src');

@@ -1,6 +1,7 @@
 // The share buttons of Attendance and Today (`data-sc`): one listener on the whole
 // document builds the card's data from the state and hands it to `shareCard`.
 import { siteBase, toolkit } from '../shell/frame';
+import { targetOf } from '../semester/sem-common';
 import { focusMinutesThisWeek } from '../semester/today-parts';
 import type { StateDocument } from '../types/state';
 import { shareCard, type AttCardData, type StreakCardData } from './share-card';
@@ -14,7 +15,7 @@ export function attCardData(S: StateDocument): AttCardData | null {
   // Every record counts, also those whose subject is gone.
   for (const r of Object.values(S.att ?? {})) { a += num(r?.a); t += num(r?.t); }
   if (t <= 0) return null;
-  const target = num(S.profile?.target) || 75;
+  const target = targetOf(S);
   const v = QM.bunk(a, t, target);
   const subs = (S.subjects ?? []).map(s => {
     const r = S.att?.[s.id];
