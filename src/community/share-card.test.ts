@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bunk } from '../core/attendance-math';
 import { level, rank } from '../core/progress-math';
 import { testWindow } from '../types/globals';
 import type { StateDocument } from '../types/state';
 import { attCardData, attMessage } from './share-buttons';
-import { spacedKicker, wrapCanvasText } from './share-card';
+import { drawShareCard, spacedKicker, wrapCanvasText } from './share-card';
 
 // Ten pixels a character, so widths are easy to reason about.
 const ctx = { measureText: (s: string) => ({ width: s.length * 10 }) } as unknown as CanvasRenderingContext2D;
@@ -45,5 +45,46 @@ describe('the attendance card data and message', () => {
 
   it('is nothing while no class was held', () => {
     expect(attCardData(state({ os: { a: 0, t: 0 } }))).toBeNull();
+  });
+});
+
+describe('the invitation cards', () => {
+  // A canvas that records its texts; every character is 40 px wide at any font.
+  let texts: Array<[string, number, number]>;
+  beforeEach(() => {
+    texts = [];
+    const ctx = new Proxy({} as Record<string | symbol, unknown>, {
+      get: (t, k) => k === 'measureText' ? (s: string) => ({ width: s.length * 40 })
+        : k === 'fillText' ? (s: string, x: number, y: number) => { texts.push([s, x, y]); }
+        : k in t ? t[k] : () => ({ addColorStop() {} }),
+      set: (t, k, v) => { t[k] = v; return true; },
+    });
+    const make = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      const el = make(tag);
+      if (tag === 'canvas') Object.assign(el, { getContext: () => ctx });
+      return el;
+    });
+    // No icon to load here: the card is drawn without it.
+    testWindow().Image = class { onerror?: () => void; set src(_v: string) { setTimeout(() => this.onerror?.()); } };
+  });
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it('cuts a name past three lines with "…", spaces the code and keeps the line clear of the footer', async () => {
+    await drawShareCard('class', { name: 'Computer Science and Engineering section A of the batch of twenty six', code: 'AB12CD', line: '42 already in · notices, deadlines and notes in one place' });
+    const at = (y: number) => texts.filter(t => t[2] === y).map(t => t[0]);
+    expect([450, 554, 658].map(y => at(y)[0])).toEqual(['Computer Science and', 'Engineering section A', 'of the batch…']);
+    // The box starts under the third line: 450 + 3 × 104 + 40.
+    expect(at(802 + 70)).toEqual(['JOIN CODE']);
+    expect(texts.find(t => t[0] === 'A B 1 2 C D')?.slice(1)).toEqual([162, 802 + 196]);
+    expect(at(802 + 330)).toHaveLength(1);
+    expect(at(802 + 330 + 52)).toEqual([]);
+  });
+
+  it('gives a short room name its two lines of text under the room code', async () => {
+    await drawShareCard('room', { name: 'DBMS night', code: 'K7Q2', line: 'One timer for all of us. Tap the link, start the round, no phones.' });
+    const b = 450 + 104 + 40;
+    expect(texts.filter(t => t[2] === b + 70).map(t => t[0])).toEqual(['ROOM CODE']);
+    expect(texts.filter(t => t[2] === b + 330 || t[2] === b + 382).map(t => t[0])).toEqual(['One timer for all of', 'us. Tap the…']);
   });
 });
