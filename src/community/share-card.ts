@@ -69,12 +69,11 @@ export function wrapCanvasText(ctx: CanvasRenderingContext2D, text: string, widt
 
 /** One line cut by characters to fit, for names that have no space to break at. */
 function fitLine(ctx: CanvasRenderingContext2D, text: string, width: number): string {
-  let line = wrapCanvasText(ctx, text, width, 1)[0] ?? '';
+  const line = wrapCanvasText(ctx, text, width, 1)[0] ?? '';
   if (ctx.measureText(line).width <= width) return line;
   const chars = Array.from(line.replace(/…$/, ''));
   while (chars.length > 1 && ctx.measureText(chars.join('') + '…').width > width) chars.pop();
-  line = chars.join('') + '…';
-  return line;
+  return chars.join('') + '…';
 }
 
 let logo: HTMLImageElement | null = null;
