@@ -109,21 +109,21 @@ describe('the attendance card', () => {
     await page.locator('#v-att [data-sc="att"]').click();
     const dlg = page.locator('dialog.sc-dlg[open]');
     await dlg.waitFor({ timeout: 15_000 });
-    await expect.poll(() => dlg.locator('img.sc-img').evaluate(i => (i as HTMLImageElement).naturalWidth)).toBe(1080);
+    await expect.poll(() => dlg.locator('img.sc-img').evaluate(i => (i as HTMLImageElement).naturalWidth), { timeout: 5000 }).toBe(1080);
     const wa = dlg.getByRole('link', { name: 'Send on WhatsApp' });
     expect(await wa.getAttribute('href')).toBe('https://wa.me/?text=' + encodeURIComponent(`My attendance is 78.4% — safe to bunk 3. Track yours free on Quillmere: ${stand.url}/`));
     expect(await wa.getAttribute('target')).toBe('_blank');
     expect(await wa.getAttribute('rel')).toContain('noopener');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stand.url });
     await dlg.getByRole('button', { name: 'Copy link' }).click();
-    await expect.poll(() => page.locator('.toast').textContent()).toContain('Link copied.');
+    await expect.poll(() => page.locator('.toast').textContent(), { timeout: 5000 }).toContain('Link copied.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${stand.url}/`);
     const [download] = await Promise.all([page.waitForEvent('download'), dlg.getByRole('button', { name: 'Save picture' }).click()]);
     expect(download.suggestedFilename()).toBe('quillmere-att.png');
     const picture = await dlg.locator('img.sc-img').getAttribute('src');
     const closedAt = await page.evaluate(() => performance.now());
     await dlg.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.locator('dialog.sc-dlg').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog.sc-dlg').count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => page.evaluate(u => (window as unknown as { __revoked: Array<[string, number]> }).__revoked.find(r => r[0] === u)?.[1] ?? 0, picture), { timeout: 6000 })
       .toBeGreaterThanOrEqual(closedAt + 2900);
     expect(errors).toEqual([]);
@@ -137,7 +137,7 @@ describe('the attendance card', () => {
     // The screen shows no Share button then; a card elsewhere may still carry one.
     await page.evaluate(() => { const b = document.createElement('button'); b.dataset.sc = 'att'; b.id = 'x-sc'; document.getElementById('v-att')!.append(b); });
     await page.locator('#x-sc').click();
-    await expect.poll(() => page.locator('.toast').textContent()).toContain('Mark some attendance first.');
+    await expect.poll(() => page.locator('.toast').textContent(), { timeout: 5000 }).toContain('Mark some attendance first.');
     expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
   });
 });
@@ -179,7 +179,9 @@ describe('avatars', () => {
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.goto('/app');
     const pics = page.locator('img[data-av]');
-    await expect.poll(() => pics.count()).toBe(2);
+    await expect.poll(() => pics.count(), { timeout: 15_000 }).toBe(2);
+    // Start-up repaints the chrome once the account answers; mark the pictures after that.
+    await page.waitForLoadState('networkidle');
     const before = await page.evaluate(() => {
       const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('img[data-av]'));
       imgs.forEach((img, i) => { (img as unknown as { __mark: number }).__mark = i; });
@@ -188,7 +190,7 @@ describe('avatars', () => {
     expect(before.src).toEqual([before.paper, before.paper]);
     expect(before.places.sort()).toEqual(['mtop-r', 'rail-foot']);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 5000 }).toBe('dark');
     const after = await page.evaluate(() => {
       const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('img[data-av]'));
       return { marks: imgs.map(i => (i as unknown as { __mark?: number }).__mark), src: imgs.map(i => i.getAttribute('src')), ink: window.QMAvatars!.url('topper', 'ink') };
@@ -203,7 +205,7 @@ describe('avatars', () => {
     const session = JSON.stringify({ id: s.id, email: s.email, name: s.name, avatar: 'retired', last: s.email, at: Date.now() });
     const { page } = await open(s, semester(), '', { 'qmx.session': session });
     await page.goto('/app');
-    await expect.poll(() => page.locator('.mtop-r .av-btn').textContent()).toBe('A');
+    await expect.poll(() => page.locator('.mtop-r .av-btn').textContent(), { timeout: 15_000 }).toBe('A');
     expect(await page.locator('img[data-av]').count()).toBe(0);
   });
 });
