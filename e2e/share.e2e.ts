@@ -135,8 +135,7 @@ describe('the attendance card', () => {
     await page.goto('/app#att');
     await page.locator('#v-att').waitFor();
     // The screen shows no Share button then; a card elsewhere may still carry one.
-    await page.evaluate(() => { const b = document.createElement('button'); b.dataset.sc = 'att'; b.id = 'x-sc'; document.getElementById('v-att')!.append(b); });
-    await page.locator('#x-sc').click();
+    await page.evaluate(() => { const b = document.createElement('button'); b.dataset.sc = 'att'; document.body.append(b); b.click(); b.remove(); });
     await expect.poll(() => page.locator('.toast').textContent(), { timeout: 5000 }).toContain('Mark some attendance first.');
     expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
   });
@@ -159,9 +158,8 @@ describe('the streak card', () => {
     await page.evaluate(() => {
       window.QM.S.streak.n = 1;
       (window as unknown as { __texts: string[] }).__texts = [];
-      const b = document.createElement('button'); b.dataset.sc = 'streak'; b.id = 'x-sc'; document.getElementById('v-today')!.append(b);
+      const b = document.createElement('button'); b.dataset.sc = 'streak'; document.body.append(b); b.click(); b.remove();
     });
-    await page.locator('#x-sc').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), { timeout: 15_000 }).toBe(2);
     const one = await texts();
     expect(one).toContain('day in a row');
