@@ -71,9 +71,9 @@ export const facialHair = (style: string | undefined, colour: string): string =>
 const dome = (y: number, top: number) => `M38 ${y}C38 ${top + 8} 47 ${top} 60 ${top}C73 ${top} 82 ${top + 8} 82 ${y}Z`;
 
 const HEADWEAR: Record<string, (c: string) => string> = {
-  cap: c => fillPath(dome(46, 23), c) + fillPath('M58 42L86 42Q92 46 86 50L58 50Z', shadeColour(c, -0.2))
+  cap: c => fillPath(dome(46, 23), c) + fillPath('M58 42L87 42Q97 46 87 50L58 50Z', shadeColour(c, -0.2))
     + circle(60, 24, 2.2, shadeColour(c, 0.3)),
-  capback: c => fillPath(dome(46, 23), c) + fillPath('M40 44L29 44Q25 47 29 50L40 50Z', shadeColour(c, -0.2))
+  capback: c => fillPath(dome(46, 23), c) + fillPath('M40 44L29 44Q21 47 29 50L40 50Z', shadeColour(c, -0.2))
     + rect(52, 40, 16, 4, 2, shadeColour(c, 0.25)),
   beanie: c => fillPath(dome(47, 22), c) + rect(37, 42, 46, 8, 4, shadeColour(c, -0.15)),
   beret: c => fillPath('M34 40C33 30 50 23 68 24C82 25 89 31 88 37C87 43 72 45 56 45C44 45 35 44 34 40Z', c)
