@@ -10,6 +10,7 @@ import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
 import { pdfSuite } from './pdf';
 import { avatarSuite } from './avatars';
+import { loadSuite } from './load';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -23,6 +24,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['today', todaySuite],
   ['pdf', pdfSuite],
   ['avatars', avatarSuite],
+  ['load', loadSuite],
 ];
 
 const only = process.argv.slice(2);
