@@ -41,7 +41,7 @@ describe('library', () => {
     const { page, errors } = await openPage(ctx);
     await page.setViewportSize({ width: 800, height: 900 });
     await page.goto('/app#lib');
-    await page.locator('#v-lib .empty h3', { hasText: 'Put your first PDF in' }).waitFor();
+    await page.locator('#v-lib .empty h2', { hasText: 'Put your first PDF in' }).waitFor();
 
     const pdf = textPdf(['Deadlock: four conditions', 'Paging and segments', 'Scheduling by priority']);
     const png = Buffer.from((await page.evaluate(() => {
@@ -98,7 +98,7 @@ describe('library', () => {
     page.on('request', r => { asked.push(r.url()); });
     await page.locator('#v-lib .lb-tile', { hasText: 'os-lecture.pdf' }).click();
     await pagesDrawn(page, 3);
-    expect(asked).toContain(`${stand.url}/vendor/pdfjs/pdf.min.mjs`);
+    expect(asked).toContainEqual(expect.stringMatching(new RegExp(`^${stand.url}/vendor/pdfjs-[\\d.]+/pdf.min.mjs$`)));
     expect(asked.filter(u => !u.startsWith(stand.url + '/') && !/^(blob|data):/.test(u))).toEqual([]);
     await page.click('#vw-x');
     await page.locator('dialog.vw').waitFor({ state: 'detached' });
@@ -186,7 +186,7 @@ describe('library', () => {
     const { page } = await openPage(ctx);
     await page.setViewportSize({ width: 600, height: 800 });
     let refuse = true;
-    await page.route('**/vendor/pdfjs/pdf.min.mjs', r => (refuse ? r.abort() : r.continue()));
+    await page.route(/\/vendor\/pdfjs-[\d.]+\/pdf\.min\.mjs$/, r => (refuse ? r.abort() : r.continue()));
     await page.goto('/app#lib');
     await page.locator('#v-lib .empty').waitFor();
     await page.evaluate(async b64 => {
@@ -215,7 +215,7 @@ describe('notes', () => {
     const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: semester() });
     const { page, errors } = await openPage(ctx);
     await page.goto('/app#notes');
-    await page.locator('#v-notes .empty h3', { hasText: 'Nothing written yet' }).waitFor();
+    await page.locator('#v-notes .empty h2', { hasText: 'Nothing written yet' }).waitFor();
 
     const png = Buffer.from((await page.evaluate(() => {
       const c = document.createElement('canvas');
