@@ -25,7 +25,7 @@ function avatarRows(): Row[] {
   for (let i = 0; i < 50; i++) { drawAll(); joinAll(); }
   const draw = timeMs(drawAll, 300), floor = timeMs(joinAll, 300);
   if (!sink) throw new Error('nothing drawn');
-  return [{ measure: 'draw all 30 avatars in one look', app: draw, floor, unit: 'ms',
+  return [{ measure: 'draw all 30 avatars in one look', app: draw * 1000, floor: floor * 1000, unit: 'µs',
     note: 'paper look, no memo; floor: joining the same 30 texts from their elements; median of 300' }];
 }
 
