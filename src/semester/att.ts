@@ -26,7 +26,7 @@ function overall(S: StateDocument, target: number): string {
   const pill = v.safe ? `<span class="pill ok">${v.canSkip} more can go</span>` : `<span class="pill bad">attend ${v.mustAttend} in a row</span>`;
   return `<div class="card at-all"><div class="at-all-h"><div><div class="tiny">Overall</div>`
     + `<div class="at-big ${ok}">${pct1(v.pct ?? 0)}%</div><div class="tiny">${a} attended of ${t}</div></div>`
-    + `<div class="at-all-r">${pill}<button class="btn sm" data-sc="att">${window.UI.ic('share')} Share</button></div></div>`
+    + `<div class="at-all-r">${pill}<button class="btn btn-q sm" data-sc="att">${window.UI.ic('share')} Share</button></div></div>`
     + meter(v.pct, ok, target) + '</div>';
 }
 

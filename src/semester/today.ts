@@ -67,7 +67,7 @@ function hero(S: StateDocument, now: Date, dueCards: number): string {
     + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
     + `<div class="hero-r card">${UI.ring(lv.pct, true, null, lv.lv)}<div><b>Level ${lv.lv} · ${esc(QM.rank(lv.lv))}</b>`
     + `<div class="tiny">${lv.need - lv.into} XP to the next one</div>`
-    + (streak > 1 ? `<button class="pill streak" data-sc="streak" title="Share your streak">${UI.ic('fire')} ${streak} day streak ${UI.ic('share')}</button>` : '')
+    + (streak > 1 ? `<button class="pill streak hero-streak" data-sc="streak" title="Share your streak">${UI.ic('fire')} ${streak} day streak ${UI.ic('share')}</button>` : '')
     + `</div>${weekBars(S, now)}</div></div>`;
 }
 
