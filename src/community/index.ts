@@ -1,2 +1,3 @@
 // The community subsystem's screens, each by name.
 import './more';
+import './credits';
