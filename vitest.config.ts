@@ -27,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/harness.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 60_000,

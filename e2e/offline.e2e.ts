@@ -70,9 +70,14 @@ describe('offline worker', () => {
       await page.waitForSelector('#v-today.on', { state: 'attached' });
       expect(await page.evaluate(() => [document.title, typeof window.QM])).toEqual(['Quillmere', 'object']);
     }
-    // A signed-in student is sent on from the sign-in page, so its document is read as served.
-    const login = await page.goto(stand.url + '/login.html', { waitUntil: 'commit' });
+    // A signed-in student is sent on from the sign-in page at once, and a document left
+    // that soon is gone before it can be read; its scripts are held for this one load.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    const login = await page.goto(stand.url + '/login.html');
     expect(await login?.text()).toContain('<title>Sign in · Quillmere</title>');
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+    await cdp.detach();
 
     await page.goto(stand.url + '/app');
     await page.waitForSelector('#v-today.on', { state: 'attached' });

@@ -97,8 +97,10 @@ function buildLayer(finePointer: boolean): HTMLElement {
   lq.innerHTML = '<div class="lq-base"></div><div class="lq-flow"><i></i><i></i><i></i><i></i></div>'
     + '<div class="lq-sheen"></div><div class="lq-sheen-2"></div><div class="lq-ripple"></div><div class="lq-vig"></div>'
     + '<i class="lq-shape lq-shape-1"></i><i class="lq-shape lq-shape-2"></i>';
-  const chromium = 'chrome' in window;
-  if (chromium && !/iPhone|iPad|iPod/.test(navigator.userAgent) && finePointer && !document.getElementById('qm-lens')) {
+  // The lens is a Blink-only filter. Blink builds without Chrome's layer (the headless
+  // shell, embedders) have no window.chrome, but every Blink has userAgentData.
+  const blink = 'chrome' in window || 'userAgentData' in navigator;
+  if (blink && !/iPhone|iPad|iPod/.test(navigator.userAgent) && finePointer && !document.getElementById('qm-lens')) {
     lq.insertAdjacentHTML('beforeend', LENS);
     root().classList.add('lq-lens');
   }

@@ -18,6 +18,9 @@ const BASE = 'vendor/pdfjs/';
 const own = (path: string) => new URL(BASE + path, document.baseURI).href;
 
 let loading: Promise<PdfRenderer> | null = null;
+// Most browsers keep a failed module fetch for the page's life, so a retry asks for
+// another address of the same file.
+let failures = 0;
 
 const usable = (m: unknown): m is PdfRenderer =>
   !!m && typeof (m as PdfRenderer).getDocument === 'function' && !!(m as PdfRenderer).GlobalWorkerOptions;
@@ -34,13 +37,13 @@ export function loadPdfRenderer(): Promise<PdfRenderer> {
   // Another module of the page (the scanner) may have brought it in already.
   const present = (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
   if (usable(present)) return (loading = Promise.resolve(ready(present)));
-  const attempt = (import(/* @vite-ignore */ own('pdf.min.mjs')) as Promise<unknown>).then(m => {
+  const attempt = (import(/* @vite-ignore */ own('pdf.min.mjs' + (failures ? `?retry=${failures}` : ''))) as Promise<unknown>).then(m => {
     if (!usable(m)) throw new Error('The PDF reader did not load.');
     return ready(m);
   });
   loading = attempt;
   // A failed load fails its waiters only; the next call tries again.
-  attempt.catch(() => { if (loading === attempt) loading = null; });
+  attempt.catch(() => { if (loading === attempt) { loading = null; failures++; } });
   return attempt;
 }
 
