@@ -2,7 +2,7 @@
 // current. The balance and XP belong to the server: every answer that carries them
 // replaces the local figures (without marking the synced copy changed).
 import { currentScreen, esc, rerender, siteBase, timeAgo } from '../shell/frame';
-import { hooks, pulseHooks } from '../shell/sockets';
+import { hooks, pulseHooks, walletHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { AccountUser } from '../types/session';
 import { marketState } from './market-state';
@@ -186,5 +186,7 @@ pulseHooks.walletChanged.add(() => {
   walletState.got = false;
   rewardsState.got = false;
   marketState.got = false;
-  if (currentScreen === 'credits') void loadWallet(true);
+  if (currentScreen !== 'credits') return;
+  void loadWallet(true);
+  walletHooks.loadEarnings.emit(true);
 });
