@@ -9,6 +9,7 @@ import { startupSuite } from './startup';
 import { ocrSuite } from './ocr';
 import { todaySuite } from './today';
 import { pdfSuite } from './pdf';
+import { loadSuite } from './load';
 
 export interface Row { measure: string; value: number; unit: string; note?: string }
 
@@ -21,6 +22,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['ocr', ocrSuite],
   ['today', todaySuite],
   ['pdf', pdfSuite],
+  ['load', loadSuite],
 ];
 
 const only = process.argv.slice(2);

@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
 import { setAppConfig } from '../server/routes/config';
-import { award } from '../server/routes/credits';
 import { readFileSync } from 'node:fs';
 import { textPdf } from './pdf-fixture';
 
@@ -296,7 +295,7 @@ it('asks the notes with follow-ups, runs a quiz, makes a deck and a revision she
 
 it('offers credits once a tool is used up, pays for the run and shows the lowered balance', async () => {
   const s = await newAccount(stand);
-  award(stand.app, s.id, { credits: 10, reason: 'Test credits' });
+  stand.app.ledger.award(s.id, { credits: 10, reason: 'Test credits' });
   // Today's two free revision sheets are used up already.
   const material = { subject: { name: 'Economics' }, notes: [{ title: 'Costs', kind: 'note', text: JSON.parse(NOTES)[1].md }] };
   for (let i = 0; i < 2; i++) {

@@ -1,3 +1,4 @@
+// The server's frame: health, pages, redirects, bad bodies, static files and secrets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

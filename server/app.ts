@@ -1,3 +1,5 @@
+// The stand-in's frame: body parsing, the error answer, the pages and static files,
+// then the services and areas of endpoints (routes/index.ts).
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -7,6 +9,8 @@ import { mailer, type Mailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
+import { installHeaders } from './headers.js';
+import type { HealthAnswer } from '../src/types/answers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,13 +26,15 @@ export type App = FastifyInstance;
 export const FILE_BODY_LIMIT = 26 * 1024 * 1024;
 /** Largest JSON body (the account copy). */
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+/** Largest body of any route that sets no limit of its own. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
 
 const LONG_CACHE = /\.(woff2?|png|jpe?g|svg|webp|ico|wasm|gz|traineddata|bcmap|pfb|ttf)$/;
 
 export async function buildApp(settings: Settings): Promise<App> {
   const app = Fastify({
     logger: settings.log ? { level: 'info' } : false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
@@ -44,8 +50,10 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
     (body as string).trim() === '' ? done(null, undefined) : json(req, body as string, done));
 
-  // File uploads carry the raw body; routes set their own (larger) limit.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
+  // Every other route takes JSON only: any other type is refused with 415 before
+  // its body is read. File uploads parse raw bodies in their own scope.
+  app.removeContentTypeParser('text/plain');
+  installHeaders(app);
 
   app.setErrorHandler((err: FastifyError | ApiFail, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send(err.body);
@@ -94,7 +102,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
 
-  app.get('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
+  app.get<{ Reply: HealthAnswer }>('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
   await registerRoutes(app);
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,3 +1,5 @@
+// Accounts and tokens: the account table, the bearer guard `signedIn`, password
+// hashing, e-mail code hashing and the account-deletion hooks other areas join.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { App } from './app.js';
@@ -60,7 +62,7 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 
 const SIGNED_OUT = 'Your session has ended. Log in again.';
 
-/** Adds the account tables and the `signedIn` guard; safe to call from every area. */
+/** Adds the account tables and the `signedIn` guard; installed once, before the areas. */
 export function installAuth(app: App): void {
   if (app.hasDecorator('signedIn')) return;
   migrate(app.db, 'auth', [
@@ -226,4 +228,3 @@ export function randomText(n: number, chars = ID_CHARS): string {
 }
 export const newRefCode = () => randomText(8, REF_CHARS);
 
-export default installAuth;

@@ -1,1 +1,2 @@
+// The build stamp the bundler defines.
 declare const __QM_BUILD__: string;

@@ -1,11 +1,23 @@
+// The embedded database and the per-area migration steps.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** Makes the file (when missing) and holds it to the owner alone. */
+function ownerOnly(file: string, create = false) {
+  if (create) closeSync(openSync(file, 'a', 0o600));
+  if (existsSync(file)) chmodSync(file, 0o600);
+}
 
 export type DB = Database.Database;
 
 export function openDb(dataDir: string, file = 'quillmere.db'): DB {
-  const db = new Database(join(dataDir, file));
+  const path = join(dataDir, file);
+  // SQLite makes its side files with the database's own mode, so that is set first.
+  ownerOnly(path, true);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm']) ownerOnly(path + side);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (area TEXT NOT NULL, step INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (area, step))');

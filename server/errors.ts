@@ -1,3 +1,4 @@
+// The error body of every API answer and the `fail` that throws it.
 /** The error body every API answer uses: `{error, detail?, retry?, locked?, conflict?}`. */
 export interface ErrorBody {
   error: string;

@@ -1,3 +1,4 @@
+// Settings from the environment, and secrets kept in the data folder.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -11,23 +12,48 @@ export interface Settings {
   ownerEmail: string;
   /** Bytes of file space per account. */
   fileCap: number;
+  /** Per-account ceilings on what the stand-in stores (see the README's settings). */
+  limits: Limits;
   /** Log requests (off in tests). */
   log: boolean;
   /** Anything else from the environment that an area reads (QM_*). */
   env: Record<string, string | undefined>;
 }
 
+export interface Limits {
+  /** Class-pack short links one account keeps, and their bytes together. */
+  packs: number;
+  packBytes: number;
+  /** Content reports one account files per day. */
+  reportsPerDay: number;
+  /** Bytes of the account copy after a push is merged in. */
+  copyBytes: number;
+  /** New error-log groups from one address (account or network address) per minute. */
+  errlogPerMinute: number;
+}
+
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
+const MB = 1024 * 1024;
 
 export function loadSettings(env: Record<string, string | undefined> = process.env, over: Partial<Settings> = {}): Settings {
   const dataDir = resolve(over.dataDir ?? env.QM_DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the secrets and the dev mailbox (codes in the clear): the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     staticDir: resolve(env.QM_STATIC_DIR || 'dist'),
     ownerEmail: (env.QM_OWNER_EMAIL || '').trim().toLowerCase(),
-    fileCap: num(env.QM_FILE_CAP, 200 * 1024 * 1024),
+    fileCap: num(env.QM_FILE_CAP, 200 * MB),
+    limits: {
+      packs: num(env.QM_PACKS_MAX, 100),
+      packBytes: num(env.QM_PACK_BYTES_MAX, 4 * MB),
+      reportsPerDay: num(env.QM_REPORTS_PER_DAY, 30),
+      // The same cap as one push.
+      copyBytes: num(env.QM_COPY_MAX, 8 * MB),
+      errlogPerMinute: num(env.QM_ERRLOG_PER_MIN, 30),
+    },
     log: env.QM_LOG !== '0',
     env,
     ...over,

@@ -1,3 +1,4 @@
+// A fresh stand-in per test file, accounts and mailed codes for tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,4 +30,20 @@ export async function newAccount(app: App, email: string, password = 'correct ho
   const v = await app.inject({ method: 'POST', url: '/api/signup/verify', payload: { email, code: lastCode(app, email) } });
   if (v.statusCode !== 200) throw new Error(`verify ${v.statusCode} ${v.body}`);
   return v.json() as { token: string; user: { id: string; email: string } & Record<string, unknown> };
+}
+
+/** Every method and path the server answers, read from its route tree. */
+export function apiRoutes(app: App): string[] {
+  const out: string[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)/.exec(line) ?? /^()└── (\S+) \(([^)]+)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const path = stack.join('').replace(/^\/?/, '/').replace(/\/\/+/g, '/');
+    for (const method of m[3].split(', ')) out.push(`${method} ${path}`);
+  }
+  return out.filter(r => r.split(' ')[1].startsWith('/api/'));
 }

@@ -1,28 +1,13 @@
+// Who may call what, and limits that no spelling of an address dodges.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.js';
-import { bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
+import { apiRoutes, bearer, lastCode, newAccount, testApp } from '../test-helpers.js';
 
 /** Calls a visitor may make without a token. */
 const OPEN = new Set([
   'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
   'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
 ]);
-
-/** Every method and path the server answers, read from its route tree. */
-function apiRoutes(app: App): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)/.exec(line) ?? /^()└── (\S+) \(([^)]+)\)/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    const path = stack.join('').replace(/^\/?/, '/').replace(/\/\/+/g, '/');
-    for (const method of m[3].split(', ')) out.push(`${method} ${path}`);
-  }
-  return out.filter(r => r.split(' ')[1].startsWith('/api/'));
-}
 
 describe('who may call what', () => {
   let app: App, close: () => Promise<void>;

@@ -1,3 +1,4 @@
+// Sign-up, codes, log-in, lock-out, password changes and account deletion.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { App } from '../app';

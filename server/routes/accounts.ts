@@ -1,11 +1,15 @@
+// The accounts area: sign-up with an e-mail code, log-in with its lock-out,
+// log-out, the profile, password change and reset, and account deletion.
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import {
   type Account, accountByEmail, accountById, accountUser, checkPassword, codeHash, dummyHash, endTokens,
-  hashPassword, installAuth, issueToken, newCode, newRefCode, randomText,
+  hashPassword, issueToken, newCode, newRefCode, randomText,
 } from '../auth.js';
+import type { MeAnswer, OkAnswer, SignupAnswer } from '../../src/types/answers.js';
+import type { SignInAnswer } from '../../src/types/session.js';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -40,11 +44,17 @@ const CODE = str(32);
 
 interface SignupBody { email: string; password: string; name?: string; ref?: string }
 interface CodeRow { hash: string | null; expires: number; tries: number; sent_at: number }
+interface PendingRow { id: number; name: string; pw: string; ref: string; hash: string | null; expires: number }
+/** What a check decided, worked out inside one transaction and answered after it (a throw would undo the count). */
+type Refusal = { refuse: [status: number, error: string] };
+const refused = (r: unknown): r is Refusal => typeof r === 'object' && r !== null && 'refuse' in r;
+
+/** Pending sign-ups kept per address; a resend from the same door reuses its own. */
+const PENDING_KEEP = 5;
 
 const cleanEmail = (e: string) => e.trim().toLowerCase();
 
 export default function accounts(app: App) {
-  installAuth(app);
   migrate(app.db, 'accounts', [
     `CREATE TABLE pending_signups (
       email TEXT PRIMARY KEY,
@@ -65,89 +75,118 @@ export default function accounts(app: App) {
     CREATE TABLE login_fails (email TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX login_fails_email ON login_fails(email, at);
     CREATE TABLE login_locks (email TEXT PRIMARY KEY, until INTEGER NOT NULL);`,
+    // Each sign-up keeps its own password and its own code: a second sign-up for
+    // an address can no longer replace what the first one's code confirms.
+    `CREATE TABLE signup_codes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      name TEXT NOT NULL,
+      pw TEXT NOT NULL,
+      ref TEXT NOT NULL DEFAULT '',
+      hash TEXT,
+      expires INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX signup_codes_email ON signup_codes(email, id);
+    INSERT INTO signup_codes (email, name, pw, ref, hash, expires, created_at)
+      SELECT p.email, p.name, p.pw, p.ref, c.hash, COALESCE(c.expires, 0), p.created_at
+      FROM pending_signups p LEFT JOIN email_codes c ON c.email = p.email AND c.purpose = 'signup';
+    UPDATE email_codes SET hash = NULL WHERE purpose = 'signup';
+    DROP TABLE pending_signups;`,
   ]);
   const db = app.db;
   const verifyOn = app.settings.env.QM_SIGNUP_VERIFY !== '0';
+  const tx = <T>(work: () => T): T => db.transaction(work)();
 
   // ---- e-mail codes -------------------------------------------------------
+  // Every check below counts its attempt in the same transaction as the check,
+  // before anything is awaited, so parallel requests each see the ones before them.
   const codeRow = (email: string, purpose: string) =>
     db.prepare('SELECT hash, expires, tries, sent_at FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as CodeRow | undefined;
 
-  /** Refuses a new code inside the cool-down of the last one. */
-  function coolDown(email: string, purpose: string) {
-    const row = codeRow(email, purpose);
-    const left = row ? row.sent_at + CODE_COOLDOWN - Date.now() : 0;
-    if (left > 0) fail(429, MSG.wait(Math.ceil(left / 1000)));
+  /** Takes the address's next send, or refuses it inside the cool-down of the last one. */
+  function reserveSend(email: string, purpose: 'signup' | 'reset') {
+    const now = Date.now();
+    const out = tx((): Refusal | null => {
+      const row = codeRow(email, purpose);
+      const left = row ? row.sent_at + CODE_COOLDOWN - now : 0;
+      if (left > 0) return { refuse: [429, MSG.wait(Math.ceil(left / 1000))] };
+      // Codes and sign-ups nobody finished are dropped after a day, so unknown e-mails do not pile up.
+      db.prepare('DELETE FROM email_codes WHERE sent_at < ?').run(now - DAY);
+      db.prepare('DELETE FROM signup_codes WHERE created_at < ?').run(now - DAY);
+      db.prepare(`INSERT INTO email_codes (email, purpose, hash, expires, tries, sent_at) VALUES (?, ?, NULL, 0, 0, ?)
+        ON CONFLICT (email, purpose) DO UPDATE SET sent_at = excluded.sent_at`).run(email, purpose, now);
+      return null;
+    });
+    if (out) fail(...out.refuse);
   }
 
-  /** Stores a fresh code and mails it; with no `subject` only the cool-down is recorded (unknown accounts). */
-  function sendCode(email: string, purpose: 'signup' | 'reset', mail?: { subject: string; text: (code: string) => string }) {
-    const now = Date.now();
-    // Codes and sign-ups nobody finished are dropped after a day, so unknown e-mails do not pile up.
-    db.prepare('DELETE FROM email_codes WHERE sent_at < ?').run(now - DAY);
-    db.prepare('DELETE FROM pending_signups WHERE created_at < ?').run(now - DAY);
-    const code = newCode();
-    db.prepare(`INSERT INTO email_codes (email, purpose, hash, expires, tries, sent_at) VALUES (?, ?, ?, ?, 0, ?)
-      ON CONFLICT (email, purpose) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, sent_at = excluded.sent_at`)
-      .run(email, purpose, mail ? codeHash(app, email, purpose, code) : null, now + CODE_LIFE, now);
-    if (mail) app.mail.send({ to: email, subject: mail.subject, text: mail.text(code), code });
-  }
+  /** Starts a fresh code's life for the address: its tries count from 0 again. */
+  const freshCode = (email: string, purpose: string, hash: string | null) =>
+    db.prepare('UPDATE email_codes SET hash = ?, expires = ?, tries = 0 WHERE email = ? AND purpose = ?')
+      .run(hash, Date.now() + CODE_LIFE, email, purpose);
 
   /**
-   * Checks a code; a wrong one costs a try, and the last try destroys the code. Single use.
+   * Judges a code against the address's live codes, inside the caller's transaction.
+   * A wrong one costs a try, and the last try destroys every code of the address.
    * Wrong codes also count toward a lock-out of the address and purpose across codes:
    * five tries per code alone would let anyone ask for a fresh code every cool-down and
-   * keep guessing.
+   * keep guessing. Gives the index of the code that matched.
    */
-  function takeCode(email: string, purpose: string, code: string) {
+  function judgeCode(email: string, purpose: string, code: string, live: Array<string | null>, destroy: () => void): number | Refusal {
     const guesses = `${purpose}:${email}`;
-    refuseIfLocked(guesses);
+    const locked = lockedFor(guesses);
+    if (locked) return locked;
     const row = codeRow(email, purpose);
-    if (!row || row.expires < Date.now()) fail(400, MSG.noCode);
-    if (row.tries >= CODE_TRIES) fail(429, MSG.tooMany);
-    if (!row.hash) fail(400, MSG.noCode);
-    const digits = code.replace(/\D/g, '');
-    if (codeHash(app, email, purpose, digits) !== row.hash) {
-      noteWrongPassword(guesses);
-      const tries = row.tries + 1;
-      if (tries >= CODE_TRIES) {
-        db.prepare('UPDATE email_codes SET hash = NULL, tries = ? WHERE email = ? AND purpose = ?').run(tries, email, purpose);
-        fail(429, MSG.tooMany);
-      }
-      db.prepare('UPDATE email_codes SET tries = ? WHERE email = ? AND purpose = ?').run(tries, email, purpose);
-      fail(400, MSG.wrongCode(CODE_TRIES - tries));
-    }
-    // Keep the row (hash cleared) so the cool-down still holds after use.
-    db.prepare('UPDATE email_codes SET hash = NULL WHERE email = ? AND purpose = ?').run(email, purpose);
-    clearFails(guesses);
+    if (!row || !live.length) return { refuse: [400, MSG.noCode] };
+    if (row.tries >= CODE_TRIES) return { refuse: [429, MSG.tooMany] };
+    if (!live.some(h => h !== null)) return { refuse: [400, MSG.noCode] };
+    const hash = codeHash(app, email, purpose, code.replace(/\D/g, ''));
+    const at = live.indexOf(hash);
+    if (at >= 0) { clearFails(guesses); return at; }
+    noteWrong(guesses);
+    const tries = row.tries + 1;
+    db.prepare('UPDATE email_codes SET tries = ? WHERE email = ? AND purpose = ?').run(tries, email, purpose);
+    if (tries >= CODE_TRIES) { destroy(); return { refuse: [429, MSG.tooMany] }; }
+    return { refuse: [400, MSG.wrongCode(CODE_TRIES - tries)] };
   }
 
   // ---- login lock-out -----------------------------------------------------
-  function lockedFor(email: string): number {
-    const row = db.prepare('SELECT until FROM login_locks WHERE email = ?').get(email) as { until: number } | undefined;
-    return row && row.until > Date.now() ? row.until - Date.now() : 0;
-  }
-  function refuseIfLocked(email: string) {
-    const left = lockedFor(email);
-    if (left > 0) fail(429, MSG.locked(Math.ceil(left / MIN)));
-  }
-  function noteWrongPassword(email: string) {
+  // `login_fails` holds one row per attempt still counting: a log-in writes its
+  // row before the password is checked and removes it (with the older ones) only
+  // when the password was right.
+  function lockedFor(key: string): Refusal | null {
     const now = Date.now();
-    db.transaction(() => {
-      db.prepare('DELETE FROM login_fails WHERE at <= ?').run(now - LOCK_WINDOW);
-      db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now);
-      db.prepare('INSERT INTO login_fails (email, at) VALUES (?, ?)').run(email, now);
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_fails WHERE email = ?').get(email) as { n: number };
-      if (n >= LOCK_TRIES) {
-        db.prepare('INSERT INTO login_locks (email, until) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET until = excluded.until').run(email, now + LOCK_WINDOW);
-        db.prepare('DELETE FROM login_fails WHERE email = ?').run(email);
-      }
-    })();
+    const row = db.prepare('SELECT until FROM login_locks WHERE email = ?').get(key) as { until: number } | undefined;
+    if (row && row.until > now) return { refuse: [429, MSG.locked(Math.ceil((row.until - now) / MIN))] };
+    const { n, first } = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM login_fails WHERE email = ? AND at > ?')
+      .get(key, now - LOCK_WINDOW) as { n: number; first: number | null };
+    if (n >= LOCK_TRIES) return { refuse: [429, MSG.locked(Math.ceil(((first ?? now) + LOCK_WINDOW - now) / MIN))] };
+    return null;
   }
-  const clearFails = (email: string) => {
-    db.prepare('DELETE FROM login_fails WHERE email = ?').run(email);
-    db.prepare('DELETE FROM login_locks WHERE email = ?').run(email);
+  /** Counts one attempt; gives its row, so a success can clear what came before it. */
+  function noteAttempt(key: string): number {
+    const now = Date.now();
+    db.prepare('DELETE FROM login_fails WHERE at <= ?').run(now - LOCK_WINDOW);
+    db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now);
+    return Number(db.prepare('INSERT INTO login_fails (email, at) VALUES (?, ?)').run(key, now).lastInsertRowid);
+  }
+  /** After a wrong answer: the tenth in the window locks the key for the whole window. */
+  function lockIfDue(key: string): boolean {
+    const now = Date.now();
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_fails WHERE email = ? AND at > ?').get(key, now - LOCK_WINDOW) as { n: number };
+    if (n < LOCK_TRIES) return false;
+    db.prepare('INSERT INTO login_locks (email, until) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET until = excluded.until').run(key, now + LOCK_WINDOW);
+    db.prepare('DELETE FROM login_fails WHERE email = ?').run(key);
+    return true;
+  }
+  const noteWrong = (key: string) => { noteAttempt(key); lockIfDue(key); };
+  /** A right answer clears the attempts up to its own, never the ones made after it, nor a lock they set. */
+  const clearFails = (key: string, upTo = Number.MAX_SAFE_INTEGER, at = Date.now()) => {
+    db.prepare('DELETE FROM login_fails WHERE email = ? AND rowid <= ?').run(key, upTo);
+    db.prepare('DELETE FROM login_locks WHERE email = ? AND until < ?').run(key, at + LOCK_WINDOW);
   };
+
 
   // ---- accounts -------------------------------------------------------------
   function checkSignupFields(b: SignupBody) {
@@ -174,7 +213,7 @@ export default function accounts(app: App) {
     text: (code: string) => `Your code is ${code}. It works for ten minutes.\n\nIf you did not ask to make a Quillmere account, ignore this mail.`,
   };
 
-  app.post('/api/signup', {
+  app.post<{ Reply: SignupAnswer }>('/api/signup', {
     schema: { body: body({ email: EMAIL, password: PW, name: str(200), ref: str(100) }, ['email', 'password']) },
   }, async req => {
     const b = req.body as SignupBody;
@@ -182,65 +221,92 @@ export default function accounts(app: App) {
     if (accountByEmail(app, email)) fail(409, MSG.taken);
     // The owner's address always proves itself by code: it carries every right.
     if (!verifyOn && email !== app.settings.ownerEmail) {
-      const a = createAccount(email, name, await hashPassword(b.password), ref);
-      return signIn(a);
+      const pw = await hashPassword(b.password);
+      // Another sign-up may have made the account while this one hashed.
+      if (accountByEmail(app, email)) fail(409, MSG.taken);
+      return signIn(createAccount(email, name, pw, ref));
     }
-    coolDown(email, 'signup');
-    const pw = await hashPassword(b.password);
-    db.prepare(`INSERT INTO pending_signups (email, name, pw, ref, created_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (email) DO UPDATE SET name = excluded.name, pw = excluded.pw, ref = excluded.ref, created_at = excluded.created_at`)
-      .run(email, name, pw, ref, Date.now());
-    sendCode(email, 'signup', signupMail);
+    reserveSend(email, 'signup');
+    // "Send it again" repeats the door's own sign-up: the pending one with the same
+    // password gets the new code. Any other password is a sign-up of its own.
+    const pending = db.prepare('SELECT id, pw FROM signup_codes WHERE email = ? AND expires > ? ORDER BY id DESC LIMIT ?')
+      .all(email, Date.now(), PENDING_KEEP) as Pick<PendingRow, 'id' | 'pw'>[];
+    let same: Pick<PendingRow, 'id' | 'pw'> | undefined;
+    for (const p of pending) if (await checkPassword(b.password, p.pw)) { same = p; break; }
+    const pw = same?.pw ?? await hashPassword(b.password);
+    const code = newCode();
+    const hash = codeHash(app, email, 'signup', code);
+    const made = tx(() => {
+      if (accountByEmail(app, email)) return false;
+      const now = Date.now();
+      const kept = !!same && db.prepare('UPDATE signup_codes SET name = ?, ref = ?, hash = ?, expires = ?, created_at = ? WHERE id = ?')
+        .run(name, ref, hash, now + CODE_LIFE, now, same.id).changes > 0;
+      if (!kept) {
+        db.prepare('INSERT INTO signup_codes (email, name, pw, ref, hash, expires, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(email, name, pw, ref, hash, now + CODE_LIFE, now);
+      }
+      db.prepare('DELETE FROM signup_codes WHERE email = ? AND id NOT IN (SELECT id FROM signup_codes WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT ?)')
+        .run(email, email, PENDING_KEEP);
+      freshCode(email, 'signup', null);
+      return true;
+    });
+    if (!made) fail(409, MSG.taken);
+    app.mail.send({ to: email, subject: signupMail.subject, text: signupMail.text(code), code });
     return { verify: true, email };
   });
 
-  app.post('/api/signup/verify', {
+  app.post<{ Reply: SignInAnswer }>('/api/signup/verify', {
     schema: { body: body({ email: EMAIL, code: CODE }, ['email', 'code']) },
   }, async req => {
     const { code } = req.body as { code: string };
     const email = cleanEmail((req.body as { email: string }).email);
-    const pending = db.prepare('SELECT * FROM pending_signups WHERE email = ?').get(email) as { name: string; pw: string; ref: string } | undefined;
-    if (!pending) fail(400, MSG.noCode);
-    takeCode(email, 'signup', code);
-    if (accountByEmail(app, email)) fail(409, MSG.taken);
-    const a = db.transaction(() => {
-      const made = createAccount(email, pending.name, pending.pw, pending.ref);
-      db.prepare('DELETE FROM pending_signups WHERE email = ?').run(email);
+    const out = tx((): Account | Refusal => {
+      const live = db.prepare('SELECT * FROM signup_codes WHERE email = ? AND expires > ? ORDER BY id').all(email, Date.now()) as PendingRow[];
+      const at = judgeCode(email, 'signup', code, live.map(r => r.hash),
+        () => db.prepare('UPDATE signup_codes SET hash = NULL WHERE email = ?').run(email));
+      if (typeof at !== 'number') return at;
+      if (accountByEmail(app, email)) return { refuse: [409, MSG.taken] };
+      // The account gets the password of the sign-up whose code was typed.
+      const p = live[at];
+      const made = createAccount(email, p.name, p.pw, p.ref);
+      db.prepare('DELETE FROM signup_codes WHERE email = ?').run(email);
       return made;
-    })();
-    return signIn(a);
+    });
+    if (refused(out)) fail(...out.refuse);
+    return signIn(out);
   });
 
-  app.post('/api/login', {
+  app.post<{ Reply: SignInAnswer }>('/api/login', {
     schema: { body: body({ email: EMAIL, password: PW }, ['email', 'password']) },
   }, async req => {
     const { password } = req.body as { password: string };
     const email = cleanEmail((req.body as { email: string }).email);
-    refuseIfLocked(email);
+    const started = Date.now();
+    const attempt = tx(() => lockedFor(email) ?? noteAttempt(email));
+    if (refused(attempt)) fail(...attempt.refuse);
     const a = accountByEmail(app, email);
     const ok = await checkPassword(password, a?.pw ?? await dummyHash());
     if (!a || !ok) {
-      noteWrongPassword(email);
-      refuseIfLocked(email);
+      if (tx(() => lockIfDue(email))) fail(...lockedFor(email)!.refuse);
       fail(400, MSG.wrongLogin);
     }
-    clearFails(email);
+    tx(() => clearFails(email, attempt, started));
     return signIn(a);
   });
 
-  app.post('/api/logout', { preHandler: app.signedIn }, async req => {
+  app.post<{ Reply: OkAnswer }>('/api/logout', { preHandler: app.signedIn }, async req => {
     app.db.prepare('DELETE FROM tokens WHERE hash = ?').run(req.tokenHash);
     return { ok: true };
   });
 
-  app.post('/api/logout-all', { preHandler: app.signedIn }, async req => {
+  app.post<{ Reply: OkAnswer }>('/api/logout-all', { preHandler: app.signedIn }, async req => {
     endTokens(app, req.user.id);
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: app.signedIn }, async req => ({ user: accountUser(app, req.user) }));
+  app.get<{ Reply: MeAnswer }>('/api/me', { preHandler: app.signedIn }, async req => ({ user: accountUser(app, req.user) }));
 
-  app.put('/api/me', {
+  app.put<{ Reply: MeAnswer }>('/api/me', {
     preHandler: app.signedIn,
     schema: {
       body: {
@@ -263,7 +329,7 @@ export default function accounts(app: App) {
     return { user: accountUser(app, accountById(app, u.id)!) };
   });
 
-  app.post('/api/password', {
+  app.post<{ Reply: OkAnswer }>('/api/password', {
     preHandler: app.signedIn,
     schema: { body: body({ old: PW, password: PW }, ['old', 'password']) },
   }, async req => {
@@ -275,30 +341,47 @@ export default function accounts(app: App) {
     return { ok: true };
   });
 
-  app.post('/api/password/forgot', {
+  app.post<{ Reply: OkAnswer }>('/api/password/forgot', {
     schema: { body: body({ email: EMAIL }, ['email']) },
   }, async req => {
     const email = cleanEmail((req.body as { email: string }).email);
     if (!EMAIL_RE.test(email)) fail(400, MSG.badEmail);
-    coolDown(email, 'reset');
-    // The answer is the same whether or not the account exists.
-    sendCode(email, 'reset', accountByEmail(app, email) ? {
-      subject: 'Reset your Quillmere password',
-      text: code => `Your code is ${code}. It works for ten minutes.\n\nIf you did not ask for a new password, ignore this mail: nothing changes.`,
-    } : undefined);
+    reserveSend(email, 'reset');
+    // The answer is the same whether or not the account exists, and so is a later
+    // wrong code: an unknown address gets a code too, one that is never mailed.
+    const code = newCode();
+    freshCode(email, 'reset', codeHash(app, email, 'reset', code));
+    if (accountByEmail(app, email)) {
+      app.mail.send({
+        to: email,
+        subject: 'Reset your Quillmere password',
+        text: `Your code is ${code}. It works for ten minutes.\n\nIf you did not ask for a new password, ignore this mail: nothing changes.`,
+        code,
+      });
+    }
     return { ok: true };
   });
 
-  app.post('/api/password/reset', {
+  app.post<{ Reply: SignInAnswer }>('/api/password/reset', {
     schema: { body: body({ email: EMAIL, code: CODE, password: PW }, ['email', 'code', 'password']) },
   }, async req => {
     const { code, password } = req.body as { code: string; password: string };
     const email = cleanEmail((req.body as { email: string }).email);
     if (password.length < 8) fail(400, MSG.shortPw);
-    takeCode(email, 'reset', code);
+    const out = tx((): Refusal | null => {
+      const row = codeRow(email, 'reset');
+      const live = row && row.expires > Date.now() ? [row.hash] : [];
+      const destroy = () => db.prepare("UPDATE email_codes SET hash = NULL WHERE email = ? AND purpose = 'reset'").run(email);
+      const at = judgeCode(email, 'reset', code, live, destroy);
+      if (typeof at !== 'number') return at;
+      // Single use; the row stays (hash cleared) so the cool-down still holds after use.
+      destroy();
+      return accountByEmail(app, email) ? null : { refuse: [400, MSG.noCode] };
+    });
+    if (out) fail(...out.refuse);
+    const pw = await hashPassword(password);
     const a = accountByEmail(app, email);
     if (!a) fail(400, MSG.noCode);
-    const pw = await hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE accounts SET pw = ? WHERE id = ?').run(pw, a.id);
       endTokens(app, a.id);
@@ -307,7 +390,7 @@ export default function accounts(app: App) {
     return signIn(accountById(app, a.id)!);
   });
 
-  app.post('/api/account/delete', {
+  app.post<{ Reply: OkAnswer }>('/api/account/delete', {
     preHandler: app.signedIn,
     schema: { body: body({ password: PW }, ['password']) },
   }, async (req: FastifyRequest) => {
@@ -318,7 +401,7 @@ export default function accounts(app: App) {
     db.transaction(() => {
       for (const hook of app.accountDeleteHooks) { const then = hook(user); if (then) after.push(then); }
       db.prepare('DELETE FROM accounts WHERE id = ?').run(user.id);
-      db.prepare('DELETE FROM pending_signups WHERE email = ?').run(user.email);
+      db.prepare('DELETE FROM signup_codes WHERE email = ?').run(user.email);
       db.prepare('DELETE FROM email_codes WHERE email = ?').run(user.email);
     })();
     for (const then of after) {

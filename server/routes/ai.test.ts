@@ -1,8 +1,8 @@
+// The AI area: quotas, credits charged, papers kept and deleted.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
 import { accountByEmail } from '../auth';
 import { bearer, newAccount, testApp } from '../test-helpers';
-import { award } from './credits';
 import { AI_TOOLS, PAPER_EXTRA, PAPER_FREE } from './ai';
 
 let app: App;
@@ -205,7 +205,7 @@ describe('study tools', () => {
     for (let i = 0; i < tool.limit; i++) await run(token, 'summary');
     expect((await run(token, 'summary', { credits: true })).json()).toEqual({ error: expect.stringMatching(/need 2 credits .* have 0/) });
 
-    award(app, user.id, { credits: tool.cost + 1, reason: 'test' });
+    app.ledger.award(user.id, { credits: tool.cost + 1, reason: 'test' });
     const paid = await run(token, 'summary', { credits: true });
     expect(paid.statusCode).toBe(200);
     expect(paid.json().paid).toBe(tool.cost);
@@ -222,7 +222,7 @@ describe('study tools', () => {
   it('takes no credits for a run the allowance still covers, nor for a run with nothing to read', async () => {
     const { token } = await student();
     const id = accountByEmail(app, `ai${seq}@x.in`)!.id;
-    award(app, id, { credits: 10, reason: 'test' });
+    app.ledger.award(id, { credits: 10, reason: 'test' });
     expect((await run(token, 'ask', { question: 'What is supply?', credits: true })).json().paid).toBe(0);
     const empty = await run(token, 'quiz', { notes: [], bank: [] });
     expect(empty.statusCode).toBe(422);
@@ -258,7 +258,7 @@ describe('study tools', () => {
 describe('credits and rewards', () => {
   it('reads the balance and XP, and an empty store', async () => {
     const { token, user } = await student();
-    award(app, user.id, { credits: 7, xp: 30, reason: 'test' });
+    app.ledger.award(user.id, { credits: 7, xp: 30, reason: 'test' });
     expect((await get(token, '/api/credits')).json()).toEqual({ credits: 7, xp: 30 });
     expect((await get(token, '/api/rewards')).json()).toEqual({ rewards: [], mine: [], owned: [] });
   });

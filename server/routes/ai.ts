@@ -1,11 +1,15 @@
+// The AI area: the studio's quotas, sample papers and tool runs, counted per
+// subject and day, and charged through the ledger once a run gives something back.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { accountById, installAuth, randomText } from '../auth.js';
-import { award, indiaDay } from './credits.js';
-import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from './ai-text.js';
-import { ask, cards, quiz, sheet } from './ai-tools.js';
-import { writePaper, type PatternIn } from './ai-paper.js';
+import { accountById, randomText } from '../auth.js';
+import { indiaDay } from '../ledger.js';
+import { toNumber } from '../coerce.js';
+import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
+import { ask, cards, quiz, sheet } from '../ai/tools.js';
+import { writePaper, type PatternIn } from '../ai/paper.js';
+import type { AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, OkAnswer, SamplePaper } from '../../src/types/answers.js';
 
 /** Sample papers per subject: one free, two more. They count for good, also once deleted. */
 export const PAPER_FREE = 1;
@@ -123,7 +127,6 @@ function reading(subject: AiSubjectIn, body: MaterialIn): Reading {
 }
 
 export default function ai(app: App) {
-  installAuth(app);
   migrate(app.db, 'ai', [
     `CREATE TABLE ai_usage (
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -163,7 +166,7 @@ export default function ai(app: App) {
     return { left: Math.max(0, limit - used(userId, subject, PAPER, FOR_GOOD)), limit, free: PAPER_FREE, extra: PAPER_EXTRA, usage, limits };
   }
 
-  app.get('/api/ai/quota', {
+  app.get<{ Reply: AiQuotaAnswer }>('/api/ai/quota', {
     preHandler: app.signedIn,
     schema: { querystring: { type: 'object', properties: { subject: str(200) } } },
   }, async req => {
@@ -172,23 +175,23 @@ export default function ai(app: App) {
     return quota(req.user.id, subjectKey(name));
   });
 
-  app.get('/api/ai/papers', { preHandler: app.signedIn }, async req => {
+  app.get<{ Reply: AiPapersAnswer }>('/api/ai/papers', { preHandler: app.signedIn }, async req => {
     const rows = db.prepare('SELECT id, subject, title, marks, questions, at FROM ai_papers WHERE user_id = ? ORDER BY at DESC, rowid DESC')
       .all(req.user.id) as Omit<PaperRow, 'paper'>[];
     return { papers: rows };
   });
 
-  app.get('/api/ai/paper', {
+  app.get<{ Reply: AiPaperAnswer }>('/api/ai/paper', {
     preHandler: app.signedIn,
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: str(100) } } },
   }, async req => {
     const { id } = req.query as { id: string };
     const row = db.prepare('SELECT paper FROM ai_papers WHERE id = ? AND user_id = ?').get(id, req.user.id) as { paper: string } | undefined;
     if (!row) fail(404, 'That paper is not in your list any more.');
-    return { id, paper: JSON.parse(row.paper) as unknown };
+    return { id, paper: JSON.parse(row.paper) as SamplePaper };
   });
 
-  app.post('/api/ai/paper/delete', {
+  app.post<{ Reply: OkAnswer }>('/api/ai/paper/delete', {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['id'], properties: { id: str(100) } } },
   }, async req => {
@@ -198,7 +201,7 @@ export default function ai(app: App) {
     return { ok: true };
   });
 
-  app.post('/api/ai/paper', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: PaperBody } }, async req => {
+  app.post<{ Reply: AiPaperAnswer }>('/api/ai/paper', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: PaperBody } }, async req => {
     const body = req.body as MaterialIn & { pattern: PatternIn };
     const subject = cleanSubject(body.subject);
     const name = subject.name;
@@ -208,7 +211,7 @@ export default function ai(app: App) {
       fail(402, `You have made all ${limit} sample papers for ${name}.`);
     }
     const sections = body.pattern.sections ?? [];
-    if (!sections.some(s => Number(s.count) > 0 && Number(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
+    if (!sections.some(s => toNumber(s.count) > 0 && toNumber(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
     const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to build a paper from yet. Add notes, a PDF or past questions for ${name}.`);
     const paper = writePaper(r, body.pattern);
@@ -223,7 +226,7 @@ export default function ai(app: App) {
     return { id, paper, left: Math.max(0, limit - used(req.user.id, key, PAPER, FOR_GOOD)) };
   });
 
-  app.post('/api/ai/run', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: RunBody } }, async req => {
+  app.post<{ Reply: AiRunAnswer }>('/api/ai/run', { preHandler: app.signedIn, bodyLimit: AI_BODY_LIMIT, schema: { body: RunBody } }, async req => {
     const body = req.body as RunIn;
     const tool = AI_TOOLS[body.task];
     const subject = cleanSubject(body.subject);
@@ -258,7 +261,7 @@ export default function ai(app: App) {
       if (free) { count(userId, key, body.task, day); return 0; }
       const balance = accountById(app, userId)?.credits ?? 0;
       if (balance < tool.cost) fail(402, `You need ${tool.cost} credits for this ${tool.title} run and have ${balance}.`);
-      award(app, userId, { credits: -tool.cost, reason: `${tool.title} · ${name}` });
+      app.ledger.award(userId, { credits: -tool.cost, reason: `${tool.title} · ${name}` });
       return tool.cost;
     })();
     db.prepare('DELETE FROM ai_usage WHERE user_id = ? AND period <> ? AND period < ?').run(userId, FOR_GOOD, day);

@@ -1,3 +1,4 @@
+// The remote configuration as each viewer sees it, the pulse and content reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';

@@ -1,11 +1,15 @@
+// The app configuration (stored form and the per-viewer view), the pulse that
+// other areas add fields to, and content reports.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
-import { type Account, installAuth, isStaff, sha256, viewer } from '../auth.js';
-import { lastCreditEvent } from './credits.js';
+import { fail } from '../errors.js';
+import { type Account, isStaff, sha256, viewer } from '../auth.js';
+import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer } from '../../src/types/answers.js';
 
 export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
 const STAGES = new Set(['live', 'staff', 'testers', 'maint', 'off']);
 const TONES = new Set(['info', 'good', 'warn']);
+const DAY = 24 * 60 * 60_000;
 const TESTER_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SECTION_RE = /^[A-Za-z0-9_-]{1,40}$/;
 
@@ -20,12 +24,7 @@ export interface StaffConfig {
 }
 
 /** The configuration as one viewer receives it. */
-export interface ConfigView {
-  maint: { on: boolean; msg: string };
-  notice: { on: boolean; text: string; tone: string; id: string };
-  sections: Record<string, { s: 'live' | 'off' | 'maint'; msg: string; preview?: string }>;
-  launch: { on: boolean; title: string; text: string };
-}
+export type ConfigView = AppConfigAnswer;
 
 const text = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
@@ -59,7 +58,6 @@ const ready = new WeakSet<App>();
 function tables(app: App) {
   if (ready.has(app)) return;
   ready.add(app);
-  installAuth(app);
   migrate(app.db, 'config', [
     `CREATE TABLE app_config (
       id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -137,15 +135,15 @@ export default function config(app: App) {
   const db = app.db;
 
   // Visitors get the student view; a token that does not check out counts as a visitor.
-  app.get('/api/app-config', async (req, reply) => {
+  app.get<{ Reply: AppConfigAnswer }>('/api/app-config', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return appConfigView(app, viewer(app, req));
   });
 
-  app.get('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {
+  app.get<{ Reply: PulseAnswer }>('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {
     const u = req.user;
-    const last = lastCreditEvent(app, u.id);
-    const base: Record<string, unknown> = {
+    const last = app.ledger.lastCreditEvent(u.id);
+    const base: PulseFields = {
       app: appConfigStamp(app),
       pulse: last?.id ?? 0,
       admin: isStaff(app, u),
@@ -160,7 +158,7 @@ export default function config(app: App) {
     return { v: sha256(JSON.stringify(base)).slice(0, 16), ...base };
   });
 
-  app.post('/api/report', {
+  app.post<{ Reply: ReportAnswer }>('/api/report', {
     preHandler: app.signedIn,
     schema: {
       body: {
@@ -177,8 +175,15 @@ export default function config(app: App) {
   }, async req => {
     const b = req.body as { kind: string; id: string; why?: string; note?: string };
     const why = b.why?.trim() || 'other';
-    const r = db.prepare(`INSERT OR IGNORE INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), Date.now());
-    return { ok: true, already: r.changes === 0 };
+    const now = Date.now();
+    if (db.prepare('SELECT 1 FROM content_reports WHERE user_id = ? AND kind = ? AND item = ?').get(req.user.id, b.kind, b.id)) {
+      return { ok: true, already: true };
+    }
+    const limit = app.settings.limits.reportsPerDay;
+    const today = (db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE user_id = ? AND at > ?').get(req.user.id, now - DAY) as { n: number }).n;
+    if (today >= limit) fail(429, `You have sent ${limit} reports today, the most for one day. Try again tomorrow.`);
+    db.prepare('INSERT INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), now);
+    return { ok: true, already: false };
   });
 }

@@ -1,3 +1,4 @@
+// Earn events against the daily caps and the balance read.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';
-import { EARN, indiaDay } from './credits';
+import { EARN, indiaDay } from '../ledger';
 
 let app: App;
 let close: () => Promise<void>;

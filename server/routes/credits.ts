@@ -1,80 +1,21 @@
+// The credits area: the balance read, the credit store's (empty) catalogue and
+// the earn events the app's outbox sends, held to each kind's daily cap.
 import type { App } from '../app.js';
-import { migrate } from '../db.js';
-import { accountById, installAuth } from '../auth.js';
-
-/** What one action earns, its daily limit (in actions) and its ledger line. */
-export const EARN: Record<string, { xp: number; credits: number; cap: number; reason: string }> = {
-  attend: { xp: 4, credits: 1, cap: 16, reason: 'Marked attendance' },
-  task: { xp: 12, credits: 3, cap: 25, reason: 'Completed a task' },
-  card: { xp: 1, credits: 1, cap: 300, reason: 'Revised flashcards' },
-  focus: { xp: 25, credits: 5, cap: 12, reason: 'Finished a focus session' },
-  note: { xp: 8, credits: 2, cap: 25, reason: 'Wrote a note' },
-  add: { xp: 3, credits: 1, cap: 40, reason: 'Added something new' },
-};
-
-/** Today's date in India, where the daily limits reset at midnight. */
-export function indiaDay(ms = Date.now()): string {
-  return new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
-}
-
-export interface CreditEvent { id: number; user_id: string; delta: number; xp: number; reason: string; at: number }
-
-const ready = new WeakSet<App>();
-function tables(app: App) {
-  if (ready.has(app)) return;
-  ready.add(app);
-  installAuth(app);
-  migrate(app.db, 'credits', [
-    `CREATE TABLE credit_events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-      delta INTEGER NOT NULL,
-      xp INTEGER NOT NULL DEFAULT 0,
-      reason TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX credit_events_user ON credit_events(user_id, id);
-    CREATE TABLE earn_days (
-      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-      day TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      n INTEGER NOT NULL,
-      PRIMARY KEY (user_id, day, kind)
-    );`,
-  ]);
-}
-
-/**
- * Changes an account's credits and XP and writes the ledger line the pulse shows.
- * The balance never goes below 0. Gives the new figures.
- */
-export function award(app: App, userId: string, change: { credits?: number; xp?: number; reason: string }) {
-  tables(app);
-  const credits = Math.trunc(change.credits ?? 0);
-  const xp = Math.trunc(change.xp ?? 0);
-  return app.db.transaction(() => {
-    app.db.prepare('UPDATE accounts SET credits = MAX(0, credits + ?), xp = MAX(0, xp + ?) WHERE id = ?').run(credits, xp, userId);
-    if (credits || xp) {
-      app.db.prepare('INSERT INTO credit_events (user_id, delta, xp, reason, at) VALUES (?, ?, ?, ?, ?)').run(userId, credits, xp, change.reason, Date.now());
-    }
-    const a = accountById(app, userId);
-    return { credits: a?.credits ?? 0, xp: a?.xp ?? 0 };
-  })();
-}
-
-/** The newest ledger line of the account, or null. */
-export function lastCreditEvent(app: App, userId: string): CreditEvent | null {
-  tables(app);
-  return (app.db.prepare('SELECT * FROM credit_events WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as CreditEvent | undefined) ?? null;
-}
+import { EARN, indiaDay } from '../ledger.js';
+import type { CreditsAnswer, EarnServerAnswer, RewardsAnswer } from '../../src/types/answers.js';
 
 interface EarnBody { events: Array<{ kind?: unknown; n?: unknown }> }
 
 export default function credits(app: App) {
-  tables(app);
   const db = app.db;
 
-  app.post('/api/credits/earn', {
+  // The balance and XP are the server's; the app replaces its own figures with these.
+  app.get<{ Reply: CreditsAnswer }>('/api/credits', { preHandler: app.signedIn }, async req => ({ credits: req.user.credits, xp: req.user.xp }));
+
+  // The credit store has no catalogue here yet, so nothing is offered, ordered or owned.
+  app.get<{ Reply: RewardsAnswer }>('/api/rewards', { preHandler: app.signedIn }, async () => ({ rewards: [], mine: [], owned: [] }));
+
+  app.post<{ Reply: EarnServerAnswer }>('/api/credits/earn', {
     preHandler: app.signedIn,
     schema: {
       body: {
@@ -109,7 +50,7 @@ export default function credits(app: App) {
         if (!take) continue;
         db.prepare(`INSERT INTO earn_days (user_id, day, kind, n) VALUES (?, ?, ?, ?)
           ON CONFLICT (user_id, day, kind) DO UPDATE SET n = n + excluded.n`).run(user.id, day, kind, take);
-        figures = award(app, user.id, { credits: rule.credits * take, xp: rule.xp * take, reason: rule.reason });
+        figures = app.ledger.award(user.id, { credits: rule.credits * take, xp: rule.xp * take, reason: rule.reason });
       }
       return figures;
     })();

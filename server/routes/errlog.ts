@@ -1,3 +1,4 @@
+// The error log: the app's reports and the server's own failures, grouped by signature.
 import type { FastifyError } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
@@ -8,19 +9,21 @@ export const ERRLOG_GROUPS = 2000;
 /** How many single occurrences are kept for the 24-hour figures. */
 export const ERRLOG_HITS = 20_000;
 
-const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
+const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
 
 export interface ErrorEntry { kind: 'app' | 'server'; msg: string; src: string; stack: string; url: string; ver: string; ua: string }
+
+const errorSig = (e: Pick<ErrorEntry, 'kind' | 'msg' | 'src'>) => sha256(`${e.kind}\n${e.msg}\n${e.src}`).slice(0, 20);
 
 /** Records one error into its group (like errors share a signature). */
 export function logError(app: App, e: ErrorEntry, who: string): void {
   const now = Date.now();
-  const sig = sha256(`${e.kind}\n${e.msg}\n${e.src}`).slice(0, 20);
+  const sig = errorSig(e);
   const db = app.db;
-  db.prepare(`INSERT INTO errlog (sig, kind, msg, src, ver, stack, url, ua, first_at, last_at, n) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+  db.prepare(`INSERT INTO errlog (sig, kind, msg, src, ver, stack, url, ua, first_at, last_at, n, first_who) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
     ON CONFLICT (sig) DO UPDATE SET n = n + 1, last_at = excluded.last_at, ver = excluded.ver,
       stack = CASE WHEN excluded.stack <> '' THEN excluded.stack ELSE stack END, url = excluded.url, ua = excluded.ua`)
-    .run(sig, e.kind, e.msg, e.src, e.ver, e.stack, e.url, e.ua, now, now);
+    .run(sig, e.kind, e.msg, e.src, e.ver, e.stack, e.url, e.ua, now, now, who);
   db.prepare('INSERT OR IGNORE INTO errlog_users (sig, who) VALUES (?, ?)').run(sig, who);
   db.prepare('INSERT INTO errlog_hits (sig, who, at) VALUES (?, ?, ?)').run(sig, who, now);
 }
@@ -31,9 +34,10 @@ function prune(app: App) {
   db.prepare(`DELETE FROM errlog_hits WHERE id <= (SELECT id FROM errlog_hits ORDER BY id DESC LIMIT 1 OFFSET ?)`).run(ERRLOG_HITS);
 }
 
+// Lengths are cut here rather than refused: a long stack still belongs in the log.
 const REPORT = {
   type: 'object',
-  properties: { msg: {}, src: {}, stack: {}, url: {}, ver: {} },
+  properties: { msg: { type: 'string' }, src: { type: 'string' }, stack: { type: 'string' }, url: { type: 'string' }, ver: { type: 'string' } },
 };
 
 export default function errlog(app: App) {
@@ -63,28 +67,39 @@ export default function errlog(app: App) {
       at INTEGER NOT NULL
     );
     CREATE INDEX errlog_hits_at ON errlog_hits(at);`,
+    // Who opened each group, so one address cannot fill the log and push real errors out.
+    `ALTER TABLE errlog ADD COLUMN first_who TEXT NOT NULL DEFAULT '';
+    CREATE INDEX errlog_first_who ON errlog(first_who, first_at);`,
   ]);
+  const perMinute = app.settings.limits.errlogPerMinute;
 
   // Open to visitors too: the sign-in page has no token. A token that does not
   // check out only makes the report anonymous, it is never refused.
   app.post('/api/errlog', {
     schema: { body: { type: 'object', required: ['errors'], properties: { errors: { type: 'array', maxItems: 10, items: REPORT } } } },
-  }, async req => {
+  }, async (req, reply) => {
     const user = viewer(app, req);
     const who = user ? user.id : `ip:${sha256(req.ip).slice(0, 16)}`;
     const ua = cut(req.headers['user-agent'], 300);
     const errors = (req.body as { errors: Array<Record<string, unknown>> }).errors;
-    let kept = 0;
-    app.db.transaction(() => {
+    const out = app.db.transaction(() => {
+      let opened = (app.db.prepare('SELECT COUNT(*) AS n FROM errlog WHERE first_who = ? AND first_at > ?').get(who, Date.now() - 60_000) as { n: number }).n;
+      let kept = 0, refused = 0;
       for (const r of errors) {
         const msg = cut(r.msg, 400).trim();
         if (!msg) continue;
-        logError(app, { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 20), ua }, who);
+        const e: ErrorEntry = { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 20), ua };
+        const known = app.db.prepare('SELECT 1 FROM errlog WHERE sig = ?').get(errorSig(e));
+        if (!known && opened >= perMinute) { refused++; continue; }
+        if (!known) opened++;
+        logError(app, e, who);
         kept++;
       }
       prune(app);
+      return { kept, refused };
     })();
-    return { ok: true, kept };
+    if (out.refused) return reply.code(429).send({ error: 'Too many new error reports from here. Try again in a minute.', kept: out.kept });
+    return { ok: true, kept: out.kept };
   });
 
   // The server's own failures land in the same log.

@@ -1,5 +1,7 @@
+// The composition root of the API: services first, then every area of endpoints.
 import type { App } from '../app.js';
-import auth from '../auth.js';
+import { installAuth } from '../auth.js';
+import { installLedger } from '../ledger.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
@@ -7,12 +9,15 @@ import state from './state.js';
 import pack from './pack.js';
 import config from './config.js';
 import ai from './ai.js';
-import creditsRead from './credits-read.js';
 import ocr from './ocr.js';
+
+// The services every area may use, installed first: accounts and the bearer
+// guard, then the credits ledger. Areas reach them through `app`, never through
+// each other.
+const SERVICES: Array<(app: App) => void> = [installAuth, installLedger];
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
-  auth,
   accounts,
   credits,
   errlog,
@@ -20,10 +25,10 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   pack,
   config,
   ai,
-  creditsRead,
   ocr,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
+  for (const service of SERVICES) service(app);
   for (const area of AREAS) await area(app);
 }

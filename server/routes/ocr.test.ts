@@ -1,3 +1,4 @@
+// Server-side reading of scanned pages.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bearer, newAccount, testApp } from '../test-helpers';

@@ -1,11 +1,12 @@
+// The OCR area: reads scanned pages with the same engine the device uses.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth } from '../auth.js';
 import { classify } from '../../src/study/scan/classify.js';
 import { isScanKind } from '../../src/study/scan/kinds.js';
+import type { OcrAnswer } from '../../src/types/answers.js';
 
 // The same engine the device uses, with the English model from the installed
 // package: nothing is downloaded.
@@ -68,7 +69,6 @@ function engine(app: App) {
 }
 
 export default function ocr(app: App) {
-  installAuth(app);
   migrate(app.db, 'ocr', [
     `CREATE TABLE ocr_uses (
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -80,7 +80,7 @@ export default function ocr(app: App) {
   const read = engine(app);
   const env = app.settings.env;
 
-  app.post('/api/ocr', { preHandler: app.signedIn, schema: { body: OcrBody }, bodyLimit: 40 << 20 }, async req => {
+  app.post<{ Reply: OcrAnswer }>('/api/ocr', { preHandler: app.signedIn, schema: { body: OcrBody }, bodyLimit: 40 << 20 }, async req => {
     const body = req.body as OcrRequest;
     if (env.QM_OCR_DOWN === '1') fail(503, 'The scan reader is resting right now. Try again later.');
     const day = new Date().toISOString().slice(0, 10);

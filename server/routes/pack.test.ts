@@ -1,3 +1,4 @@
+// Class-pack short links: storing, reading and the root redirect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';

@@ -1,7 +1,9 @@
+// Class-pack short links: a stored code behind an id, and the `/?p=` redirect into the app.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth, randomText } from '../auth.js';
+import { randomText } from '../auth.js';
+import type { PackAnswer, PackStoredAnswer } from '../../src/types/answers.js';
 
 /** Longest class-pack code a short link holds (in characters). */
 export const PACK_MAX = 200_000;
@@ -9,7 +11,6 @@ export const PACK_ID_RE = /^[A-Za-z0-9_-]{3,24}$/;
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 export default function pack(app: App) {
-  installAuth(app);
   migrate(app.db, 'pack', [
     `CREATE TABLE packs (
       id TEXT PRIMARY KEY,
@@ -29,8 +30,12 @@ export default function pack(app: App) {
     if (id && PACK_ID_RE.test(id)) return reply.redirect('/app?p=' + id);
   });
 
-  app.post('/api/pack', {
+  const limits = app.settings.limits;
+
+  app.post<{ Reply: PackStoredAnswer }>('/api/pack', {
     preHandler: app.signedIn,
+    // Room for the longest code and its label, so the answer below can name the pack.
+    bodyLimit: PACK_MAX + 16 * 1024,
     schema: { body: { type: 'object', required: ['body'], properties: { body: { type: 'string' }, label: { type: 'string', maxLength: 1000 } } } },
   }, async req => {
     const { body, label } = req.body as { body: string; label?: string };
@@ -40,6 +45,14 @@ export default function pack(app: App) {
     const clean = (label ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 120);
     const same = db.prepare('SELECT id FROM packs WHERE body = ? AND user_id = ?').get(body, req.user.id) as { id: string } | undefined;
     if (same) return { id: same.id };
+    const mine = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(body) + LENGTH(label)), 0) AS bytes FROM packs WHERE user_id = ?')
+      .get(req.user.id) as { n: number; bytes: number };
+    if (mine.n >= limits.packs) {
+      fail(413, `Your account keeps ${limits.packs} class pack links at most. Send this pack as a file instead.`);
+    }
+    if (mine.bytes + body.length + clean.length > limits.packBytes) {
+      fail(413, 'Your class pack links have used all the space an account has. Send this pack as a file instead.');
+    }
     for (;;) {
       const id = randomText(8, ID_CHARS);
       const r = db.prepare('INSERT OR IGNORE INTO packs (id, body, label, user_id, at) VALUES (?, ?, ?, ?, ?)').run(id, body, clean, req.user.id, Date.now());
@@ -48,7 +61,7 @@ export default function pack(app: App) {
   });
 
   // Open to visitors: a classmate opens the short link before signing in.
-  app.get('/api/pack', {
+  app.get<{ Reply: PackAnswer }>('/api/pack', {
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } },
   }, async req => {
     const { id } = req.query as { id: string };

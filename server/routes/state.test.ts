@@ -1,3 +1,4 @@
+// The account copy's revisions and conflicts, and file carriage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The account copy (the five synced keys with a revision) and the account's files.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,7 +6,8 @@ import type { App } from '../app.js';
 import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { installAuth, onAccountDeleted } from '../auth.js';
+import { onAccountDeleted } from '../auth.js';
+import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
@@ -25,7 +27,6 @@ function saveTime(stateText: string | undefined): number {
 }
 
 export default function state(app: App) {
-  installAuth(app);
   migrate(app.db, 'state', [
     `CREATE TABLE account_copies (
       user_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -47,7 +48,7 @@ export default function state(app: App) {
   ]);
   const db = app.db;
   const dir = join(app.settings.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const diskPath = (disk: string) => join(dir, disk);
   const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
   const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
@@ -58,7 +59,7 @@ export default function state(app: App) {
   });
 
   // ---- account copy ---------------------------------------------------------
-  app.get('/api/state', { preHandler: app.signedIn }, async req => {
+  app.get<{ Reply: StateAnswer }>('/api/state', { preHandler: app.signedIn }, async req => {
     const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
     return { has: true, rev: row.rev, at: row.at, doc: JSON.parse(row.doc) };
@@ -69,7 +70,7 @@ export default function state(app: App) {
     additionalProperties: false,
     properties: Object.fromEntries(SYNCED_KEYS.map(k => [k, { type: 'string' }])),
   };
-  app.put('/api/state', {
+  app.put<{ Reply: PutStateAnswer }>('/api/state', {
     preHandler: app.signedIn,
     bodyLimit: JSON_BODY_LIMIT,
     schema: { body: { type: 'object', required: ['doc'], properties: { doc: docSchema, rev: { type: ['integer', 'null'], minimum: 0 } } } },
@@ -83,13 +84,19 @@ export default function state(app: App) {
       if (!forced && rev !== current) return { conflict: true as const, rev: current };
       // Keys the device did not send stay as the account has them.
       const merged = { ...(row ? JSON.parse(row.doc) as Record<string, string> : {}), ...doc };
+      const text = JSON.stringify(merged);
+      if (Buffer.byteLength(text) > app.settings.limits.copyBytes) return { tooBig: true as const };
       const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
       const next = current + 1;
       db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, doc = excluded.doc, saved_at = excluded.saved_at`)
-        .run(userId, next, at, JSON.stringify(merged), Date.now());
+        .run(userId, next, at, text, Date.now());
       return { rev: next, at };
     })();
+    if ('tooBig' in out) {
+      const mb = Math.floor(app.settings.limits.copyBytes / MB);
+      fail(413, `Your synced data would grow past the ${mb} MB an account keeps. Nothing was changed on the account; remove some notes or decks and try again.`);
+    }
     if ('conflict' in out) {
       return reply.code(409).send({ error: 'Your account has a newer copy from another device.', conflict: true, rev: out.rev });
     }
@@ -97,8 +104,8 @@ export default function state(app: App) {
   });
 
   // ---- files ----------------------------------------------------------------
-  app.get('/api/files', { preHandler: app.signedIn }, async req => {
-    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id);
+  app.get<{ Reply: FilesAnswer }>('/api/files', { preHandler: app.signedIn }, async req => {
+    const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id) as FileEntry[];
     return { cloud: true, files, cap: app.settings.fileCap, used: used(req.user.id) };
   });
 
@@ -124,7 +131,7 @@ export default function state(app: App) {
   app.register(async raw => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT }, (_req, body, done) => done(null, body));
-    raw.put('/api/file', {
+    raw.put<{ Reply: FileStoredAnswer }>('/api/file', {
       preHandler: app.signedIn,
       bodyLimit: FILE_BODY_LIMIT,
       schema: {
@@ -151,7 +158,7 @@ export default function state(app: App) {
         fail(413, `Cloud storage is full (${Math.round(cap / MB)} MB). New files stay on this device.`, { used: nowUsed, cap });
       }
       const disk = randomBytes(16).toString('hex');
-      writeFileSync(diskPath(`${disk}.part`), body);
+      writeFileSync(diskPath(`${disk}.part`), body, { mode: 0o600 });
       renameSync(diskPath(`${disk}.part`), diskPath(disk));
       try {
         db.prepare(`INSERT INTO account_files (user_id, id, disk, size, type, name, at) VALUES (?, ?, ?, ?, ?, ?, ?)

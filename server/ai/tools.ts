@@ -1,16 +1,6 @@
-import { clip, keys, Reading, type Sentence } from './ai-text.js';
-
-export interface AskOut { answer: string; from_notes: boolean; follow_ups: string[] }
-export interface QuizOut { questions: { q: string; options: string[]; answer: number; why: string }[] }
-export interface DeckOut { title: string; cards: { q: string; a: string }[] }
-export interface SheetOut {
-  title: string;
-  points: string[];
-  terms: { t: string; d: string }[];
-  formulas: string[];
-  likely: string[];
-  mnemonic: string;
-}
+// The study tools over a reading (ask my notes, quiz, flashcards, revision sheet), all extractive.
+import type { AskOut, DeckOut, QuizOut, SheetOut } from '../../src/types/answers.js';
+import { clip, keys, Reading, type Sentence } from './text.js';
 
 const from = (s: Sentence) => `From “${s.src}”: ${s.text}`;
 

@@ -1,26 +1,13 @@
-import { clip, keys, Reading, type PastQuestion, type Sentence, type Term } from './ai-text.js';
+// The sample-paper writer: fills a section pattern with questions drawn from the student's own material.
+import type { PaperQuestion, PaperSection, SamplePaper as AiPaper } from '../../src/types/answers.js';
+import { toNumber, toText } from '../coerce.js';
+import { clip, keys, Reading, type PastQuestion, type Sentence, type Term } from './text.js';
 
 export interface SectionIn { name?: unknown; type?: unknown; count?: unknown; marks?: unknown; attempt?: unknown }
 export interface PatternIn { sections?: SectionIn[]; total?: unknown; minutes?: unknown; difficulty?: unknown; notes?: unknown }
 
-export interface PaperQuestion { no: number; q: string; options: string[]; hint: string; unit: string; marks: number; likely: boolean }
-export interface PaperSection { name: string; instruction: string; attempt: number; marks_each: number; questions: PaperQuestion[] }
-export interface AiPaper {
-  university: string;
-  course: string;
-  sem: string;
-  subject: string;
-  title: string;
-  minutes: number;
-  total_marks: number;
-  instructions: string[];
-  sections: PaperSection[];
-  topics: { unit: string; weight: number }[];
-  tips: string[];
-}
-
 const whole = (v: unknown, hi: number) => {
-  const n = Math.floor(Number(v));
+  const n = Math.floor(toNumber(v));
   return Number.isFinite(n) ? Math.max(0, Math.min(hi, n)) : 0;
 };
 
@@ -81,7 +68,7 @@ export function writePaper(r: Reading, pattern: PatternIn): AiPaper {
   return {
     university: s.university ?? '',
     course: s.course ?? '',
-    sem: s.sem === undefined || s.sem === null ? '' : String(s.sem),
+    sem: toText(s.sem),
     subject: s.name,
     title: `${s.name} — sample paper`,
     minutes,

@@ -1,8 +1,9 @@
+// The reading and the tools built on it, as tables and properties.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { definition, Reading } from './ai-text';
-import { ask, cards, quiz, sheet } from './ai-tools';
-import { writePaper } from './ai-paper';
+import { definition, Reading } from './text';
+import { ask, cards, quiz, sheet } from './tools';
+import { writePaper } from './paper';
 
 const WORDS = ['demand', 'supply', 'price', 'market', 'cost', 'Profit', 'firm', 'output', 'labour', 'capital', 'is', 'the', 'of', 'rises', '1991', 'GDP'];
 const sentence = fc.array(fc.constantFrom(...WORDS), { minLength: 4, maxLength: 12 }).map(w => w.join(' ') + '.');

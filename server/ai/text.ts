@@ -1,6 +1,7 @@
 // The stand-in's reading of a student's material. No model runs here: every
 // answer is put together from sentences, terms and questions the student sent,
 // so nothing in an answer is a fact the student did not write or save.
+import { toNumber, toText } from '../coerce.js';
 
 export interface AiText { title: string; text: string; kind: string }
 export interface AiBankRow { q: string; marks?: unknown; year?: unknown; unit?: unknown }
@@ -211,9 +212,9 @@ function pastQuestions(bank: AiBankRow[], units: string[]): PastQuestion[] {
     const q = typeof row.q === 'string' ? row.q.trim() : '';
     if (!q) return;
     const key = q.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
-    const marks = Number(row.marks);
-    const year = typeof row.year === 'string' || typeof row.year === 'number' ? String(row.year).trim() : '';
-    const idx = row.unit === '' || row.unit == null ? NaN : Number(row.unit);
+    const marks = toNumber(row.marks);
+    const year = typeof row.year === 'string' || typeof row.year === 'number' ? toText(row.year).trim() : '';
+    const idx = row.unit === '' || row.unit == null ? NaN : toNumber(row.unit);
     const unit = Number.isInteger(idx) && idx >= 0 && idx < units.length ? units[idx] : '';
     const g = groups.get(key);
     if (g) {

@@ -1,0 +1,113 @@
+// Hostile values in every field of every route: refused or coerced, never a 500.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../app';
+import { issueToken } from '../auth';
+import { apiRoutes, bearer, newAccount, testApp } from '../test-helpers';
+
+const BAD: unknown[] = [{ toString: 1 }, { valueOf: 1, toString: 1 }, [{ toString: 1 }], [], [1, 2], null, 1e308, -1e308, 2 ** 53 + 1, true, ''];
+
+const subject = { name: 'Maths', university: 'Mumbai University', course: 'bsc-cs', sem: 3, units: ['Algebra', 'Matrices'] };
+const material = {
+  notes: [{ title: 'Algebra', text: 'Algebra is the study of symbols and the rules for using them. A matrix is a grid of numbers in rows and columns.', kind: 'note' }],
+  bank: [{ q: 'Define a matrix.', marks: 2, year: '2024', unit: 1 }],
+  images: [],
+};
+
+/** A valid body (or query) for each route that takes input; routes without input get only hostile whole bodies. */
+const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }> = {
+  'POST /api/signup': { body: { email: 'bad@x.in', password: 'longenough', name: 'Bad', ref: 'ABC123' } },
+  'POST /api/signup/verify': { body: { email: 'bad@x.in', code: '123456' } },
+  'POST /api/login': { body: { email: 'bad@x.in', password: 'longenough' } },
+  'PUT /api/me': { body: { name: 'Tara', university: 'Mumbai University', course: 'bsc-cs', sem: 3 } },
+  'POST /api/password': { body: { old: 'not-the-password', password: 'another-pass' } },
+  'POST /api/password/forgot': { body: { email: 'bad@x.in' } },
+  'POST /api/password/reset': { body: { email: 'bad@x.in', code: '123456', password: 'another-pass' } },
+  'POST /api/account/delete': { body: { password: 'not-the-password' } },
+  'POST /api/credits/earn': { body: { events: [{ kind: 'attend', n: 1 }] } },
+  'POST /api/errlog': { body: { errors: [{ msg: 'boom', src: 'app.js:1:1', stack: 'at x', url: '/app#today', ver: 'v1' }] } },
+  'PUT /api/state': { body: { doc: { state: '{"_at":1}', notes: '[]' }, rev: null } },
+  'GET /api/file': { query: { id: 'f1' } },
+  'PUT /api/file': { query: { id: 'f1', type: 'text/plain', name: 'a.txt' } },
+  'POST /api/pack': { body: { body: '1abcdef', label: 'SRM · Sem 3' } },
+  'GET /api/pack': { query: { id: 'abcdef' } },
+  'POST /api/report': { body: { kind: 'listing', id: 'x1', why: 'spam', note: 'copied' } },
+  'GET /api/ai/quota': { query: { subject: 'Maths' } },
+  'GET /api/ai/paper': { query: { id: 'p1' } },
+  'POST /api/ai/paper/delete': { body: { id: 'p1' } },
+  'POST /api/ai/paper': {
+    body: {
+      subject,
+      pattern: { sections: [{ name: 'A', type: 'short', count: 2, marks: 2, attempt: 2 }], total: 4, minutes: 60, difficulty: 'medium', notes: '' },
+      ...material,
+    },
+  },
+  'POST /api/ai/run': { body: { task: 'quiz', subject, ...material, question: 'What is a matrix?', history: [{ role: 'user', text: 'hi' }], count: 3, credits: false } },
+  'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
+};
+
+/** Every place in a value where another value can stand, as paths of keys. */
+function places(v: unknown, at: (string | number)[] = []): (string | number)[][] {
+  const out = [at];
+  if (Array.isArray(v)) v.forEach((x, i) => out.push(...places(x, [...at, i])));
+  else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) out.push(...places(x, [...at, k]));
+  return out;
+}
+function put(v: unknown, path: (string | number)[], bad: unknown): unknown {
+  if (!path.length) return bad;
+  const copy = structuredClone(v) as Record<string | number, unknown>;
+  let o = copy;
+  for (const k of path.slice(0, -1)) o = o[k] as Record<string | number, unknown>;
+  o[path[path.length - 1]] = bad;
+  return copy;
+}
+
+describe('hostile values', () => {
+  let app: App, close: () => Promise<void>, id: string;
+  beforeAll(async () => {
+    ({ app, close } = await testApp());
+    ({ user: { id } } = await newAccount(app, 'tara@x.in', 'tara-pass-1'));
+  });
+  afterAll(() => close());
+
+  it('has a sample for every route that takes input', () => {
+    const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
+    const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
+      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers'];
+    expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
+  });
+
+  it('never answers 500, and every refusal is an error in words', async () => {
+    const answers: string[] = [];
+    const seen = new Set<string>();
+    // Limits and quotas would answer before the handler reads the field; each request starts clear of them.
+    const clear = app.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN
+      ('ai_usage', 'login_fails', 'login_locks', 'email_codes', 'content_reports', 'ocr_uses', 'packs')`).all() as { name: string }[];
+    const send = async (method: string, url: string, payload?: string) => {
+      for (const { name } of clear) app.db.exec(`DELETE FROM ${name}`);
+      // A fresh token each time: logging out ends the one it came with.
+      const token = issueToken(app, id);
+      const r = await app.inject({ method: method as 'POST', url, payload, headers: { ...bearer(token), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}) } });
+      // A 401 means the call never reached its handler.
+      if (r.statusCode >= 500 || r.statusCode === 401 || (r.statusCode >= 400 && !r.json().error)) answers.push(`${r.statusCode} ${method} ${url} ${payload?.slice(0, 200)} → ${r.body.slice(0, 200)}`);
+      seen.add(`${method} ${url.split('?')[0]}`);
+    };
+    for (const route of apiRoutes(app).filter(r => !r.startsWith('HEAD '))) {
+      const [method, path] = route.split(' ');
+      const s = SAMPLES[route] ?? {};
+      if (s.query) {
+        for (const key of Object.keys(s.query)) {
+          for (const bad of ['', 'x'.repeat(5000), '1e308', '[object Object]']) {
+            await send(method, `${path}?${new URLSearchParams({ ...s.query, [key]: bad })}`, method === 'PUT' ? '{}' : undefined);
+          }
+          // A key given twice arrives as a list.
+          await send(method, `${path}?${new URLSearchParams(s.query)}&${key}=again`, method === 'PUT' ? '{}' : undefined);
+        }
+      }
+      if (method === 'GET') continue;
+      const url = s.query ? `${path}?${new URLSearchParams(s.query)}` : path;
+      for (const at of places(s.body ?? {})) for (const bad of BAD) await send(method, url, JSON.stringify(put(s.body ?? {}, at, bad)));
+    }
+    expect(answers).toEqual([]);
+    expect(seen.size).toBeGreaterThan(20);
+  }, 120_000);
+});

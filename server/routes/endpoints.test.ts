@@ -1,0 +1,43 @@
+// The client's named calls against the stand-in: which have a route here yet.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../app';
+import { testApp } from '../test-helpers';
+
+const src = readFileSync(new URL('../../src/core/api/endpoints.ts', import.meta.url), 'utf8');
+
+/** Every wrapper of the client's endpoint table as name, method and path (query and template parts dropped). */
+function clientCalls(): Array<{ name: string; method: string; path: string }> {
+  const re = /(\w+):\s*\((?:[^()]|\([^()]*\))*\)\s*=>\s*(get|post|call)(?:<[^(]*>)?\(\s*(?:'(\w+)',\s*)?[`']([^`'?$]*)/g;
+  return [...src.matchAll(re)].map(m => ({ name: m[1], method: m[3] ?? m[2].toUpperCase(), path: m[4] }));
+}
+
+/** Wrappers whose server side comes with the features still to be built; the list only shrinks. */
+const NO_ROUTE_YET = [
+  'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
+  'wallet', 'spend', 'redeem', 'invite',
+  'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
+  'market', 'marketMine', 'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
+  'pushKey', 'pushMe', 'inbox', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
+  'classMine', 'classGet', 'classNew', 'classJoin', 'classLeave', 'classPost', 'classAck', 'classAcks', 'classPin', 'classDel', 'classRole', 'classEdit',
+  'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
+  'support', 'ticket', 'ticketNew', 'ticketReply',
+  'adMarket', 'adPayout', 'adListing',
+];
+
+describe('client calls without a stand-in route', () => {
+  let app: App, close: () => Promise<void>;
+  beforeAll(async () => ({ app, close } = await testApp()));
+  afterAll(async () => close());
+
+  it('reads every wrapper of the endpoint table', () => {
+    const calls = clientCalls();
+    expect(calls.map(c => c.name)).toEqual([...src.matchAll(/^ {2}(\w+): /gm)].map(m => m[1]));
+    expect(calls).toContainEqual({ name: 'putState', method: 'PUT', path: '/api/state' });
+  });
+
+  it('are exactly the ones still to be built', () => {
+    const missing = clientCalls().filter(c => !app.hasRoute({ method: c.method as 'GET', url: c.path })).map(c => c.name);
+    expect(missing).toEqual(NO_ROUTE_YET);
+  });
+});

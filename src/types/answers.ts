@@ -1,0 +1,99 @@
+// What the API server answers, for the calls the stand-in serves. A call gains
+// its answer type here when its server route lands; the client reads these
+// shapes, the stand-in is held to them.
+import type { AccountUser, SignInAnswer } from './session';
+import type { EarnAnswer } from './api';
+
+export interface OkAnswer { ok: true }
+
+export interface HealthAnswer { ok: true; mail: boolean; build: string; time: number }
+
+/** `POST /api/signup`: signed in at once, or a code was mailed and must be confirmed. */
+export type SignupAnswer = SignInAnswer | { verify: true; email: string };
+
+export interface MeAnswer { user: AccountUser }
+
+/** `GET /api/state`: the account copy, its keys each a JSON text. */
+export interface StateAnswer { has: boolean; rev: number; at: number; doc: Record<string, string> }
+/** `PUT /api/state`: the new revision, or (status 409) the account's newer one. */
+export type PutStateAnswer = { rev: number; at: number } | { error: string; conflict: true; rev: number };
+
+export interface FileEntry { id: string; size: number; type: string; name: string; at: number }
+export interface FilesAnswer { cloud: true; files: FileEntry[]; cap: number; used: number }
+export interface FileStoredAnswer { ok: true; id: string; size: number; used: number; cap: number }
+
+export interface CreditsAnswer { credits: number; xp: number }
+/** The credit store's catalogue, what the student ordered and owns. */
+export interface RewardsAnswer { rewards: unknown[]; mine: unknown[]; owned: unknown[] }
+/** `POST /api/credits/earn`; `refused` names kinds the server does not know. */
+export interface EarnServerAnswer extends Required<EarnAnswer> { refused?: string[] }
+
+export interface PackStoredAnswer { id: string }
+export interface PackAnswer { body: string }
+
+export interface ReportAnswer { ok: true; already: boolean }
+
+/** The pulse's change summary; other areas add fields of their own. */
+export interface PulseFields {
+  app: number;
+  pulse: number;
+  admin: boolean;
+  perms: string[];
+  last: { id: number; delta: number; reason: string } | null;
+  cls: number; clsUnread: number;
+  tk: number; tkUnread: number;
+  credits: number; xp: number;
+  [part: string]: unknown;
+}
+/** `v` changes whenever any other field does. */
+export interface PulseAnswer extends PulseFields { v: string }
+
+/** The remote configuration as one viewer receives it. */
+export interface AppConfigAnswer {
+  maint: { on: boolean; msg: string };
+  notice: { on: boolean; text: string; tone: string; id: string };
+  sections: Record<string, { s: 'live' | 'off' | 'maint'; msg: string; preview?: string }>;
+  launch: { on: boolean; title: string; text: string };
+}
+
+export type AiTool = 'ask' | 'quiz' | 'cards' | 'summary';
+export interface AiQuotaAnswer {
+  left: number; limit: number; free: number; extra: number;
+  usage: Record<AiTool, number>;
+  limits: Record<AiTool, number>;
+}
+
+export interface PaperQuestion { no: number; q: string; options: string[]; hint: string; unit: string; marks: number; likely: boolean }
+export interface PaperSection { name: string; instruction: string; attempt: number; marks_each: number; questions: PaperQuestion[] }
+export interface SamplePaper {
+  university: string;
+  course: string;
+  sem: string;
+  subject: string;
+  title: string;
+  minutes: number;
+  total_marks: number;
+  instructions: string[];
+  sections: PaperSection[];
+  topics: { unit: string; weight: number }[];
+  tips: string[];
+}
+export interface PaperListEntry { id: string; subject: string; title: string; marks: number; questions: number; at: number }
+export interface AiPapersAnswer { papers: PaperListEntry[] }
+export interface AiPaperAnswer { id: string; paper: SamplePaper; left?: number }
+
+export interface AskOut { answer: string; from_notes: boolean; follow_ups: string[] }
+export interface QuizOut { questions: { q: string; options: string[]; answer: number; why: string }[] }
+export interface DeckOut { title: string; cards: { q: string; a: string }[] }
+export interface SheetOut {
+  title: string;
+  points: string[];
+  terms: { t: string; d: string }[];
+  formulas: string[];
+  likely: string[];
+  mnemonic: string;
+}
+/** `POST /api/ai/run`: the tool's output and the credits it cost (0 for a free run). */
+export interface AiRunAnswer { out: AskOut | QuizOut | DeckOut | SheetOut; paid: number }
+
+export interface OcrAnswer { text: string; rows: unknown[]; type: string; low: boolean; note: string }
