@@ -97,7 +97,8 @@ function overview(d: Wallet): string {
     ai = meterBar('AI scans this month', num(d.scan.used), cap) + `<p class="tiny">Past ${cap} a month, a scan costs ${price} credits.</p>`;
   } else {
     const perDay = num(d.tier?.ocr_day);
-    ai = meterBar('Scans today', num(d.ocrToday), perDay) + `<p class="tiny">Past ${perDay} a day, a scan costs ${price} credits.</p>`;
+    // Without a daily cap there is no "past" to price.
+    ai = meterBar('Scans today', num(d.ocrToday), perDay) + (perDay > 0 ? `<p class="tiny">Past ${perDay} a day, a scan costs ${price} credits.</p>` : '');
   }
   const offered = offeredItems(rewardsState.raw);
   const owned = offered.filter(r => rewardsState.owned.includes(r.id)).length;
