@@ -148,3 +148,30 @@ describe('loading the wallet', () => {
     expect(api).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('server texts', () => {
+  it('never become markup on any tab', async () => {
+    const X = `"'><img src=x onerror=alert(1)>`;
+    walletState.d = wallet({
+      log: [{ delta: 1, reason: X, at: Date.now(), state: X, ref: X }],
+      prices: { cram: { label: X, credits: 1 }, ocr: { label: X, credits: 1, meter: true } },
+      ways: [{ label: X, credits: 2, why: X, left: 1, cap: 2, per: X }],
+      week: { used: 1, cap: 5, left: 4 },
+    });
+    rewardsState.raw = [
+      { id: X, name: X, descr: X, cost: 1, art: X, sizes: X, colours: X },
+      { id: 'm', name: X, cost: 5, kind: 'merch' },
+    ];
+    storeState.mine = [{ reward_id: 'm', name: X, status: X }];
+    w.QMApi = { on: () => true, invite: vi.fn(async () => ({ code: X, paid: 1, cap: 10, inviter: 20, joiner: 10, joined: [{ name: X, at: Date.now() }] })) };
+    for (const tab of ['overview', 'store', 'earn', 'history'] as const) {
+      walletState.tab = tab;
+      draw();
+      await Promise.resolve();
+      draw();
+      expect(view().querySelector('img')).toBeNull();
+      expect(view().innerHTML).not.toContain('onerror="');
+    }
+    expect(view().textContent).toContain(X);
+  });
+});
