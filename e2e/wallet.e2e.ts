@@ -133,7 +133,7 @@ it('an invite link carries the code through the sign-in page into a sign-up, and
   const { page, errors } = await open(s, {}, { width: 390, height: 844 });
   await openWallet(page, 'earn');
   const link = (await v(page).locator('#rf-link').textContent())!;
-  const code = (await wallet(s)) && (await stand.app.inject({ url: '/api/invite', headers: { authorization: `Bearer ${s.token}` } })).json().code;
+  const code = (await stand.app.inject({ url: '/api/invite', headers: { authorization: `Bearer ${s.token}` } })).json().code;
   expect(link).toBe(`${stand.url}/login.html?ref=${code}`);
   expect(await v(page).textContent()).toContain('0 of 10 joined');
 
