@@ -56,9 +56,10 @@ export const orderState = (status: string | null | undefined) =>
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A server, a signed-in account and its token: a call without the token would only sign the device out. */
 export function serverReady(): boolean {
   const g = globals();
-  try { return !!(g.QMApi?.on() && g.QMSession?.isLoggedIn()); } catch { return false; }
+  try { return !!(g.QMApi?.on() && g.QMApi.token() && g.QMSession?.isLoggedIn()); } catch { return false; }
 }
 
 /** Takes the server's balance (and XP, when it came) into the store and the session record. */

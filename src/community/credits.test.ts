@@ -20,7 +20,7 @@ beforeEach(() => {
   Object.assign(rewardsState, { got: false, busy: false, again: false, raw: null, owned: [] });
   Object.assign(walletState, { got: true, busy: false, d: null, tab: 'overview', more: 30, failAt: 0 });
   storeState.mine = [];
-  w.QMApi = { on: () => true, invite: vi.fn(async () => ({ code: 'AB12CD', paid: 0, cap: 10, inviter: 20, joiner: 10, joined: [] })) };
+  w.QMApi = { on: () => true, token: () => 'tk', invite: vi.fn(async () => ({ code: 'AB12CD', paid: 0, cap: 10, inviter: 20, joiner: 10, joined: [] })) };
 });
 afterEach(() => { delete w.QMApi; vi.useRealTimers(); });
 
@@ -106,7 +106,7 @@ describe('the store', () => {
     QM.S.credits.bal = 40;
     rewardsState.raw = [reward];
     const redeem = vi.fn();
-    w.QMApi = { on: () => true, redeem };
+    w.QMApi = { on: () => true, token: () => 'tk', redeem };
     await redeemReward('x');
     expect(toastText()).toBe(text);
     expect(redeem).not.toHaveBeenCalled();
@@ -117,7 +117,7 @@ describe('the store', () => {
     walletState.tab = 'store';
     expect(draw().textContent).toContain('Opening the store…');
     w.QMApi = {
-      on: () => true, invite: async () => ({}), credits: async () => ({ credits: 40, xp: 1 }),
+      on: () => true, token: () => 'tk', invite: async () => ({}), credits: async () => ({ credits: 40, xp: 1 }),
       rewards: async () => ({ rewards: [], mine: [{ reward_id: 'hoodie', name: 'Hoodie', status: 'sent' }], owned: [] }),
     };
     await loadRewards(true);
@@ -132,7 +132,7 @@ describe('loading the wallet', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     localStorage.setItem('qmx.wal.t1', JSON.stringify(wallet({ spendable: 77 })));
     const api = vi.fn(async () => { throw new Error('down'); });
-    w.QMApi = { on: () => true, wallet: api, invite: async () => ({}) };
+    w.QMApi = { on: () => true, token: () => 'tk', wallet: api, invite: async () => ({}) };
     Object.assign(walletState, { got: false, d: null });
     draw();
     await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(1));
@@ -163,7 +163,7 @@ describe('server texts', () => {
       { id: 'm', name: X, cost: 5, kind: 'merch' },
     ];
     storeState.mine = [{ reward_id: 'm', name: X, status: X }];
-    w.QMApi = { on: () => true, invite: vi.fn(async () => ({ code: X, paid: 1, cap: 10, inviter: 20, joiner: 10, joined: [{ name: X, at: Date.now() }] })) };
+    w.QMApi = { on: () => true, token: () => 'tk', invite: vi.fn(async () => ({ code: X, paid: 1, cap: 10, inviter: 20, joiner: 10, joined: [{ name: X, at: Date.now() }] })) };
     for (const tab of ['overview', 'store', 'earn', 'history'] as const) {
       walletState.tab = tab;
       draw();
