@@ -31,8 +31,9 @@ const give = (s: Student, credits: number, reason = 'Answer marked helpful', mor
 const toast = (page: Page) => page.locator('.toast-t');
 const v = (page: Page) => page.locator('#v-credits');
 
+/** The wallet as a student opens it: the credits chip of the top bar. */
 async function openWallet(page: Page, tab?: string) {
-  await page.evaluate(() => { location.hash = 'credits'; });
+  await page.locator('.mtop .chip-coin').click();
   await v(page).locator('.wl-hero').waitFor();
   if (tab) await v(page).locator(`[data-wtab="${tab}"]`).first().click();
 }
@@ -65,6 +66,11 @@ it('a marked class and a ticked task show in the wallet as the server has them',
   ]);
   expect(await v(page).locator('.held').textContent()).toContain('waiting to be checked');
   expect(await page.locator('.chip-coin').textContent()).toContain('4');
+  // Back leaves the wallet for the screen it was opened from, and forward finds it on the tab it was left on.
+  await page.goBack();
+  await page.locator('#v-plan.on').waitFor();
+  await page.goForward();
+  await expect.poll(() => v(page).locator('.wl-tabs [aria-selected="true"]').textContent()).toBe('History');
   expect(errors).toEqual([]);
 });
 
@@ -105,6 +111,25 @@ describe('spending', () => {
     await expect.poll(() => toast(page).textContent()).toBe('You already had that one.');
     expect((await wallet(s)).spendable).toBe(30);
     expect(stand.app.db.prepare("SELECT COUNT(*) AS n FROM credit_events WHERE user_id = ? AND delta < 0").get(s.id)).toEqual({ n: 1 });
+  });
+
+  it('offline, a redeem and a tool say so and nothing is charged; back online the store works', async () => {
+    const s = await newAccount(stand);
+    give(s, 100);
+    const { page, ctx } = await open(s);
+    await openWallet(page, 'store');
+    await ctx.setOffline(true);
+    await v(page).locator('[data-shop="badge"]').click();
+    await page.locator('dialog.dlg').getByRole('button', { name: 'Turn it on' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('No connection — an order has to reach the server.');
+    await v(page).locator('[data-buy="boost"]').click();
+    await expect.poll(() => toast(page).textContent()).toBe('You are offline. Connect to the internet and try again.');
+    expect(await v(page).locator('[data-buy="boost"]').isDisabled()).toBe(false);
+    expect(await v(page).locator('.wl-big .mono').textContent()).toBe('100');
+    await ctx.setOffline(false);
+    await v(page).locator('[data-buy="boost"]').click();
+    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('95');
+    expect((await wallet(s)).spendable).toBe(95);
   });
 
   it('an empty catalogue shows "Nothing in the store yet."', async () => {
