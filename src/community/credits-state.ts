@@ -5,33 +5,25 @@ import { currentScreen, esc, rerender, siteBase, timeAgo } from '../shell/frame'
 import { hooks, pulseHooks, walletHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { AccountUser } from '../types/session';
+import type {
+  EarnWayAnswer, InviteAnswer, PriceAnswer, RewardAnswer, RewardOrderAnswer, WalletAnswer, WalletEntryAnswer,
+} from '../types/answers';
 import { marketState } from './market-state';
 
-export interface Price { label?: string; credits?: number; meter?: boolean; shop?: boolean }
-export interface EarnWay { label?: string; credits?: number; why?: string; left?: number; cap?: number; per?: string; hold?: boolean }
-export interface WalletEntry { delta: number; reason: string; at: number; state?: string; ref?: string }
-
-export interface Wallet {
-  spendable: number;
-  pending: number;
-  earned: number;
-  spent: number;
-  xp?: number;
-  scan?: { per?: string; used?: number; cap?: number } | null;
-  ocrToday?: number;
-  tier?: { ocr_day?: number } | null;
+// The client reads the server's answers defensively: any field may be missing.
+type Figures = 'spendable' | 'pending' | 'earned' | 'spent';
+export type Price = Partial<PriceAnswer>;
+export type EarnWay = Partial<EarnWayAnswer>;
+export type WalletEntry = WalletEntryAnswer;
+export type Wallet = Pick<WalletAnswer, Figures> & Partial<Omit<WalletAnswer, Figures | 'prices' | 'ways' | 'scan' | 'tier'>> & {
   prices?: Record<string, Price>;
   ways?: EarnWay[];
-  week?: { used: number; cap: number; left: number } | null;
-  log?: WalletEntry[];
-}
-
-export interface Reward {
-  id: string; name: string; descr?: string; cost: number | null; kind?: string; art?: string;
-  stock?: number | null; sizes?: string; colours?: string;
-}
-export interface RewardOrder { reward_id: string; name: string; status: string }
-export interface InviteRecord { code: string; paid: number; cap: number; inviter: number; joiner: number; joined: Array<{ name?: string; at?: number }> }
+  scan?: Partial<NonNullable<WalletAnswer['scan']>> | null;
+  tier?: Partial<WalletAnswer['tier']> | null;
+};
+export type Reward = Pick<RewardAnswer, 'id' | 'name' | 'cost'> & Partial<RewardAnswer>;
+export type RewardOrder = RewardOrderAnswer;
+export type InviteRecord = InviteAnswer;
 
 export type WalletTab = 'overview' | 'store' | 'earn' | 'history';
 

@@ -5,6 +5,9 @@ import { currentScreen, esc, rerender, rupees } from '../shell/frame';
 import { aiHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { MarketPurchase } from '../study/ai-material';
+import type {
+  MarketAnswer, MarketFacetKey, MarketListingAnswer, MarketPurchaseAnswer, MarketSettingsView, MyListingAnswer,
+} from '../types/answers';
 
 export { rupees };
 
@@ -14,38 +17,23 @@ export function shortDate(ms: number | null | undefined): string {
   return new Date(Number(ms)).toLocaleDateString('en-IN', { day: 'numeric', month: 'short' });
 }
 
-export interface MarketSettings {
-  rate: number; min_price: number; max_price: number; tiers: number[]; buyer_credits: number;
-  pay?: boolean; play?: boolean;
-}
+// The client reads the server's answers defensively: any field but the key ones may be missing.
+export type MarketSettings = Omit<MarketSettingsView, 'pay' | 'play'> & Partial<Pick<MarketSettingsView, 'pay' | 'play'>>;
 
 export const MARKET_DEFAULTS: MarketSettings = {
   rate: 30, min_price: 1000, max_price: 50000, buyer_credits: 5,
   tiers: [1000, 1900, 2900, 4900, 7900, 9900, 14900, 19900, 29900, 49900],
 };
 
-export interface Listing {
-  id: string; title: string; descr?: string; kind: string; subject?: string; course?: string; sem?: number;
-  university?: string; who?: string; price: number; previews?: number; file_name?: string; bytes?: number;
-  bought?: boolean; mine?: boolean;
-}
-
-export interface MyListing {
-  id: string; title: string; kind: string; subject?: string; course?: string; sem?: number; price: number;
-  state: string; sold?: number; note?: string; previews?: number; file_name?: string;
-}
-
-export interface FullPurchase extends MarketPurchase {
-  kind?: string; who?: string; gross?: number; at?: number; bytes?: number; previews?: number;
-}
-
+export type Listing = Pick<MarketListingAnswer, 'id' | 'title' | 'kind' | 'price'> & Partial<MarketListingAnswer>;
+export type MyListing = Pick<MyListingAnswer, 'id' | 'title' | 'kind' | 'price' | 'state'> & Partial<MyListingAnswer>;
+export type FullPurchase = MarketPurchase & Partial<MarketPurchaseAnswer>;
 export interface MarketMine { listings?: MyListing[]; bought?: FullPurchase[] }
-
-export type FacetKey = 'uni' | 'course' | 'sem' | 'subject' | 'kind';
+export type FacetKey = MarketFacetKey;
 
 export interface MarketShelf {
   listings: Listing[];
-  facets?: Partial<Record<FacetKey, Array<{ v: string; n: number }>>>;
+  facets?: Partial<MarketAnswer['facets']>;
   market?: MarketSettings;
   /** Only on the error shelf held after a failed first load. */
   error?: string;
