@@ -47,7 +47,7 @@ export function shelfOrder(items: readonly Reward[]): Reward[] {
 export function storeTile(r: Reward): string {
   const mine = owns(r.id);
   const bal = balance();
-  const art = shopArtSvg(r.art, 'sm') + (mine ? `<span class="st-tick" aria-hidden="true">${globals().UI?.ic('tick') ?? ''}</span>` : '');
+  const art = shopArtSvg(r.art) + (mine ? `<span class="st-tick" aria-hidden="true">${globals().UI?.ic('tick') ?? ''}</span>` : '');
   let foot: string;
   if (mine) foot = '<span class="pill ok">Yours</span>';
   else if (!hasCost(r)) foot = '<span class="mono">—</span><span class="tiny">Not open yet</span>';
