@@ -85,7 +85,8 @@ function hero(d: Wallet): string {
 function tabBar(): string {
   return '<div class="seg wl-tabs" id="wl-tabs" role="tablist">' + TABS.map(([k, t]) => {
     const on = walletState.tab === k;
-    return `<button type="button" role="tab" data-wtab="${k}" aria-selected="${on}" aria-pressed="${on}">${t}</button>`;
+    // A tab tells its state by aria-selected alone; pressed is for toggle buttons.
+    return `<button type="button" role="tab" data-wtab="${k}" aria-selected="${on}">${t}</button>`;
   }).join('') + '</div>';
 }
 
