@@ -240,7 +240,8 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   if (t.dataset.mk) {
     const [sub, st, slot] = parts(t.dataset.mk, 3);
     if (st !== 'p' && st !== 'a') return;
-    markAttendance(sub, st, slot || '');
+    // The row repaints first; the device write follows the frame.
+    QM.together(() => markAttendance(sub, st, slot || ''), true);
     renderToday(view);
     if (slot) {
       const row = view.querySelector<HTMLElement>(`[data-row="${CSS.escape(slot)}"]`);
@@ -255,7 +256,7 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   }
   if (t.dataset.unmk) {
     const [sub, slot] = parts(t.dataset.unmk, 2);
-    if (undoTodayMark(sub, slot || '')) { renderToday(view); UI.toast('Taken back.'); }
+    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { renderToday(view); UI.toast('Taken back.'); }
     return;
   }
   if (t.dataset.done) {
