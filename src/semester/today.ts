@@ -53,15 +53,19 @@ function weekBars(S: StateDocument, now: Date): string {
   return `<div class="wb"><div class="tiny">Last seven days</div><div class="wb-row">${cols}</div></div>`;
 }
 
-// One format for every render: making one each time is a good part of a render's cost.
-let heroDate: Intl.DateTimeFormat | null = null;
+// Written out rather than through Intl: the first date format a page makes loads the
+// locale's data, the largest single cost of the first screen.
+const WEEKDAY = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTH = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+/** "Monday, 28 December", as en-IN writes it. */
+export const heroDate = (d: Date) => `${WEEKDAY[d.getDay()]}, ${d.getDate()} ${MONTH[d.getMonth()]}`;
 
 function hero(S: StateDocument, now: Date, dueCards: number): string {
   const QM = window.QM, UI = window.UI;
   const first = String(S.profile.name ?? '').trim().split(/\s+/)[0] ?? '';
   const lv = QM.level();
   const streak = typeof S.streak?.n === 'number' ? S.streak.n : 0;
-  const date = (heroDate ??= new Intl.DateTimeFormat('en-IN', { weekday: 'long', day: 'numeric', month: 'long' })).format(now);
+  const date = heroDate(now);
   return '<div class="hero"><div class="hero-l">'
     + `<div class="tiny">${esc(date)}</div><h1 class="dsp d1">${GREETING(now.getHours())}${first ? ', ' + esc(first) : ''}.</h1>`
     + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
