@@ -180,6 +180,7 @@ export function startApp(): void {
   if (started) return;
   started = true;
   boot();
+  afterPaint(() => document.querySelector('.bg-aurora')?.classList.add('up'));
   const hello = tab('qmx.hello');
   try { sessionStorage.removeItem('qmx.hello'); } catch { /* ignored */ }
   if (hello) setTimeout(() => toolkit()?.toast(hello), 550);
