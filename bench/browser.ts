@@ -9,7 +9,8 @@ import { launch, startStandIn, type Stand } from '../e2e/harness';
 import { newAccount, type Student } from '../e2e/student';
 import { heavyKeys } from './heavy';
 
-export const SCALES = [1, 4, 16] as const;
+/** The scales each browser row runs at; `QM_SCALES=1` (a comma list) runs only some. */
+export const SCALES: readonly number[] = process.env.QM_SCALES ? process.env.QM_SCALES.split(',').map(Number).filter(n => n > 0) : [1, 4, 16];
 
 /**
  * Notes and decks at each scale. The browser's device store holds about 5 M characters,

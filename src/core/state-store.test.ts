@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createStore, STORAGE_FULL } from './state-store';
+import { createStore, STORAGE_FULL, type StoreHost } from './state-store';
 import { device, fakeApi, MemoryStorage } from './fixtures/host';
 import { FRESH } from './repair';
 import type { StateDocument } from '../types/state';
@@ -294,6 +294,43 @@ describe('saves held together', () => {
     expect(JSON.parse(storage.getItem('qm2.state')!).profile.xp).toBe(16);
     QM.save();
     expect(stateWrites()).toBe(3);
+  });
+});
+
+describe('a save put off until after the frame', () => {
+  it('writes once after the frame, or at once on a save, a reload or the page going away', () => {
+    vi.useFakeTimers({ now: NOW });
+    const { host, storage } = device();
+    const away: Array<() => void> = [];
+    host.addEventListener = ((type: string, f: () => void) => { if (type === 'pagehide') away.push(f); }) as StoreHost['addEventListener'];
+    const QM = createStore(host);
+    const writes = vi.spyOn(storage, 'setItem');
+    const stateWrites = () => writes.mock.calls.filter(c => c[0] === 'qm2.state').length;
+    QM.together(() => { QM.xp('attend'); QM.streak(); }, true);
+    QM.together(() => { QM.S.profile.name = 'Asha'; QM.save(); }, true);
+    expect(stateWrites()).toBe(0);
+    vi.advanceTimersByTime(100);
+    expect(stateWrites()).toBe(1);
+    expect(JSON.parse(storage.getItem('qm2.state')!)).toMatchObject({ profile: { name: 'Asha', xp: 4 }, streak: { n: 1 } });
+    vi.runAllTimers();
+    expect(stateWrites()).toBe(1);
+    // A plain save while one waits writes everything now, and the waiting one is dropped.
+    QM.together(() => QM.xp('attend'), true);
+    QM.S.profile.name = 'Ravi';
+    QM.save();
+    expect(stateWrites()).toBe(2);
+    expect(JSON.parse(storage.getItem('qm2.state')!).profile).toMatchObject({ name: 'Ravi', xp: 8 });
+    vi.runAllTimers();
+    expect(stateWrites()).toBe(2);
+    // A reload keeps the change instead of reading over it; so does leaving the page.
+    QM.together(() => QM.xp('attend'), true);
+    QM.reload();
+    expect(QM.S.profile.xp).toBe(12);
+    expect(stateWrites()).toBe(3);
+    QM.together(() => QM.xp('attend'), true);
+    away.forEach(f => f());
+    expect(JSON.parse(storage.getItem('qm2.state')!).profile.xp).toBe(16);
+    expect(stateWrites()).toBe(4);
   });
 });
 

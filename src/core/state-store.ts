@@ -39,6 +39,7 @@ export interface StoreHost {
   QM_DATA?: { SCALES?: Scales };
   dispatchEvent?(event: Event): boolean;
   addEventListener?(type: 'storage', listener: (e: StorageEvent) => void): void;
+  addEventListener?(type: 'pagehide' | 'visibilitychange', listener: () => void): void;
 }
 
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
@@ -151,6 +152,12 @@ export function createStore(host: StoreHost) {
     seen.set(key, now);
   }
 
+  // A page going away writes what it still holds.
+  try {
+    host.addEventListener?.('pagehide', () => flush());
+    host.addEventListener?.('visibilitychange', () => flush());
+  } catch { /* the timers still write it */ }
+
   // A save in another tab: take it in now, so this page shows it and builds on it.
   try {
     host.addEventListener?.('storage', e => {
@@ -171,11 +178,22 @@ export function createStore(host: StoreHost) {
   // Inside `together` they are held and made once at the end.
   let held = 0;
   let owed = false;
+  // A save put off until the frame after the change is on screen (see `together`).
+  let soon = false;
   const innerSave = () => {
     if (held) { owed = true; return; }
+    soon = false;
     adoptState();
     S._at = Date.now();
     QM.LS.set('state', S);
+  };
+
+  const flush = () => { if (soon) innerSave(); };
+  const whenDrawn = (run: () => void) => {
+    const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : null;
+    if (raf) raf(() => setTimeout(run, 0));
+    // A hidden page draws no frames: the plain timer still writes it.
+    setTimeout(run, 100);
   };
 
   function uid(): string {
@@ -223,16 +241,24 @@ export function createStore(host: StoreHost) {
     /**
      * Runs a change of several steps (a mark, its streak and its XP) with the
      * document's saves held, then saves once if any step asked to: the document
-     * is written once, not once per step.
+     * is written once, not once per step. With `afterPaint`, that write waits for
+     * the frame after the change is drawn (a tap repaints before the device write);
+     * any save before then, a reload or the page going away makes it at once.
      */
-    together<T>(work: () => T): T {
+    together<T>(work: () => T, afterPaint?: boolean): T {
       held++;
       try { return work(); } finally {
-        if (--held === 0 && owed) { owed = false; innerSave(); }
+        if (--held === 0 && owed) {
+          owed = false;
+          if (afterPaint) { if (!soon) { soon = true; whenDrawn(flush); } } else innerSave();
+        }
       }
     },
+    /** Makes the save a `together(…, true)` put off, if one is waiting. */
+    flush,
 
     reload(): void {
+      flush();
       const wasIn = signedIn();
       const bal = isRecord(S.credits) && typeof S.credits.bal === 'number' ? S.credits.bal : 0;
       const xp = isRecord(S.profile) && typeof S.profile.xp === 'number' ? S.profile.xp : 0;

@@ -40,6 +40,11 @@ function toTopLayer(el: HTMLElement): void {
   } catch { /* an old engine keeps the fixed layer */ }
 }
 
+/** Open in the top layer with no modal dialog that may have come over it. */
+function onTop(el: HTMLElement): boolean {
+  try { return el.matches(':popover-open') && !document.querySelector('dialog:modal'); } catch { return false; }
+}
+
 function toast(text: unknown): void {
   if (!toastEl) {
     toastEl = document.createElement('div');
@@ -51,9 +56,10 @@ function toast(text: unknown): void {
   if (!toastEl.isConnected) document.body.append(toastEl);
   toastEl.querySelector('.toast-t')!.textContent = text === null || text === undefined ? '' : String(text);
   clearTimeout(toastTimer);
-  toastEl.classList.remove('on');
-  toTopLayer(toastEl);
-  void toastEl.offsetWidth;
+  // Showing the popover again restyles the whole page: done only when a modal dialog
+  // may stand over it. No read of its size either: after a repaint of the screen that
+  // read would lay out the whole page inside the tap.
+  if (!onTop(toastEl)) toTopLayer(toastEl);
   toastEl.classList.add('on');
   toastTimer = setTimeout(() => toastEl?.classList.remove('on'), 2600);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, press, threeSubjects, useStore } from './sem-fixture.testing';
 import { renderAtt } from './att';
 import { editPeriods, renderTime } from './time';
-import { renderToday } from './today';
+import { heroDate, renderToday } from './today';
 import { setCurrentScreen } from '../shell/frame';
 
 const NOW = new Date(2026, 2, 9, 10, 30); // Monday 10:30
@@ -411,5 +411,15 @@ describe('user text stays text', () => {
     render(view);
     expect(view.querySelector('img')).toBeNull();
     expect(view.textContent).toContain('<img src=x');
+  });
+});
+
+describe('Today\'s date line', () => {
+  it('reads as en-IN writes it, every day of a year', () => {
+    const f = new Intl.DateTimeFormat('en-IN', { weekday: 'long', day: 'numeric', month: 'long' });
+    for (let i = 0; i < 366; i++) {
+      const d = new Date(2028, 0, 1 + i);
+      expect(heroDate(d)).toBe(f.format(d));
+    }
   });
 });

@@ -53,15 +53,19 @@ function weekBars(S: StateDocument, now: Date): string {
   return `<div class="wb"><div class="tiny">Last seven days</div><div class="wb-row">${cols}</div></div>`;
 }
 
-// One format for every render: making one each time is a good part of a render's cost.
-let heroDate: Intl.DateTimeFormat | null = null;
+// Written out rather than through Intl: the first date format a page makes loads the
+// locale's data, the largest single cost of the first screen.
+const WEEKDAY = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTH = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+/** "Monday, 28 December", as en-IN writes it. */
+export const heroDate = (d: Date) => `${WEEKDAY[d.getDay()]}, ${d.getDate()} ${MONTH[d.getMonth()]}`;
 
 function hero(S: StateDocument, now: Date, dueCards: number): string {
   const QM = window.QM, UI = window.UI;
   const first = String(S.profile.name ?? '').trim().split(/\s+/)[0] ?? '';
   const lv = QM.level();
   const streak = typeof S.streak?.n === 'number' ? S.streak.n : 0;
-  const date = (heroDate ??= new Intl.DateTimeFormat('en-IN', { weekday: 'long', day: 'numeric', month: 'long' })).format(now);
+  const date = heroDate(now);
   return '<div class="hero"><div class="hero-l">'
     + `<div class="tiny">${esc(date)}</div><h1 class="dsp d1">${GREETING(now.getHours())}${first ? ', ' + esc(first) : ''}.</h1>`
     + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
@@ -240,7 +244,8 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   if (t.dataset.mk) {
     const [sub, st, slot] = parts(t.dataset.mk, 3);
     if (st !== 'p' && st !== 'a') return;
-    markAttendance(sub, st, slot || '');
+    // The row repaints first; the device write follows the frame.
+    QM.together(() => markAttendance(sub, st, slot || ''), true);
     renderToday(view);
     if (slot) {
       const row = view.querySelector<HTMLElement>(`[data-row="${CSS.escape(slot)}"]`);
@@ -255,7 +260,7 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   }
   if (t.dataset.unmk) {
     const [sub, slot] = parts(t.dataset.unmk, 2);
-    if (undoTodayMark(sub, slot || '')) { renderToday(view); UI.toast('Taken back.'); }
+    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { renderToday(view); UI.toast('Taken back.'); }
     return;
   }
   if (t.dataset.done) {

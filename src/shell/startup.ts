@@ -81,16 +81,32 @@ export function startSync(): Promise<void> | null {
   return started;
 }
 
-/** Opens the first screen of a normal visit and starts its background work. */
-export function firstScreen(hash: string): void {
+/** Runs once the next frame is drawn; a hidden page, which draws none, runs it on a timer. */
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => { if (!done) { done = true; run(); } };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
+/**
+ * Opens the first screen of a normal visit and starts its background work. On a
+ * cold start of a synced student that work (the sync service's start writes the
+ * account's figures to the device) waits until the screen is drawn.
+ */
+export function firstScreen(hash: string, cold = false): void {
   openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
-  void probeAiHost();
-  hooks.deadlineAlerts.emit(false);
-  // The day's streak is a save: made before the first pull, it would make a stale
-  // device copy look newer than the account's and win the conflict.
-  const started = startSync();
-  if (started) void started.then(advanceStreak);
-  else advanceStreak();
+  const rest = () => {
+    void probeAiHost();
+    hooks.deadlineAlerts.emit(false);
+    // The day's streak is a save: made before the first pull, it would make a stale
+    // device copy look newer than the account's and win the conflict.
+    const started = startSync();
+    if (started) void started.then(advanceStreak);
+    else advanceStreak();
+  };
+  if (cold && cloud()) afterPaint(rest);
+  else rest();
 }
 
 function advanceStreak(): void {
@@ -155,7 +171,7 @@ export function boot(): void {
   }
   if (!onboarded() && cloud() && signedIn()) { void firstPull(); return; }
   if (!onboarded()) { showWelcome(); return; }
-  firstScreen(hash);
+  firstScreen(hash, true);
 }
 
 let started = false;
@@ -164,6 +180,7 @@ export function startApp(): void {
   if (started) return;
   started = true;
   boot();
+  afterPaint(() => document.querySelector('.bg-aurora')?.classList.add('up'));
   const hello = tab('qmx.hello');
   try { sessionStorage.removeItem('qmx.hello'); } catch { /* ignored */ }
   if (hello) setTimeout(() => toolkit()?.toast(hello), 550);
