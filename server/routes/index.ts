@@ -10,6 +10,7 @@ import pack from './pack.js';
 import config from './config.js';
 import ai from './ai.js';
 import ocr from './ocr.js';
+import site from './site.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger. Areas reach them through `app`, never through
@@ -26,6 +27,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   config,
   ai,
   ocr,
+  site,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
