@@ -197,7 +197,7 @@ function installLinks(): void {
       a.setAttribute('download', '');
       a.setAttribute('data-apk-href', '');
       const s = $('span', a);
-      if (s) s.textContent = a.closest('.ibar, .nav-cta') || a.matches('.nav-cta') ? 'Download' : 'Download the app';
+      if (s) s.textContent = a.closest('.ibar, .nav-cta') ? 'Download' : 'Download the app';
     }
     const small = byId('ibar-s');
     if (small) small.textContent = 'Free · the Android app, about 11 MB';
