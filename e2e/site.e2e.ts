@@ -56,13 +56,17 @@ describe('welcome carousel', () => {
     await page.waitForSelector('.intro.ready');
     expect(await slide(page)).toBe(0);
     expect(await page.isVisible('.intro-login')).toBe(false);
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    // Keys in one task: the cram clock has no chance to tick before it is read.
+    const face = await page.evaluate(() => {
+      for (let i = 0; i < 4; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+      return document.querySelector('.id-clock')?.textContent;
+    });
+    expect(face).toBe('34:00');
     expect(await slide(page)).toBe(3);
     expect(await page.getAttribute('.intro', 'class')).toContain('is-last');
     expect(await page.isVisible('.intro-next')).toBe(false);
     expect(await page.$$eval('.intro-bars i', bs => bs.map(b => b.className))).toEqual(['done', 'done', 'done', 'on']);
     // The cram clock runs while its slide shows.
-    expect(await page.textContent('.id-clock')).toBe('34:00');
     await page.waitForFunction(() => document.querySelector('.id-clock')?.textContent === '33:59', undefined, { timeout: 3000 });
     await page.click('.intro-login');
     await page.waitForSelector('.gate.on #g-email');
@@ -92,7 +96,8 @@ describe('welcome carousel', () => {
       const x = r.left + r.width * 0.7, y = r.top + r.height / 2;
       const fire = (type: string, px: number) => view.dispatchEvent(new PointerEvent(type, { clientX: px, clientY: y, bubbles: true, pointerType: 'touch' }));
       fire('pointerdown', x);
-      await new Promise(res => setTimeout(res, ms));
+      // A flick is released in the same task, so a loaded machine cannot slow it down.
+      if (ms) await new Promise(res => setTimeout(res, ms));
       fire('pointermove', x - dx);
       fire('pointerup', x - dx);
     }, [dx, ms] as const);
