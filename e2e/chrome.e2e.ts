@@ -113,6 +113,43 @@ describe('rail', () => {
   });
 });
 
+describe('the chrome follows the figures', () => {
+  it('shows the launch features after a first configuration that is empty, without a reload', async () => {
+    const { page, errors } = await open();
+    await page.waitForSelector('.rail .nv[data-go="ai"]');
+    expect(await railKeys(page)).toEqual(expect.arrayContaining(['ai', 'class', 'rooms']));
+    expect(errors).toEqual([]);
+  });
+
+  it('changes credits and level on Today as soon as a focus period ends', async () => {
+    const s = await newAccount(stand);
+    stand.app.ledger.award(s.id, { credits: 24, xp: 90, reason: 'Earlier work' });
+    ctx = await signedInContext(browser, stand, s, {
+      [`qmu_${s.id}.state`]: JSON.stringify({ profile: { onboarded: true, name: 'Asha' } }),
+    });
+    const { page, errors } = await openPage(ctx);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // The server's answer to the earn would repaint the chrome on its own; keep it out.
+    await page.route('**/api/credits/earn', r => r.abort());
+    await page.clock.install({ time: new Date(2026, 2, 10, 10, 0) });
+    await page.goto('/app#focus');
+    await page.waitForSelector('#v-focus.on h1');
+    await page.getByRole('button', { name: '15 min', exact: true }).click();
+    await page.locator('#fo-go').click();
+    await page.click('.rail .nv[data-go="today"]');
+    await page.waitForSelector('#v-today.on');
+    await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 1 /);
+    await expect.poll(() => page.locator('.mtop-r .chip-coin').textContent()).toBe('24');
+    await page.clock.runFor(15 * 60_000 - 2000);
+    await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 1 /);
+    await page.clock.runFor(3000);
+    expect(await page.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-today');
+    await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 2 /);
+    await expect.poll(() => page.locator('.mtop-r .chip-coin').textContent()).toBe('29');
+    expect(errors.filter(e => !/credits\/earn|ERR_FAILED/.test(e))).toEqual([]);
+  });
+});
+
 describe('jump palette', () => {
   it('finds a screen by part of its name and opens it', async () => {
     const { page, errors } = await open();

@@ -107,3 +107,50 @@ it('cram mode plans the night, keeps ticks, runs a blitz and closes panic with t
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('leaving a screen by the browser\'s Back takes its running blitz or open dialog with it; Escape stops a blitz', async () => {
+  const s = await newAccount(stand);
+  const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: state, [`qmu_${s.id}.papers`]: papers });
+  const { page, errors } = await openPage(ctx);
+  // Tall enough that the rail keeps every group open.
+  await page.setViewportSize({ width: 1280, height: 1400 });
+  await page.goto('/app#today');
+  await page.waitForSelector('#v-today.on');
+  const go = async (key: string) => {
+    await page.click(`.rail .nv[data-go="${key}"]`);
+    await page.waitForSelector(`#v-${key}.on`);
+  };
+  const onShow = () => page.evaluate(() => document.querySelector('.view.on')?.id);
+
+  await go('cram');
+  await page.locator('#cr-blitz').click();
+  await page.locator('.blitz.on #bz-card').waitFor();
+  // The palette does not open beneath the blitz.
+  await page.keyboard.press('Control+k');
+  expect(await page.locator('.jp').count()).toBe(0);
+  await page.goBack();
+  await expect.poll(onShow).toBe('v-today');
+  expect(await page.locator('.blitz').count()).toBe(0);
+  expect(await page.evaluate(() => document.body.classList.contains('noscroll'))).toBe(false);
+
+  // Escape is the back step: the running blitz stops at its summary, then closes.
+  await go('cram');
+  await page.locator('#cr-blitz').click();
+  await page.locator('.blitz.on #bz-card').waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.blitz .bz-verdict').textContent()).toBe('Nothing attempted.');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.blitz').count()).toBe(0);
+  expect(await onShow()).toBe('v-cram');
+
+  // A dialog of the screen being left goes with it, and stores nothing.
+  await go('plan');
+  await page.click('#pl-add');
+  await page.locator('dialog[open] [name=title]').fill('Half typed');
+  await page.goBack();
+  await expect.poll(onShow).toBe('v-cram');
+  expect(await page.locator('dialog').count()).toBe(0);
+  expect(await page.evaluate(() => window.QM.S.tasks.map(t => t.title))).toEqual(['OS end-sem']);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

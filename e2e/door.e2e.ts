@@ -114,6 +114,27 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
     await ctx.close();
   });
 
+  it.each<[string, { viewport: { width: number; height: number }; hasTouch?: boolean; isMobile?: boolean }]>([
+    ['a click on a desktop', { viewport: { width: 1280, height: 860 } }],
+    ['a tap on a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+  ])('the e-mail suggestion fills the field with one press on its bold part: %s', async (_how, opts) => {
+    const ctx = await browser.newContext(opts);
+    const { page, errors } = await openPage(ctx);
+    await page.goto(stand.url + '/login');
+    await page.waitForSelector('.gate.on #g-email');
+    await page.click('.g-tab[data-m="signup"]');
+    await page.locator('#g-email').click();
+    await page.keyboard.type('meera@gmial.com');
+    await expect.poll(() => page.textContent('#g-sugg')).toBe('Did you mean meera@gmail.com?');
+    const bold = page.locator('#g-sugg b');
+    if (opts.hasTouch) await bold.tap(); else await bold.click();
+    await expect.poll(() => page.inputValue('#g-email')).toBe('meera@gmail.com');
+    expect(await page.isVisible('#g-sugg')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('g-email');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('a wrong code is refused and nobody is signed in', async () => {
     const ctx = await browser.newContext();
     const { page } = await openPage(ctx);

@@ -39,6 +39,35 @@ async function photoOf(page: Page, lines: string[]): Promise<Buffer> {
   return Buffer.from(url.split(',')[1], 'base64');
 }
 
+/** A ruled table drawn on a canvas in the page, the way a printed grid looks, saved as a PNG. */
+async function gridOf(page: Page, rows: string[][], widths: number[], title: string): Promise<Buffer> {
+  const url = await page.evaluate(([rs, ws, head]) => {
+    const rh = 72, top = 70;
+    const c = document.createElement('canvas');
+    c.width = (ws as number[]).reduce((a, b) => a + b, 0) + 2;
+    c.height = top + (rs as string[][]).length * rh + 20;
+    const x = c.getContext('2d')!;
+    x.fillStyle = '#fff';
+    x.fillRect(0, 0, c.width, c.height);
+    x.fillStyle = '#111';
+    x.strokeStyle = '#444';
+    x.lineWidth = 2;
+    x.font = 'bold 28px sans-serif';
+    x.fillText(head as string, 16, 44);
+    (rs as string[][]).forEach((r, i) => {
+      let left = 1;
+      x.font = i === 0 ? 'bold 23px sans-serif' : '23px sans-serif';
+      r.forEach((cell, k) => {
+        x.strokeRect(left, top + i * rh, (ws as number[])[k], rh);
+        if (cell) x.fillText(cell, left + 14, top + i * rh + 44);
+        left += (ws as number[])[k];
+      });
+    });
+    return c.toDataURL('image/png');
+  }, [rows, widths, title] as const);
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
 /** A one-page PDF whose lines are a real text layer (Helvetica). */
 function pdfOf(lines: string[], size = 14): Buffer {
   const str = (s: string) => '(' + s.replace(/[\\()]/g, m => '\\' + m) + ')';
@@ -119,6 +148,49 @@ describe('scanner', () => {
     await page.click('#scan-cancel');
     expect(await result(page)).toBe(false);
     expect(ocrCalls).toEqual(['POST']);
+    expect(errors.filter(e => !/503/.test(e))).toEqual([]);
+    await ctx.close();
+  }, 120_000);
+
+  it('reads a printed timetable grid row by row through the server reader', async () => {
+    const { page, errors, ocrCalls, ctx } = await studentPage();
+    const png = await gridOf(page, [
+      ['Day', '9:00-10:00', '10:00-11:00', '11:00-12:00'],
+      ['Monday', 'Maths Room 204', 'Physics Room 105', ''],
+      ['Tuesday', 'Chemistry', '', 'Maths Room 204'],
+      ['Wednesday', 'Physics Room 105', 'English', 'Chemistry'],
+    ], [200, 250, 250, 250], 'CLASS TIMETABLE');
+    await scan(page, 'timetable', { name: 'grid.png', mimeType: 'image/png', buffer: png });
+    expect(ocrCalls).toEqual(['POST']);
+    const rows = await page.$$eval('#scan-rows .scan-row', rs => rs.map(r => Array.from(r.querySelectorAll<HTMLInputElement>('[data-f]')).map(f => f.value)));
+    expect(rows).toEqual([
+      ['0', '09:00', '10:00', 'Maths', '204'], ['0', '10:00', '11:00', 'Physics', '105'],
+      ['1', '09:00', '10:00', 'Chemistry', ''], ['1', '11:00', '12:00', 'Maths', '204'],
+      ['2', '09:00', '10:00', 'Physics', '105'], ['2', '10:00', '11:00', 'English', ''], ['2', '11:00', '12:00', 'Chemistry', ''],
+    ]);
+    await page.click('#scan-save');
+    expect(await result(page)).toBe(true);
+    expect(await page.evaluate(() => window.QM.S.tt.length)).toBe(7);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }, 120_000);
+
+  it('reads a printed date sheet row by row on the device', async () => {
+    const { page, errors, ctx } = await studentPage({ QM_OCR_DOWN: '1' });
+    const png = await gridOf(page, [
+      ['Date', 'Day', 'Paper'],
+      ['12/05/2026', 'Tuesday', 'Data Structures'],
+      ['15/05/2026', 'Friday', 'Operating Systems'],
+      ['19/05/2026', 'Tuesday', 'Computer Networks'],
+    ], [220, 200, 360], 'END SEMESTER DATE SHEET');
+    await scan(page, 'exam', { name: 'datesheet.png', mimeType: 'image/png', buffer: png });
+    const rows = await page.$$eval('#scan-rows .scan-row', rs => rs.map(r => Array.from(r.querySelectorAll<HTMLInputElement>('[data-f]')).map(f => f.value)));
+    expect(rows.map(r => r.slice(0, 2))).toEqual([
+      ['2026-05-12', 'Tuesday Data Structures'], ['2026-05-15', 'Friday Operating Systems'], ['2026-05-19', 'Tuesday Computer Networks'],
+    ]);
+    await expect(page.locator('.scan-warn').textContent()).resolves.toContain('read on the device');
+    await page.click('#scan-cancel');
+    expect(await result(page)).toBe(false);
     expect(errors.filter(e => !/503/.test(e))).toEqual([]);
     await ctx.close();
   }, 120_000);

@@ -87,6 +87,52 @@ describe('sync between devices', () => {
   });
 });
 
+describe('two tabs of one student', () => {
+  it('a task added in each tab is kept in both tabs and on the account', async () => {
+    const s = await newAccount(stand);
+    const ctx = await signedInContext(browser, stand, s, onboarded(s));
+    const tab = async () => {
+      const { page, errors } = await openPage(ctx);
+      await page.goto('/app#plan');
+      await page.waitForSelector('#v-plan.on h1');
+      await page.waitForFunction(() => window.QMSync.state() !== 'busy' && window.QMSync.state() !== 'off');
+      return { page, errors };
+    };
+    const a = await tab(), b = await tab();
+    const add = async (page: Page, title: string) => {
+      await page.click('#pl-add');
+      await page.locator('dialog[open] [name=title]').fill(title);
+      await page.locator('dialog[open] .btn-p').click();
+      await page.locator('dialog[open]').waitFor({ state: 'detached' });
+    };
+    const titles = (page: Page) => page.$$eval('#v-plan .pl-list .row-b b, #v-plan .pl-list .row-b', els => [...new Set(els.map(e => e.textContent?.trim() ?? ''))]);
+    const stateTitles = (page: Page) => page.evaluate(() => window.QM.S.tasks.map(t => t.title).sort());
+
+    await add(a.page, 'DBMS assignment 2');
+    await until(() => accountState(s), st => st?.tasks?.length === 1);
+    await add(b.page, 'Mid-sem paper');
+    const both = ['DBMS assignment 2', 'Mid-sem paper'];
+    const copy = await until(() => accountState(s), st => st?.tasks?.length === 2);
+    expect(copy.tasks.map((t: { title: string }) => t.title).sort()).toEqual(both);
+    // The first tab took in the second's save and shows it without a reload.
+    await expect.poll(() => stateTitles(a.page)).toEqual(both);
+    await expect.poll(async () => (await titles(a.page)).join('|')).toContain('Mid-sem paper');
+    expect(await stateTitles(b.page)).toEqual(both);
+    await a.page.reload();
+    await a.page.waitForSelector('#v-plan.on h1');
+    expect(await stateTitles(a.page)).toEqual(both);
+    await b.page.reload();
+    await b.page.waitForSelector('#v-plan.on h1');
+    expect(await stateTitles(b.page)).toEqual(both);
+    await new Promise(r => setTimeout(r, 2500));
+    expect((await accountState(s)).tasks.map((t: { title: string }) => t.title).sort()).toEqual(both);
+    const real = (errs: string[]) => errs.filter(e => !/status of 409/.test(e));
+    expect(real(a.errors)).toEqual([]);
+    expect(real(b.errors)).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('conflicts between this device and the account', () => {
   // The device holds unsent changes on an older revision; the account moved on meanwhile.
   it.each([

@@ -6,12 +6,14 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { classify } from '../../src/study/scan/classify.js';
 import { isScanKind } from '../../src/study/scan/kinds.js';
+import { TABULAR } from '../../src/study/scan/host.js';
 import type { OcrAnswer } from '../../src/types/answers.js';
 
 // The same engine the device uses, with the English model from the installed
 // package: nothing is downloaded.
 interface OcrWorker {
   recognize(image: Buffer): Promise<{ data: { text?: string; confidence?: number } }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
 
@@ -44,7 +46,9 @@ function engine(app: App) {
     const langPath = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
     // Without an error handler the engine rethrows a failed job in its message
     // handler, out of reach of any catch: that would end the server.
-    return tesseract.createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none', errorHandler: () => undefined });
+    const w = await tesseract.createWorker('eng', 1, { langPath, gzip: true, cacheMethod: 'none', errorHandler: () => undefined });
+    await w.setParameters(TABULAR);
+    return w;
   };
   app.addHook('onClose', async () => {
     const w = worker;

@@ -52,6 +52,18 @@ export function bunk(attended: unknown, held: unknown, target?: unknown): BunkVe
   return { pct, canSkip: 0, mustAttend: Math.max(0, mustAttend), safe: false };
 }
 
+export const ATTENDED_ABOVE_HELD = "Attended can't be more than held.";
+
+/**
+ * The counts of a record as they are drawn: held is never below attended, so a
+ * record stored before that was refused reads as every class attended, not above 100%.
+ */
+export function shownCounts(rec: { a?: unknown; t?: unknown } | null | undefined): { a: number; t: number } {
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  const a = n(rec?.a), t = n(rec?.t);
+  return { a, t: Math.max(a, t) };
+}
+
 /**
  * Whole days from today's local midnight to the date's; rounding absorbs the
  * hour a daylight-saving change adds or removes between the two.

@@ -4,6 +4,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createStore, STORAGE_FULL } from './state-store';
 import { device, fakeApi, MemoryStorage } from './fixtures/host';
 import { FRESH } from './repair';
+import type { StateDocument } from '../types/state';
 
 // happy-dom's Blob does not survive the file database's structured clone; Node's does.
 const blob = (text: string, type = 'text/plain') => new NodeBlob([text], { type }) as unknown as Blob;
@@ -145,6 +146,79 @@ describe('state document and device storage', () => {
   });
 });
 
+describe('two tabs of one student', () => {
+  /** Two stores over one device store, both loaded before either writes. */
+  function twoTabs(start: object = {}) {
+    const storage = new MemoryStorage();
+    storage.setItem('qm2.state', JSON.stringify({ profile: { onboarded: true }, tasks: [], ...start }));
+    const a = device({ storage }), b = device({ storage });
+    return { storage, A: createStore(a.host), B: createStore(b.host), stored: () => JSON.parse(storage.getItem('qm2.state')!) };
+  }
+  const task = (id: string, title = id) => ({ id, title, sub: '', due: '2026-03-20', kind: 'todo' as const, done: false });
+
+  it('adopts the other tab\'s save before writing, so both tasks are kept, and keeps its own document object', () => {
+    const { A, B, stored } = twoTabs();
+    const S = B.S;
+    A.S.tasks.unshift(task('a'));
+    A.save();
+    B.S.tasks.unshift(task('b'));
+    B.save();
+    expect(B.S).toBe(S);
+    expect(B.S.tasks.map(t => t.id)).toEqual(['b', 'a']);
+    expect(stored().tasks.map((t: { id: string }) => t.id)).toEqual(['b', 'a']);
+    // And back: A builds on B's copy in turn.
+    A.S.tasks[0]!.done = true;
+    A.save();
+    expect(stored().tasks).toMatchObject([{ id: 'b', done: false }, { id: 'a', done: true }]);
+  });
+
+  it.each([
+    ['a field each side changed', (S: StateDocument) => { S.profile.name = 'Asha'; }, (S: StateDocument) => { S.profile.target = 80; },
+      { profile: { name: 'Asha', target: 80, onboarded: true } }],
+    ['a task removed on one side and another added on the other', (S: StateDocument) => { S.tasks = S.tasks.filter(t => t.id !== 'x'); },
+      (S: StateDocument) => { S.tasks.push(task('b')); }, { tasks: [task('y'), task('b')] }],
+    ['the same task ticked on one side and renamed on the other', (S: StateDocument) => { S.tasks[0]!.done = true; },
+      (S: StateDocument) => { S.tasks[0]!.title = 'Renamed'; }, { tasks: [{ ...task('x'), title: 'Renamed', done: true }, task('y')] }],
+  ])('keeps %s', (_what, inA, inB, want) => {
+    const { A, B, stored } = twoTabs({ tasks: [task('x'), task('y')] });
+    inA(A.S); A.save();
+    inB(B.S); B.save();
+    expect(stored()).toMatchObject(want);
+  });
+
+  it('writes the server\'s figures without dropping the other tab\'s save', () => {
+    const { A, B, stored } = twoTabs();
+    A.S.tasks.push(task('a'));
+    A.save();
+    B.setCredits(40, 500);
+    expect(stored()).toMatchObject({ tasks: [{ id: 'a' }], credits: { bal: 40 }, profile: { xp: 500 } });
+  });
+
+  it('merges the collections by record', () => {
+    const storage = new MemoryStorage();
+    storage.setItem('qm2.notes', JSON.stringify([{ id: 'old', title: 'Old', md: '', at: 1 }]));
+    const A = createStore(device({ storage }).host), B = createStore(device({ storage }).host);
+    A.putNote({ id: 'n1', title: 'From A' });
+    A.delNote('old');
+    B.putNote({ id: 'n2', title: 'From B' });
+    expect(JSON.parse(storage.getItem('qm2.notes')!).map((n: { id: string }) => n.id)).toEqual(['n2', 'n1']);
+    expect(B.notes.map(n => n.id)).toEqual(['n2', 'n1']);
+  });
+
+  it('takes in the other tab\'s save when told of it, without writing', () => {
+    const storage = new MemoryStorage();
+    let onStorage: ((e: StorageEvent) => void) | undefined;
+    const hostB = { ...device({ storage }).host, addEventListener: (_: string, fn: (e: StorageEvent) => void) => { onStorage = fn; } };
+    const A = createStore(device({ storage }).host), B = createStore(hostB);
+    const setItem = vi.spyOn(storage, 'setItem');
+    A.S.tasks.push(task('a'));
+    A.save();
+    onStorage!({ key: 'qm2.state', storageArea: storage } as unknown as StorageEvent);
+    expect(B.S.tasks.map(t => t.id)).toEqual(['a']);
+    expect(setItem).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('collections', () => {
   it('puts new records first and edits in place', () => {
     const { host, storage } = device();
@@ -240,6 +314,18 @@ describe('progress on the store', () => {
     expect(storage.getItem('qm2.state')).toBe(saved);
     vi.setSystemTime(new Date(2026, 2, 14, 9));
     expect(QM.streak()).toBe(1);
+  });
+
+  it('tells the page when balance, XP or streak changed, and not on a repeated streak check', () => {
+    const { host } = device();
+    const seen: string[] = [];
+    host.dispatchEvent = (e: Event) => { seen.push(e.type); return true; };
+    const QM = createStore(host);
+    QM.xp('focus');
+    QM.streak();
+    QM.streak();
+    QM.setCredits(40, 900);
+    expect(seen).toEqual(['qm-progress', 'qm-progress', 'qm-progress']);
   });
 
   it('reads the own XP for level without an argument', () => {

@@ -12,6 +12,7 @@ import { fileDb } from './filedb';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
+import { merge3 } from './adopt';
 import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
 
@@ -37,10 +38,13 @@ export interface StoreHost {
   QM_NS?: unknown;
   QMApi?: ApiLike;
   QM_DATA?: { SCALES?: Scales };
+  dispatchEvent?(event: Event): boolean;
+  addEventListener?(type: 'storage', listener: (e: StorageEvent) => void): void;
 }
 
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
+const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
 type Input<T> = Partial<T>;
 
 /** `qm:<id>` picture references of a note. */
@@ -57,6 +61,9 @@ export function createStore(host: StoreHost) {
     alerted = true;
     try { host.alert?.(STORAGE_FULL); } catch { /* no way to tell the student */ }
   };
+
+  // Stored texts as this page last read or wrote them, by key (see adoptState).
+  const seen = new Map<string, string | null>();
 
   // The one key writer: every write of the store goes through `LS.set` as it is
   // at the time of the write, so a wrapper installed later sees all of them.
@@ -76,6 +83,7 @@ export function createStore(host: StoreHost) {
         const st = device();
         if (!st) throw new Error('no device store');
         st.setItem(prefix + key, text);
+        seen.set(key, text);
         return true;
       } catch {
         storageFull();
@@ -98,17 +106,67 @@ export function createStore(host: StoreHost) {
     notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
   });
 
+  // Another tab of the same student writes the same keys. A stored text that is not
+  // the one this page last read or wrote means someone else wrote it since: that copy
+  // is adopted and this page's own edits laid over it before it writes, so neither
+  // tab's work is lost.
+  const stored = (key: string): string | null => { try { return device()?.getItem(prefix + key) ?? null; } catch { return null; } };
+  const see = (...keys: string[]) => { for (const k of keys) seen.set(k, stored(k)); };
+  const parsed = (text: string | null | undefined, fallback: unknown): unknown => {
+    try { return text ? JSON.parse(text) : fallback; } catch { return fallback; }
+  };
+
+  see('state', ...COLS);
   const S: StateDocument = readDoc();
   let lists = readLists();
 
+  function refill(doc: StateDocument): void {
+    for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
+    assignOwn(S, doc);
+  }
+
+  /** Takes in what another tab stored since this page last looked. */
+  function adoptState(): void {
+    const now = stored('state'), was = seen.get('state') ?? null;
+    if (now === was) return;
+    const day = today();
+    const theirs = repair(parsed(now, {}), day);
+    refill(repair(merge3(repair(parsed(was, {}), day), S, theirs), day));
+    seen.set('state', now);
+  }
+  function adoptList(key: ColKey): void {
+    const now = stored(key), was = seen.get(key) ?? null;
+    if (now === was) return;
+    const list = (text: string | null) => { const v = parsed(text, []); return Array.isArray(v) ? v : []; };
+    lists = { ...lists, [key]: merge3(list(was), lists[key], list(now)) as Lists[ColKey] };
+    seen.set(key, now);
+  }
+
+  // A save in another tab: take it in now, so this page shows it and builds on it.
+  try {
+    host.addEventListener?.('storage', e => {
+      if (!e.key?.startsWith(prefix) || (e.storageArea && e.storageArea !== device())) return;
+      const key = e.key.slice(prefix.length);
+      if (key === 'state') adoptState();
+      else if ((COLS as readonly string[]).includes(key)) adoptList(key as ColKey);
+    });
+  } catch { /* no page events: the check before each write still holds */ }
+
+  // Balance, XP and streak are drawn in the page's chrome, away from the screen that
+  // changed them; `qm-progress` tells it to redraw.
+  const progressed = () => {
+    try { if (typeof CustomEvent === 'function') host.dispatchEvent?.(new CustomEvent('qm-progress')); } catch { /* a listener's fault is its own */ }
+  };
+
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
-  const innerSave = () => { S._at = Date.now(); QM.LS.set('state', S); };
+  const innerSave = () => { adoptState(); S._at = Date.now(); QM.LS.set('state', S); };
 
   function uid(): string {
     return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
   }
 
   function put<K extends ColKey>(key: K, rec: Input<Lists[K][number]>): Lists[K][number] {
+    adoptList(key);
     const r = rec as Record<string, unknown>;
     if (!r.id) r.id = uid();
     if (!r.at) r.at = Date.now();
@@ -120,6 +178,7 @@ export function createStore(host: StoreHost) {
   }
 
   function del(key: ColKey, id: string): void {
+    adoptList(key);
     const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
     lists = { ...lists, [key]: next };
     QM.LS.set(key, next);
@@ -155,8 +214,8 @@ export function createStore(host: StoreHost) {
       const wasIn = signedIn();
       const bal = isRecord(S.credits) && typeof S.credits.bal === 'number' ? S.credits.bal : 0;
       const xp = isRecord(S.profile) && typeof S.profile.xp === 'number' ? S.profile.xp : 0;
-      for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
-      assignOwn(S, readDoc());
+      see('state', ...COLS);
+      refill(readDoc());
       lists = readLists();
       if (wasIn) {
         S.credits.bal = bal;
@@ -184,7 +243,7 @@ export function createStore(host: StoreHost) {
     setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
       const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
       lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
-      for (const k of ['notes', 'decks', 'papers', 'items'] as const) QM.LS.set(k, lists[k]);
+      for (const k of COLS) QM.LS.set(k, lists[k]);
     },
 
     fput: (body: Blob, meta?: Input<StoredFile>): Promise<string> => store(uid(), body, meta),
@@ -248,6 +307,7 @@ export function createStore(host: StoreHost) {
       // Only known kinds go out: the server refuses others, and one refused
       // event would hold back the whole outbox.
       if (earn && signedIn()) QM.queueEarn(kind, n);
+      progressed();
       return S.profile.xp;
     },
     queueEarn(kind: EarnKind, count?: number): void {
@@ -261,14 +321,17 @@ export function createStore(host: StoreHost) {
       const next = nextStreak(S.streak, on);
       S.streak = assignOwn(isRecord(S.streak) ? S.streak : { last: '', n: 0 }, next);
       innerSave();
+      progressed();
       return S.streak.n;
     },
     setCredits(balance?: number | null, xp?: number | null): void {
+      adoptState();
       if (typeof balance === 'number' && Number.isFinite(balance)) S.credits.bal = balance;
       if (typeof xp === 'number' && Number.isFinite(xp)) S.profile.xp = xp;
       // Straight to the device: the server's figures are not a change to sync, and
       // they keep the save time, or a stale copy would look newer than the account's.
-      try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); } catch { /* ignored */ }
+      try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); see('state'); } catch { /* ignored */ }
+      progressed();
     },
     schedule: (card: Flashcard, right: boolean): Flashcard => schedule(card, right),
 

@@ -79,6 +79,8 @@ function suggest(root: Element, email: string): void {
   if (!b) return;
   const s = suggestEmail(email);
   b.hidden = !s;
+  // The same suggestion keeps its markup: rebuilt under a press, the click would be lost.
+  if (b.dataset.v === s && b.innerHTML) return;
   b.dataset.v = s;
   b.innerHTML = s ? `Did you mean <b>${esc(s)}</b>?` : '';
 }
@@ -195,6 +197,8 @@ export function wireAids(host: AidsHost, fm: HTMLFormElement): void {
   const sugg = q<HTMLButtonElement>(el, '#g-sugg');
   const email = input(el, 'g-email');
   if (sugg && email) {
+    // A press leaves the focus in the field, so its change check does not run under it.
+    sugg.onmousedown = e => e.preventDefault();
     sugg.onclick = () => {
       email.value = sugg.dataset.v || email.value;
       sugg.hidden = true;

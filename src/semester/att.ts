@@ -4,7 +4,8 @@ import './semester.css';
 import { esc, inkClass, screen, screenHead, subjectOptions } from '../shell/frame';
 import type { AttendanceRecord, StateDocument, Subject } from '../types/state';
 import { appendEntry, attRecord, dotsLegend, markAttendance, pct1, recentDots, verdictClass } from './att-mark';
-import { countField, scanButton, targetOf } from './sem-common';
+import { countField, refuseUntil, scanButton, targetOf } from './sem-common';
+import { ATTENDED_ABOVE_HELD, shownCounts } from '../core/attendance-math';
 
 const rerun = () => { const v = document.getElementById('v-att'); if (v) renderAtt(v); };
 
@@ -18,7 +19,7 @@ function meter(pct: number | null, cls: string, target: number): string {
 
 function overall(S: StateDocument, target: number): string {
   let a = 0, t = 0;
-  for (const s of S.subjects) { const r = S.att[s.id]; if (r) { a += num(r.a); t += num(r.t); } }
+  for (const s of S.subjects) { const r = S.att[s.id]; if (r) { const c = shownCounts(r); a += c.a; t += c.t; } }
   if (t <= 0) return '';
   const v = window.QM.bunk(a, t, target);
   const ok = v.safe ? 'ok' : 'bad';
@@ -30,9 +31,9 @@ function overall(S: StateDocument, target: number): string {
 }
 
 function verdictLine(rec: AttendanceRecord | undefined, target: number): string {
-  const t = num(rec?.t);
+  const { a, t } = shownCounts(rec);
   if (t <= 0) return 'Nothing marked yet — press Present or Bunked after a class.';
-  const v = window.QM.bunk(num(rec?.a), t, target);
+  const v = window.QM.bunk(a, t, target);
   const p = `<b>${pct1(v.pct ?? 0)}%</b>`;
   if (v.safe && v.canSkip > 0) return `At ${p}. You can miss <b>${v.canSkip}</b> more and still be at ${target}%.`;
   if (v.safe) return `At ${p}. Exactly on the line — one more bunk and you are under.`;
@@ -41,7 +42,7 @@ function verdictLine(rec: AttendanceRecord | undefined, target: number): string 
 
 function card(S: StateDocument, s: Subject, target: number): string {
   const rec = S.att[s.id];
-  const a = num(rec?.a), t = num(rec?.t);
+  const { a, t } = shownCounts(rec);
   const v = window.QM.bunk(a, t, target);
   const cls = t > 0 ? verdictClass(v, target) : '';
   const id = esc(s.id);
@@ -103,7 +104,12 @@ export function renderAtt(view: HTMLElement): void {
       `<label>Subject <select name="sub">${subjectOptions(S.subjects[0]?.id)}</select></label>`
       + '<div class="row2"><label>Attended <input name="a" type="number" min="0" value="0"></label>'
       + '<label>Out of <input name="t" type="number" min="0" value="0"></label></div>'
-      + '<p class="tiny">Set the running total once.</p>', 'Set');
+      + '<p class="tiny">Set the running total once.</p>', 'Set', {
+      wire: dlg => refuseUntil(dlg, () => {
+        const field = (n: string) => countField(dlg.querySelector<HTMLInputElement>(`[name=${n}]`)?.value);
+        return field('a') > field('t') ? ATTENDED_ABOVE_HELD : null;
+      }),
+    });
     if (!r || !r.sub || !S.subjects.some(s => s.id === r.sub)) return;
     const rec = attRecord(S, r.sub);
     rec.a = countField(r.a);

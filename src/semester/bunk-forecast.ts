@@ -78,7 +78,8 @@ export function bunkForecast<S extends { id: string }>(input: ForecastInput<S>, 
   }
   const rows = input.subjects.map(s => {
     const rec = input.att[s.id];
-    const a = count(rec?.a), t = count(rec?.t);
+    // Held is never below attended (a record kept from before that was refused).
+    const a = count(rec?.a), t = Math.max(a, count(rec?.t));
     const ad = add.get(s.id) ?? 0, mi = miss.get(s.id) ?? 0;
     return { s, now: bunk(a, t, input.target), then: bunk(a + ad - mi, t + ad, input.target), miss: mi, add: ad };
   });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import './data';
+import { convOf, courseName, courseOf, scaleOf } from './catalogue-lookup';
 
 const D = window.QM_DATA;
 
 describe('published catalogue', () => {
-  it('carries its tables in order, ahead of the lookups', () => {
+  it('carries its tables in order and nothing else', () => {
     expect(Object.keys(D)).toEqual([
       'SCALES', 'CONV', 'COURSES', 'STREAMS', 'EXAM_TIPS', 'FREE', 'UNI_GROUPS', 'UNI_FLAT',
-      'scaleOf', 'convOf', 'courseOf', 'courseName',
     ]);
   });
 });
@@ -118,7 +118,7 @@ describe('courses', () => {
   });
 
   it.each(COURSE_TABLE)('%s is "%s" under %s, %s years, with its groups', (id, name, stream, years, groups) => {
-    const c = D.courseOf(id)!;
+    const c = courseOf(id)!;
     expect({ name: c.name, stream: c.stream, years: c.years }).toEqual({ name, stream, years });
     expect(c.groups.map(g => [g.t, g.s.length])).toEqual(groups);
   });
@@ -155,18 +155,18 @@ describe('courses', () => {
   });
 
   it('keeps the rows that show the form', () => {
-    expect(D.courseOf('btech-cse')!.groups[1]!.s.slice(0, 3))
+    expect(courseOf('btech-cse')!.groups[1]!.s.slice(0, 3))
       .toEqual([['Data Structures', 4], ['Object Oriented Programming', 4], ['Discrete Mathematics', 4]]);
-    expect(D.courseOf('mbbs')!.groups[0]!.s).toEqual([['Anatomy', 8], ['Physiology', 8], ['Biochemistry', 6]]);
+    expect(courseOf('mbbs')!.groups[0]!.s).toEqual([['Anatomy', 8], ['Physiology', 8], ['Biochemistry', 6]]);
     const all = D.COURSES.flatMap(c => c.groups.flatMap(g => g.s.map(p => [c.id, ...p])));
     expect(all.filter(([, , cr]) => cr === 14)).toEqual([['mpharm', 'Dissertation', 14]]);
   });
 
   it('gives the pickers 32 subjects for CSE and 28 in five groups for BA', () => {
-    const count = (id: string) => D.courseOf(id)!.groups.reduce((n, g) => n + g.s.length, 0);
+    const count = (id: string) => courseOf(id)!.groups.reduce((n, g) => n + g.s.length, 0);
     expect(count('btech-cse')).toBe(32);
     expect(count('ba')).toBe(28);
-    expect(D.courseOf('ba')!.groups).toHaveLength(5);
+    expect(courseOf('ba')!.groups).toHaveLength(5);
   });
 });
 
@@ -263,21 +263,21 @@ describe('lookups', () => {
   const odd = [undefined, null, '', 'nope', 'constructor', '__proto__', 'toString', 42, {}];
 
   it.each(odd)('an unknown scale id %s falls back to 10-oa', id => {
-    expect(D.scaleOf(id)).toBe(D.SCALES['10-oa']);
+    expect(scaleOf(id)).toBe(D.SCALES['10-oa']);
   });
 
   it.each(odd)('an unknown conversion id %s falls back to x10', id => {
-    expect(D.convOf(id).id).toBe('x10');
+    expect(convOf(id).id).toBe('x10');
   });
 
   it.each(odd)('an unknown course id %s finds no course', id => {
-    expect(D.courseOf(id)).toBeNull();
+    expect(courseOf(id)).toBeNull();
   });
 
   it('finds what exists', () => {
-    expect(D.scaleOf('4pt').max).toBe(4);
-    expect(D.convOf('anna').f(8)).toBeCloseTo(72.5, 10);
-    expect(D.courseOf('mba')!.name).toBe('MBA / PGDM');
+    expect(scaleOf('4pt').max).toBe(4);
+    expect(convOf('anna').f(8)).toBeCloseTo(72.5, 10);
+    expect(courseOf('mba')!.name).toBe('MBA / PGDM');
   });
 
   it.each([
@@ -287,6 +287,6 @@ describe('lookups', () => {
     [undefined, ''],
     [7, ''],
   ])('names course %s as "%s"', (id, name) => {
-    expect(D.courseName(id)).toBe(name);
+    expect(courseName(id)).toBe(name);
   });
 });

@@ -65,18 +65,35 @@ describe('attendance screen', () => {
     expect(S.profile.target).toBe(stored);
   });
 
-  it('sets portal totals as entered, even above held', async () => {
+  it('refuses portal totals with attended above held and keeps the dialog and the record as they were', async () => {
     const { S } = useStore({ subjects: threeSubjects() });
+    S.att.cn = { a: 3, t: 4, log: [] };
     renderAtt(view);
     view.querySelector<HTMLElement>('#at-add')!.click();
     const dlg = dialog();
+    const f = (n: string, v: string) => { dlg.querySelector<HTMLInputElement>(`[name=${n}]`)!.value = v; };
     dlg.querySelector<HTMLSelectElement>('[name=sub]')!.value = 'cn';
-    dlg.querySelector<HTMLInputElement>('[name=a]')!.value = '12';
-    dlg.querySelector<HTMLInputElement>('[name=t]')!.value = '10';
+    f('a', '45'); f('t', '40');
     press(dlg, true);
     await tick();
-    expect(S.att.cn).toMatchObject({ a: 12, t: 10, log: [{ s: 'u' }] });
-    expect(view.querySelector('[data-sub="cn"] .meter i')!.getAttribute('style')).toBe('width:100.0%');
+    expect(dlg.isConnected).toBe(true);
+    expect(dlg.querySelector('[role=alert]')!.textContent).toBe("Attended can't be more than held.");
+    expect(S.att.cn).toEqual({ a: 3, t: 4, log: [] });
+    f('t', '45');
+    press(dlg, true);
+    await tick();
+    expect(dialog()).toBeNull();
+    expect(S.att.cn).toMatchObject({ a: 45, t: 45, log: [{ s: 'u' }] });
+  });
+
+  it('draws a stored record with attended above held as every class attended', () => {
+    const { S } = useStore({ subjects: threeSubjects() });
+    S.att.cn = { a: 45, t: 40, log: [] };
+    renderAtt(view);
+    const card = view.querySelector('[data-sub="cn"]')!;
+    expect(card.querySelector('.at-n')!.textContent).toBe('45/45');
+    expect(card.querySelector('.at-v')!.textContent).toBe('At 100.0%. You can miss 15 more and still be at 75%.');
+    expect(view.querySelector('.at-all')!.textContent).toContain('45 attended of 45');
   });
 });
 
@@ -110,6 +127,43 @@ describe('timetable', () => {
     await tick();
     expect(S.periods).toEqual([{ s: '08:30', e: '09:20' }, { s: '09:30', e: '10:20' }]);
     expect(view.querySelector('.tt-bar .tiny')!.textContent).toBe('2 periods a day · 0 classes a week');
+  });
+
+  it.each([
+    ['an end before the start', '10:00', '09:30', 'A period has to end after it starts: 10am to 9:30am doesn\'t.'],
+    ['an end at the start', '11:00', '11:00', 'A period has to end after it starts: 11am to 11am doesn\'t.'],
+  ])('the periods dialog refuses %s and saves nothing', async (_what, start, end, why) => {
+    const before = [{ s: '09:00', e: '09:50' }, { s: '10:00', e: '10:50' }];
+    const { S, storage } = useStore({ subjects: threeSubjects(), periods: before.map(p => ({ ...p })) });
+    renderTime(view);
+    void editPeriods(view);
+    const dlg = dialog();
+    const row = dlg.querySelectorAll<HTMLInputElement>('.pr-row')[1]!.querySelectorAll<HTMLInputElement>('input');
+    set(row[0]!, start); set(row[1]!, end);
+    press(dlg, true);
+    await tick();
+    expect(dlg.isConnected).toBe(true);
+    expect(dlg.querySelector('[role=alert]')!.textContent).toBe(why);
+    expect(storage.getItem('qm2.state')).toBeNull();
+    set(row[1]!, '11:50');
+    press(dlg, true);
+    await tick();
+    expect(dialog()).toBeNull();
+    expect(S.periods).toEqual([before[0], { s: start, e: '11:50' }]);
+  });
+
+  it('the slot editor refuses a class that finishes before it starts', async () => {
+    const { S } = useStore({ subjects: threeSubjects() });
+    renderTime(view);
+    view.querySelector<HTMLElement>('[data-day="0"][data-start="10:00"]')!.click();
+    const dlg = dialog();
+    dlg.querySelector<HTMLSelectElement>('[name=sub]')!.value = 'db';
+    dlg.querySelector<HTMLInputElement>('[name=end]')!.value = '09:30';
+    press(dlg, true);
+    await tick();
+    expect(dlg.querySelector('[role=alert]')!.textContent).toContain('10am to 9:30am');
+    expect(S.tt).toEqual([]);
+    press(dlg, false);
   });
 
   it('puts a class on several days at once and names its boxes', async () => {

@@ -22,3 +22,25 @@ export function countField(v: unknown): number {
   return String(v ?? '').trim() !== '' && Number.isFinite(n) ? n : 0;
 }
 
+
+/**
+ * Keeps a form dialog open while its fields do not hold together: `check` gives
+ * the reason in the dialog's own words, shown above its buttons, or null to let it close.
+ */
+export function refuseUntil(dlg: HTMLDialogElement, check: () => string | null): void {
+  const form = dlg.querySelector('form');
+  if (!form) return;
+  form.addEventListener('submit', e => {
+    const why = check();
+    let msg = form.querySelector<HTMLElement>('.dlg-why');
+    if (!why) { msg?.remove(); return; }
+    e.preventDefault();
+    if (!msg) {
+      msg = document.createElement('p');
+      msg.className = 'dlg-why';
+      msg.setAttribute('role', 'alert');
+      form.querySelector('.dlg-foot')?.before(msg);
+    }
+    msg.textContent = why;
+  });
+}

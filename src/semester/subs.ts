@@ -5,6 +5,7 @@ import './subs.css';
 import { esc, plural, rerender, screen, screenHead } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons, type AiHandle } from '../shell/aihost';
 import type { Subject, SubjectUnit } from '../types/state';
+import { courseOf } from './catalogue-lookup';
 
 /** Asks the host handle for parsed JSON; any failure is caught and reported as not ok. */
 async function askJson(h: AiHandle, prompt: string): Promise<{ ok: boolean; value: unknown }> {
@@ -159,12 +160,12 @@ export async function pickFromCourseList(): Promise<void> {
   const UI = window.UI;
   const D = window.QM_DATA;
   const course = String(QM.S.profile.course ?? '');
-  const first = course && course !== 'other' ? D.courseOf(course) : null;
+  const first = course && course !== 'other' ? courseOf(course) : null;
   const pre = first ?? D.COURSES[0];
   const options = D.STREAMS.map(st => `<optgroup label="${esc(st)}">`
     + D.COURSES.filter(c => c.stream === st).map(c => `<option value="${esc(c.id)}"${c === pre ? ' selected' : ''}>${esc(c.name)}</option>`).join('')
     + '</optgroup>').join('');
-  const groups = (id: string) => (D.courseOf(id)?.groups ?? []).map(g =>
+  const groups = (id: string) => (courseOf(id)?.groups ?? []).map(g =>
     `<div class="sb-grp"><b class="tiny">${esc(g.t)}</b><div class="sb-units">${g.s.map(([name, credits]) =>
       `<button type="button" class="chip" data-pick data-name="${esc(name)}" data-credits="${esc(credits)}" aria-pressed="false">${esc(name)}</button>`).join('')}</div></div>`).join('');
   let dialog: HTMLDialogElement | null = null;
@@ -200,7 +201,7 @@ export async function aiSubjects(): Promise<void> {
   const h = await probeAiHost();
   if (!h) { UI.toast('AI is not available here — use the course list instead.'); return; }
   const p = QM.S.profile;
-  const courseName = window.QM_DATA.courseOf(p.course)?.name ?? '';
+  const courseName = courseOf(p.course)?.name ?? '';
   const body = `<label>Course<input name="course" value="${esc(courseName)}" placeholder="B.Tech CSE" autocomplete="off"></label>`
     + `<label>Semester<input type="number" name="sem" min="1" max="12" step="1" value="${esc(Number(p.sem) || 1)}"></label>`
     + `<label>University<input name="uni" value="${esc(p.college ?? '')}" placeholder="helps a lot" autocomplete="off"></label>`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPeriods, generatePeriods, minutesToTime, sortedPeriods, timeToMinutes, twelveHourLabel } from './time-math';
+import { defaultPeriods, generatePeriods, minutesToTime, periodProblem, sortedPeriods, timeToMinutes, twelveHourLabel } from './time-math';
 
 describe('times of day', () => {
   it.each([
@@ -40,5 +40,19 @@ describe('periods', () => {
 
   it('does not hang on a wild count', () => {
     expect(generatePeriods({ first: '09:00', length: '55', gap: '5', count: '1e12' })).toHaveLength(1440);
+  });
+});
+
+describe('a period that holds together', () => {
+  it.each([
+    [{ s: '09:00', e: '09:55' }, false],
+    [{ s: '10:00', e: '09:30' }, true],
+    [{ s: '11:00', e: '11:00' }, true],
+    [{ s: '23:30', e: '00:15' }, true],
+    [{ s: '9:05', e: '09:10' }, false],
+    // A row without a time is dropped on save, not refused.
+    [{ s: '', e: '09:00' }, false],
+  ])('%j refused: %s', (p, refused) => {
+    expect(periodProblem(p) !== null).toBe(refused);
   });
 });

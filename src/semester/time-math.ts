@@ -61,3 +61,11 @@ export function generatePeriods(input: GeneratorInput): Period[] {
 
 /** Weekday of a date, Monday 0 to Sunday 6. */
 export const weekday = (d: Date = new Date()) => (d.getDay() + 6) % 7;
+
+/** Why a period cannot be kept: one that ends at or before it starts; null when it is sound. */
+export function periodProblem(p: Period): string | null {
+  if (!p.s || !p.e) return null;
+  return timeToMinutes(p.e) <= timeToMinutes(p.s)
+    ? `A period has to end after it starts: ${twelveHourLabel(p.s)} to ${twelveHourLabel(p.e)} doesn't.`
+    : null;
+}

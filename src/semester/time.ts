@@ -4,9 +4,9 @@ import './semester.css';
 import { esc, inkClass, plural, screen, screenHead, subjectById, subjectOptions } from '../shell/frame';
 import type { Period, SlotKind, StateDocument, TimetableSlot } from '../types/state';
 import { openScreen } from '../shell/nav';
-import { scanButton } from './sem-common';
+import { refuseUntil, scanButton } from './sem-common';
 import {
-  byStart, generatePeriods, kindLabel, minutesToTime, slotKinds, sortedPeriods, timeToMinutes, twelveHourLabel, weekday,
+  byStart, generatePeriods, kindLabel, minutesToTime, periodProblem, slotKinds, sortedPeriods, timeToMinutes, twelveHourLabel, weekday,
 } from './time-math';
 
 export type Layout = 'ud' | 'lr';
@@ -154,10 +154,13 @@ export async function editSlot(view: HTMLElement, day: number, start: string): P
       `<label class="tick"><input type="checkbox" name="d${i}"${i === day ? ' checked' : ''}> ${d}</label>`).join('')}</fieldset>`
     + (slot ? '<p class="tiny">Leave the subject empty to clear this slot.</p>' : '');
   const r = await UI.ask(`${UI.DAYS[day]}, ${twelveHourLabel(period.s)}`, body, slot ? 'Save' : 'Add', {
-    wire: dlg => dlg.querySelectorAll<HTMLElement>('[data-min]').forEach(c => c.onclick = () => {
+    wire: dlg => {
       const s = dlg.querySelector<HTMLInputElement>('[name=start]')!, f = dlg.querySelector<HTMLInputElement>('[name=end]')!;
-      f.value = minutesToTime(timeToMinutes(s.value) + Number(c.dataset.min));
-    }),
+      dlg.querySelectorAll<HTMLElement>('[data-min]').forEach(c => c.onclick = () => {
+        f.value = minutesToTime(timeToMinutes(s.value) + Number(c.dataset.min));
+      });
+      refuseUntil(dlg, () => periodProblem({ s: s.value || from, e: f.value || to }));
+    },
   });
   if (!r) return;
   let days = UI.DAYS.map((_, i) => i).filter(i => r[`d${i}`] === true);
@@ -220,6 +223,7 @@ export async function editPeriods(view: HTMLElement): Promise<void> {
         const i = Number(f.closest<HTMLElement>('[data-i]')?.dataset.i);
         if (work[i] && (f.dataset.f === 's' || f.dataset.f === 'e')) work[i][f.dataset.f] = f.value;
       });
+      refuseUntil(dlg, () => work.map(periodProblem).find(Boolean) ?? null);
     },
   });
   if (!r) return;

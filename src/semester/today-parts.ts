@@ -4,6 +4,7 @@ import type { BunkVerdict, StateDocument, Task } from '../types/state';
 import { esc, inkClass, subjectById, subjectName } from '../shell/frame';
 import { verdictClass, type VerdictClass } from './att-mark';
 import { targetOf } from './sem-common';
+import { shownCounts } from '../core/attendance-math';
 
 const WEEK_MS = 604_800_000;
 
@@ -56,13 +57,10 @@ export const nextExam = (S: StateDocument): Task | undefined =>
 
 export interface SubjectState { id: string; name: string; a: number; t: number; v: BunkVerdict; st: VerdictClass }
 
-const num = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
 export function subjectStates(S: StateDocument): SubjectState[] {
   const target = targetOf(S);
   return S.subjects.map(s => {
-    const r = S.att[s.id];
-    const a = num(r?.a), t = num(r?.t);
+    const { a, t } = shownCounts(S.att[s.id]);
     const v = window.QM.bunk(a, t, target);
     return { id: s.id, name: s.name, a, t, v, st: verdictClass(v, target) };
   });
@@ -75,7 +73,7 @@ export const atRisk = (states: SubjectState[]) =>
 export function overallAttendance(S: StateDocument): { a: number; t: number; v: BunkVerdict | null } {
   let a = 0, t = 0;
   const att = S.att && typeof S.att === 'object' ? S.att : {};
-  for (const r of Object.values(att)) if (r && typeof r === 'object') { a += num(r.a); t += num(r.t); }
+  for (const r of Object.values(att)) if (r && typeof r === 'object') { const c = shownCounts(r); a += c.a; t += c.t; }
   return { a, t, v: t > 0 ? window.QM.bunk(a, t, targetOf(S)) : null };
 }
 

@@ -82,9 +82,11 @@ export async function loadAppConfig(): Promise<void> {
     const got = await a.appConfig();
     const next: AppConfig = { ...(isObj(got) ? got as AppConfig : {}), _ok: true };
     const before = fingerprint(currentAppConfig);
+    // The first answer also releases the launch features, even an empty one.
+    const first = !currentAppConfig._ok;
     currentAppConfig = next;
     try { localStorage.setItem(KEY, JSON.stringify(next)); } catch { /* a full store keeps the old copy */ }
-    if (fingerprint(next) !== before) {
+    if (first || fingerprint(next) !== before) {
       hooks.buildNav();
       maintenanceOverlay();
       if (currentScreen && onboarded()) openScreen(currentScreen);

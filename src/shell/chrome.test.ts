@@ -66,6 +66,15 @@ describe('section stages', () => {
     await cfg.loadAppConfig();
     expect(cfg.sectionInMaintenance('marks')).toBe(true);
   });
+
+  it('brings the launch features into the rail on a first answer that is empty', async () => {
+    const { cfg, chrome } = await load();
+    w.QMApi = { on: () => true, appConfig: vi.fn().mockResolvedValue({}) };
+    chrome.buildNav();
+    await cfg.loadAppConfig();
+    const keys = [...document.querySelectorAll<HTMLElement>('.nav .nv')].map(b => b.dataset.go);
+    expect(keys).toEqual(expect.arrayContaining(['ai', 'class', 'rooms']));
+  });
 });
 
 describe('section gate', () => {

@@ -291,8 +291,10 @@ export function jumpList(query: string): JumpItem[] {
 let palette: HTMLElement | null = null;
 
 export function jumpPalette(): void {
-  // Nothing opens over the maintenance overlay, which stands for the whole app.
-  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')) return;
+  // Nothing opens over the maintenance overlay, which stands for the whole app, nor
+  // beneath a modal layer or dialog, where it could not be reached.
+  if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')
+    || document.querySelector('.blitz, .panic, .cs-over, dialog[open]')) return;
   const jp = document.createElement('div');
   palette = jp;
   jp.className = 'jp';
@@ -381,6 +383,9 @@ window.addEventListener('resize', () => {
   clearTimeout(resizeT);
   resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
 });
+
+// The figures can change on any screen, and when a focus period ends, on none.
+window.addEventListener('qm-progress', () => paintChrome());
 
 hooks.buildNav.set(buildNav);
 hooks.paintChrome.set(paintChrome);

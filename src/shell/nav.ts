@@ -114,8 +114,21 @@ function coreOpen(asked: string): void {
   quiet(() => win().QMSticker?.screen?.());
 }
 
+/**
+ * What belongs to a screen must not outlive it: full-screen layers go through
+ * `navHooks.leaving`; open dialogs are cancelled the way the back key cancels them
+ * (one that refuses, like a scan under way, stays).
+ */
+function leaveScreen(): void {
+  navHooks.leaving.emit(currentScreen);
+  document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach(d => quiet(() => {
+    if (d.dispatchEvent(new Event('cancel', { cancelable: true }))) d.close('');
+  }));
+}
+
 /** Shows a screen: the only way any part of the app changes screens. */
 export function openScreen(key: string): void {
+  if (String(key ?? '') !== currentScreen) leaveScreen();
   if (key !== 'rooms') quiet(() => navHooks.stopRoomTimers());
   coreOpen(String(key ?? ''));
   quiet(() => navHooks.fitRail());

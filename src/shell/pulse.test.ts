@@ -25,7 +25,7 @@ beforeEach(() => {
   toast.mockReset();
   store.S.credits.bal = 10;
   queued = 0;
-  w.QMApi = { on: () => true, pulse: poll, pending: () => queued, flush: vi.fn(async () => { queued = 0; }) };
+  w.QMApi = { on: () => true, token: () => 'tok', pulse: poll, pending: () => queued, flush: vi.fn(async () => { queued = 0; }) };
   w.QMSession = { cloud: () => true, isLoggedIn: () => true, merge: vi.fn() };
   w.QM = store;
   w.UI = { toast, esc: String };
@@ -52,6 +52,16 @@ describe('pace', () => {
     expect(poll).toHaveBeenCalledTimes(1);
     await run(1);
     expect(poll).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no token', () => { (w.QMApi as { token(): string }).token = () => ''; }],
+    ['nobody signed in', () => { (w.QMSession as { isLoggedIn(): boolean }).isLoggedIn = () => false; }],
+    ['a hidden page', () => { vis = 'hidden'; }],
+  ])('does not poll with %s', async (_what, arrange) => {
+    arrange();
+    await P.pulseTick();
+    expect(poll).not.toHaveBeenCalled();
   });
 
   it('stretches the delay after each failure and springs back after a success', async () => {

@@ -64,7 +64,8 @@ export function schedulePulse(ms: number): void {
 function canPoll(): boolean {
   try {
     const a = w.QMApi, s = w.QMSession;
-    return !!(a?.pulse && a.on?.() && s?.cloud?.() && s.isLoggedIn?.() && visible());
+    // Signed in means holding a token too: a poll without one is only ever refused.
+    return !!(a?.pulse && a.on?.() && a.token?.() && s?.cloud?.() && s.isLoggedIn?.() && visible());
   } catch { return false; }
 }
 

@@ -37,6 +37,22 @@ function onPulled(e: Event): void {
   if (!(e as CustomEvent<{ own?: boolean } | undefined>).detail?.own) toolkit()?.toast('Brought down what you did on your other device.');
 }
 
+const TAB_KEYS = ['state', 'notes', 'decks', 'papers', 'items'];
+/**
+ * Another tab saved: the store has taken it in already (its listener came first), so
+ * the screen on show is drawn again, unless the student is typing or answering a
+ * dialog here, whose next render shows it.
+ */
+function onOtherTab(e: StorageEvent): void {
+  const ns = win().QM?.LS.ns;
+  if (!ns || !e.key?.startsWith(ns) || !TAB_KEYS.includes(e.key.slice(ns.length))) return;
+  const busy = document.activeElement?.closest('input, textarea, select, [contenteditable]') || document.querySelector('dialog[open]');
+  if (busy || document.body.classList.contains('onb')) return;
+  hooks.paintChrome();
+  rerender(currentScreen);
+}
+window.addEventListener('storage', onOtherTab);
+
 function onUser(e: Event): void {
   const user = (e as CustomEvent<AccountUser | null>).detail;
   const QM = win().QM;

@@ -5,6 +5,7 @@ import { confetti } from '../core/motion';
 import { esc, plural, toolkit } from '../shell/frame';
 import { hooks } from '../shell/hooks';
 import { addBackLayer } from '../shell/nav';
+import { navHooks } from '../shell/sockets';
 import {
   BLITZ_START, blitzEarnings, blitzJudge, blitzVerdict, drillList, panicStep, smallestUnit, type DrillItem,
 } from './cram-drill';
@@ -27,7 +28,7 @@ export function drillFor(subjectId: string): DrillItem[] {
   return drillList(subjectId, subjectWeighting(subjectId), QM().decks.filter(Boolean), papers());
 }
 
-interface Layer { el: HTMLElement; kind: 'blitz' | 'panic'; back(): void }
+interface Layer { el: HTMLElement; kind: 'blitz' | 'panic'; back(): void; leave(): void }
 const layers: Layer[] = [];
 
 function mount(kind: Layer['kind'], label: string, markup: string): HTMLElement {
@@ -44,7 +45,7 @@ function mount(kind: Layer['kind'], label: string, markup: string): HTMLElement 
   return el;
 }
 
-function unmount(layer: Layer): void {
+function unmount(layer: Layer, now = false): void {
   const at = layers.indexOf(layer);
   if (at < 0) return;
   layers.splice(at, 1);
@@ -54,7 +55,7 @@ function unmount(layer: Layer): void {
   // A closing overlay no longer answers to its controls' ids or to the back step.
   el.querySelectorAll('[id]').forEach(n => n.removeAttribute('id'));
   el.inert = true;
-  setTimeout(() => el.remove(), 300);
+  if (now) el.remove(); else setTimeout(() => el.remove(), 300);
 }
 
 // The back step reaches panic first, then a blitz.
@@ -64,6 +65,18 @@ addBackLayer(() => {
   top.back();
   return true;
 });
+
+// Leaving the screen stops what runs and takes the layers away at once, summary and all.
+navHooks.leaving.add(() => { for (const l of layers.slice().reverse()) l.leave(); });
+
+// Escape is the back step of the layer on top.
+document.addEventListener('keydown', e => {
+  const top = layers[layers.length - 1];
+  if (e.key !== 'Escape' || !top) return;
+  e.preventDefault();
+  e.stopPropagation();
+  top.back();
+}, true);
 
 /** True while either overlay is on show. */
 export function overlayOpen(): boolean {
@@ -164,12 +177,17 @@ export function blitz(subjectId: string): void {
     el.focus({ preventScroll: true });
   }
 
-  const layer: Layer = { el, kind: 'blitz', back: () => (over ? close() : finish(true)) };
+  const layer: Layer = {
+    el, kind: 'blitz',
+    back: () => (over ? close() : finish(true)),
+    // A blitz cut short by leaving still earns what it would on Stop.
+    leave: () => { if (!over) finish(true); close(true); },
+  };
 
-  function close(): void {
+  function close(now = false): void {
     clearInterval(timer);
     document.removeEventListener('keydown', keys, true);
-    unmount(layer);
+    unmount(layer, now);
   }
 
   function keys(e: KeyboardEvent): void {
@@ -239,11 +257,11 @@ export function panic(subjectId: string): void {
     box.hidden = false;
   }
 
-  const layer: Layer = { el, kind: 'panic', back: () => close() };
+  const layer: Layer = { el, kind: 'panic', back: () => close(), leave: () => close(true) };
 
-  function close(): void {
+  function close(now = false): void {
     clearInterval(timer);
-    unmount(layer);
+    unmount(layer, now);
   }
 
   el.addEventListener('click', e => {

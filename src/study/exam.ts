@@ -5,6 +5,7 @@ import './kit.css';
 import './exam.css';
 import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
 import { addBackLayer, openScreen } from '../shell/nav';
+import { navHooks } from '../shell/sockets';
 import { editUnits } from '../semester/subs';
 import { startDeckReview } from './cards';
 import { markOf, unitWeights } from './predict-math';
@@ -148,12 +149,14 @@ screen('exam', view => {
 });
 
 // The back step closes an open sheet first, so it never stays over another screen.
-addBackLayer(() => {
+const closeSheet = (): boolean => {
   const x = document.querySelector<HTMLElement>('.cs-over #cs-x');
   if (!x) return false;
   x.click();
   return true;
-});
+};
+addBackLayer(closeSheet);
+navHooks.leaving.add(() => { closeSheet(); });
 
 const TICKS: Array<[string, string, (n: { starred: number; units: number }) => string]> = [
   ['q', 'Starred questions', n => `${n.starred} of them`],

@@ -1,10 +1,11 @@
 // On-device OCR: tesseract.js from our own origin, one worker made on the
 // first picture and reused by every later page and scan of the page.
-import { NO_LIBRARY, ScanFail, type PagePicture } from './host';
+import { NO_LIBRARY, ScanFail, TABULAR, type PagePicture } from './host';
 import { globals } from '../../types/globals';
 
 interface OcrWorker {
   recognize(image: PagePicture): Promise<{ data: { text?: string } }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
 }
 export interface Engine {
   createWorker(lang: string, oem: number, options: Record<string, unknown>): Promise<OcrWorker>;
@@ -13,6 +14,7 @@ export interface Engine {
 const at = (path: string) => new URL(path, document.baseURI).href;
 // The neural-network recogniser; only its core files are shipped.
 const LSTM_ONLY = 1;
+
 
 let worker: Promise<OcrWorker> | null = null;
 // Progress of the picture being read goes to whoever asked for it.
@@ -33,7 +35,7 @@ async function makeWorker(): Promise<OcrWorker> {
   const w = globals();
   if (!w.Tesseract) await loadScript(at('vendor/tesseract/tesseract.min.js'));
   if (!w.Tesseract) throw new Error('no engine');
-  return w.Tesseract.createWorker('eng', LSTM_ONLY, {
+  const made = await w.Tesseract.createWorker('eng', LSTM_ONLY, {
     workerPath: at('vendor/tesseract/worker.min.js'),
     corePath: at('vendor/tesseract/core/'),
     langPath: at('vendor/tesseract/lang'),
@@ -44,6 +46,8 @@ async function makeWorker(): Promise<OcrWorker> {
       if (m.status === 'recognizing text' && typeof m.progress === 'number') report?.(m.progress);
     },
   });
+  await made.setParameters(TABULAR);
+  return made;
 }
 
 export function ocrWorker(): Promise<OcrWorker> {

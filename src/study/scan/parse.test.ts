@@ -93,6 +93,38 @@ describe('extractTimetable', () => {
   it('does not take a room number for a time', () => {
     expect(extractTimetable('Fri\nLab 204-205 Networks')).toEqual([]);
   });
+  // As the reader gives a printed grid, read row by row with its gaps kept.
+  it('reads a grid of days down the side and periods across, empty cells included', () => {
+    const text = [
+      'CLASS TIMETABLE',
+      'Day                  9:00-10:00               10:00-11:00             11:00-12:00',
+      'Monday              Maths Room 204          Physics Room 105',
+      'Tuesday              Chemistry                                         Maths Room 204',
+      '| Wed |             | English |               | Lab |',
+    ].join('\n');
+    expect(extractTimetable(text)).toEqual([
+      { day: 0, start: '09:00', end: '10:00', sub: 'Maths', room: '204' },
+      { day: 0, start: '10:00', end: '11:00', sub: 'Physics', room: '105' },
+      { day: 1, start: '09:00', end: '10:00', sub: 'Chemistry', room: '' },
+      { day: 1, start: '11:00', end: '12:00', sub: 'Maths', room: '204' },
+      { day: 2, start: '09:00', end: '10:00', sub: 'English', room: '' },
+      { day: 2, start: '10:00', end: '11:00', sub: 'Lab', room: '' },
+    ]);
+  });
+
+  it('reads a grid of periods down the side and days across', () => {
+    const text = [
+      'Time            Mon             Tue             Wed',
+      '9-10            DBMS            OS',
+      '10:00-11:00                     Networks        DBMS rm LH-2',
+    ].join('\n');
+    expect(extractTimetable(text)).toEqual([
+      { day: 0, start: '09:00', end: '10:00', sub: 'DBMS', room: '' },
+      { day: 1, start: '09:00', end: '10:00', sub: 'OS', room: '' },
+      { day: 1, start: '10:00', end: '11:00', sub: 'Networks', room: '' },
+      { day: 2, start: '10:00', end: '11:00', sub: 'DBMS', room: 'LH-2' },
+    ]);
+  });
 });
 
 describe('extractDates', () => {
@@ -224,6 +256,11 @@ describe('extractQuestions', () => {
 });
 
 describe('extract', () => {
+  it('reads the other kinds with a page\'s wide gaps made single spaces', () => {
+    expect(extract('marks', 'Data Structures            A+')).toEqual([{ name: 'Data Structures', grade: 'A+' }]);
+    expect(extract('exam', '12/05/2026        Data Structures')).toEqual([{ due: '2026-05-12', title: 'Data Structures', kind: 'exam' }]);
+  });
+
   it('gives no rows for kinds without an extractor', () => {
     for (const kind of ['notice', 'notes', 'auto', '']) expect(extract(kind, 'Mon 9-10 Maths\n1. Explain this question')).toEqual([]);
   });

@@ -109,18 +109,67 @@ export function stripToTitle(line: string): string {
   return s.replace(SEPARATORS, ' ').replace(/\s{2,}/g, ' ').trim();
 }
 
+// A printed grid is read row by row with its gaps kept: two or more spaces, or a
+// ruled line read as '|', part the cells; single spaces stay inside a cell.
+interface Cell { text: string; at: number }
+function cellsOf(line: string): Cell[] {
+  return [...line.matchAll(/[^\s|]+(?: [^\s|]+)*/g)].map(m => ({ text: m[0], at: m.index }));
+}
+const dayOf = (cell: string): number | null => {
+  const w = /^(mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?$/i.exec(cell.trim());
+  return w ? WEEKDAYS.indexOf(w[1].toLowerCase()) : null;
+};
+const isRange = (cell: string): boolean => {
+  const r = findTimeRange(cell);
+  return !!r && !!r.start && !!r.end && cell.replace(TIME_RANGE, '').trim().length <= 2;
+};
+
+/** A header of two or more periods (a column per time range) or of two or more days. */
+interface Column extends Cell { start?: string; end?: string; day?: number }
+function gridHeader(cells: Cell[]): { periods?: Column[]; days?: Column[] } | null {
+  const periods = cells.filter(c => isRange(c.text)).map(c => { const r = findTimeRange(c.text)!; return { ...c, start: r.start!, end: r.end! }; });
+  if (periods.length >= 2) return { periods };
+  const days = cells.filter(c => dayOf(c.text) !== null).map(c => ({ ...c, day: dayOf(c.text)! }));
+  return days.length >= 2 ? { days } : null;
+}
+/** The header column a cell stands under: nearest by left edge or by middle. */
+function columnOf(cols: Column[], cell: Cell): Column {
+  const mid = (c: Cell) => c.at + c.text.length / 2;
+  const off = (c: Column) => Math.min(Math.abs(c.at - cell.at), Math.abs(mid(c) - mid(cell)));
+  return cols.reduce((best, c) => (off(c) < off(best) ? c : best));
+}
+
 export function extractTimetable(text: string): TimetableScanRow[] {
   // OCR often runs a time straight into the next cell: "10:00Maths".
   const split = String(text ?? '').replace(/(\d)(?=[A-Z][a-z])/g, '$1\n');
   const rows: TimetableScanRow[] = [];
+  const slot = (day: number, start: string, end: string, cell: string) =>
+    rows.push({ day, start, end, sub: stripToTitle(cell) || 'Class', room: findRoom(cell) });
   let day: number | null = null;
+  let grid: { periods?: Column[]; days?: Column[] } | null = null;
   for (const line of lines(split)) {
+    const cells = cellsOf(line);
+    const head = cells.length > 2 ? gridHeader(cells) : null;
+    if (head) { grid = head; if (head.periods) continue; }
+    // Days down the side under a header of periods: each cell is that day's class in its period.
+    const rowDay = cells.length > 1 ? dayOf(cells[0]!.text) : null;
+    if (grid?.periods && rowDay !== null && !findTimeRange(line)) {
+      for (const c of cells.slice(1)) { const col = columnOf(grid.periods, c); slot(rowDay, col.start!, col.end!, c.text); }
+      day = rowDay;
+      continue;
+    }
+    // Periods down the side under a header of days.
+    if (grid?.days && !head && cells.length > 1 && isRange(cells[0]!.text)) {
+      const r = findTimeRange(cells[0]!.text)!;
+      for (const c of cells.slice(1)) slot(columnOf(grid.days, c).day!, r.start!, r.end!, c.text);
+      continue;
+    }
     const w = WEEKDAY.exec(line);
     if (w) day = WEEKDAYS.indexOf(w[1].toLowerCase());
     if (day === null) continue;
     const range = findTimeRange(line);
     if (!range || !range.start || !range.end) continue;
-    rows.push({ day, start: range.start, end: range.end, sub: stripToTitle(line) || 'Class', room: findRoom(line) });
+    slot(day, range.start, range.end, line);
   }
   return rows;
 }
@@ -227,7 +276,11 @@ export function extractQuestions(text: string): QuestionScanRow[] {
   return rows;
 }
 
-export function extract(kind: ScanKind | string, text: string): ScanRow[] {
+/** Runs of spaces made one: the reader keeps a page's gaps, which only the timetable's grid reads. */
+const tidy = (text: string) => String(text ?? '').replace(/[ \t\u00a0]{2,}/g, ' ');
+
+export function extract(kind: ScanKind | string, raw: string): ScanRow[] {
+  const text = kind === 'timetable' ? raw : tidy(raw);
   switch (kind) {
     case 'timetable': return extractTimetable(text);
     case 'exam':
