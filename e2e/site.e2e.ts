@@ -173,6 +173,29 @@ describe('get-the-app page', () => {
     await ctx.close();
   });
 
+  it.each<[string, string, string, string]>([
+    ['older', '0.6.1', 'Version 0.6.2 is ready.', 'Update to 0.6.2'],
+    ['the same', '0.6.2', 'You are on the latest version.', 'Back to the app'],
+  ])('inside the app at %s version: the update offer', async (_n, mine, status, label) => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: `${ANDROID_UA} QuillmereAndroid/${mine}` });
+    await ctx.addInitScript(() => {
+      const asked: string[] = [];
+      Object.assign(window, { QMNative: { update: (url: string) => asked.push(url) }, asked });
+    });
+    const { page, errors } = await openPage(ctx);
+    await page.goto(stand.url + '/android');
+    await page.waitForFunction(m => document.getElementById('dl-mine')?.textContent === m, mine);
+    expect(await page.getAttribute('html', 'data-dev')).toBe('app');
+    expect(await page.textContent('#dl-uptodate')).toBe(status);
+    expect(await page.textContent('#dl-back span')).toBe(label);
+    if (mine === '0.6.1') {
+      await page.click('#dl-back');
+      expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([stand.url + '/files/quillmere-0.6.2.apk']);
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('on Android with the app installed, the links open it', async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: ANDROID_UA });
     await ctx.addInitScript(() => {
@@ -227,6 +250,32 @@ describe('home page', () => {
     // A configuration without entries has every launch live: no "soon" left.
     await page.waitForFunction(() => [...document.querySelectorAll('[data-soon]')].every(el => (el as HTMLElement).hidden));
     await page.waitForSelector('#qr svg', { state: 'attached' });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('on Android: download links, and the install bar only between the hero and the install section', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: ANDROID_UA });
+    const { page, errors } = await open(ctx);
+    expect(await page.textContent('#ibar [data-install] span')).toBe('Download');
+    expect(await page.textContent('#ibar-s')).toBe('Free · the Android app, about 11 MB');
+    expect(await page.textContent('.os-p[data-panel="android"] [data-install] span')).toBe('Download the app');
+    const bar = (on: boolean) => page.waitForFunction(want => document.getElementById('ibar')?.classList.contains('on') === want, on);
+    const to = (id: string) => page.evaluate(i => document.getElementById(i)!.scrollIntoView({ behavior: 'instant', block: 'start' }), id);
+    await bar(false);
+    await to('tools');
+    await bar(true);
+    await to('get');
+    await bar(false);
+    await to('tools');
+    await bar(true);
+    await page.click('.ibar-x');
+    await page.waitForFunction(() => document.getElementById('ibar')?.hidden === true);
+    await page.reload();
+    await page.waitForFunction(() => window.QMSite === true);
+    await to('tools');
+    await page.waitForTimeout(300);
+    expect(await page.isVisible('#ibar')).toBe(false);
     expect(errors).toEqual([]);
     await ctx.close();
   });
