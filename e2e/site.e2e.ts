@@ -196,6 +196,21 @@ describe('get-the-app page', () => {
     await ctx.close();
   });
 
+  it('shows a hostile manifest as text and never links outside http(s)', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const { page, errors } = await openPage(ctx);
+    const bad = '<img src=x onerror="window.pwned=1">';
+    await page.route('**/files/android.json', r => r.fulfill({ json: { version: bad, sizeLabel: bad, sha256: 'x', file: 'javascript:window.pwned=2' } }));
+    await page.goto(stand.url + '/android');
+    await page.waitForFunction(t => document.querySelector('[data-apk="version"]')?.textContent === t, bad);
+    expect(await page.textContent('[data-apk="size"]')).toBe(bad);
+    expect(await page.$('[data-apk] img')).toBeNull();
+    expect(await page.getAttribute('[data-apk-href]', 'href')).toBe('/apk');
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('on Android with the app installed, the links open it', async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: ANDROID_UA });
     await ctx.addInitScript(() => {
