@@ -139,13 +139,13 @@ describe('the chrome follows the figures', () => {
     await page.click('.rail .nv[data-go="today"]');
     await page.waitForSelector('#v-today.on');
     await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 1 /);
-    await expect.poll(() => page.locator('.mtop-r .chip-coin').textContent()).toBe('24');
+    await expect.poll(() => page.locator('.mtop-r .chip-coin .chip-n').textContent()).toBe('24');
     await page.clock.runFor(15 * 60_000 - 2000);
     await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 1 /);
     await page.clock.runFor(3000);
     expect(await page.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-today');
     await expect(page.locator('.rail-foot small').textContent()).resolves.toMatch(/^Level 2 /);
-    await expect.poll(() => page.locator('.mtop-r .chip-coin').textContent()).toBe('29');
+    await expect.poll(() => page.locator('.mtop-r .chip-coin .chip-n').textContent()).toBe('29');
     expect(errors.filter(e => !/credits\/earn|ERR_FAILED/.test(e))).toEqual([]);
   });
 });

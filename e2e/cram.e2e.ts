@@ -43,7 +43,7 @@ it('cram mode plans the night, keeps ticks, runs a blitz and closes panic with t
 
   await expect.poll(() => v.locator('#cram-hero').textContent()).toContain('Exam is tomorrow · OS end-sem');
   await expect.poll(() => v.locator('#cram-hero').textContent()).toContain('5 questions to drill');
-  await expect.poll(() => v.locator('#cr-subs [aria-pressed="true"]').textContent()).toContain('Operating Systems');
+  await expect.poll(() => v.locator('#cr-subs [role="radio"][aria-checked="true"]').textContent()).toContain('Operating Systems');
   await expect.poll(() => v.locator('.cram-min').textContent()).toContain('These 2 cover 47 of 52 marks');
   await expect.poll(() => v.locator('.cram-b').first().textContent()).toContain('8:00pm');
   // The light unit has no room tonight; its title shows as typed.

@@ -41,7 +41,7 @@ describe('library', () => {
     const { page, errors } = await openPage(ctx);
     await page.setViewportSize({ width: 800, height: 900 });
     await page.goto('/app#lib');
-    await page.locator('#v-lib .empty h3', { hasText: 'Put your first PDF in' }).waitFor();
+    await page.locator('#v-lib .empty h2', { hasText: 'Put your first PDF in' }).waitFor();
 
     const pdf = textPdf(['Deadlock: four conditions', 'Paging and segments', 'Scheduling by priority']);
     const png = Buffer.from((await page.evaluate(() => {
@@ -215,7 +215,7 @@ describe('notes', () => {
     const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: semester() });
     const { page, errors } = await openPage(ctx);
     await page.goto('/app#notes');
-    await page.locator('#v-notes .empty h3', { hasText: 'Nothing written yet' }).waitFor();
+    await page.locator('#v-notes .empty h2', { hasText: 'Nothing written yet' }).waitFor();
 
     const png = Buffer.from((await page.evaluate(() => {
       const c = document.createElement('canvas');

@@ -68,7 +68,7 @@ describe('offline worker', () => {
     for (const path of ['/app', '/app.html', '/no/such/page']) {
       await page.goto(stand.url + path);
       await page.waitForSelector('#v-today.on', { state: 'attached' });
-      expect(await page.evaluate(() => [document.title, typeof window.QM])).toEqual(['Quillmere', 'object']);
+      expect(await page.evaluate(() => [document.title, typeof window.QM])).toEqual(['Today · Quillmere', 'object']);
     }
     // A signed-in student is sent on from the sign-in page at once, and a document left
     // that soon is gone before it can be read; its scripts are held for this one load.

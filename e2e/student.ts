@@ -29,8 +29,8 @@ export async function newAccount(stand: Stand, name = 'Asha Verma'): Promise<Stu
  * The offline worker is kept out unless asked for: requests it makes itself are out
  * of reach of a page's request routing, which many tests use.
  */
-export async function signedInContext(browser: Browser, stand: Stand, student: Student, extra: Record<string, string> = {}, opts: { worker?: boolean } = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL: stand.url, serviceWorkers: opts.worker ? 'allow' : 'block' });
+export async function signedInContext(browser: Browser, stand: Stand, student: Student, extra: Record<string, string> = {}, opts: { worker?: boolean; userAgent?: string } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ baseURL: stand.url, serviceWorkers: opts.worker ? 'allow' : 'block', ...(opts.userAgent ? { userAgent: opts.userAgent } : {}) });
   const session = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
   await ctx.addInitScript(([s, t, more]) => {
     // Only on the first load of each page: later reloads keep what the app wrote.

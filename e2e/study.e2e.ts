@@ -42,7 +42,7 @@ describe('question bank and predictor', () => {
     const { page, errors, close } = await studentPage(state([{ ...OS, units: units('Processes', 'Memory', 'Files') }]));
     await open(page, 'papers');
     const v = page.locator('#v-papers');
-    await expect(v.locator('.empty h3').textContent()).resolves.toBe('Build it once, use it every semester');
+    await expect(v.locator('.empty h2').textContent()).resolves.toBe('Build it once, use it every semester');
 
     await v.locator('#pq-bulk').click();
     await dialog(page).locator('textarea').fill([
@@ -113,7 +113,7 @@ describe('flashcards', () => {
     });
     await open(page, 'cards');
     const v = page.locator('#v-cards');
-    await expect(v.locator('.empty h3').textContent()).resolves.toBe('No decks yet');
+    await expect(v.locator('.empty h2').textContent()).resolves.toBe('No decks yet');
     await v.getByRole('button', { name: 'From a note' }).click();
     await expect(dialog(page).locator('select option').allTextContents()).resolves.toEqual(['Deadlocks']);
     await dialog(page).getByRole('button', { name: 'Make them' }).click();

@@ -43,7 +43,7 @@ export function sgpaBars(sems: readonly MarksSemester[], scaleId: string, max: n
   const bars = sems.filter(isRec).map(s => ({ n: s.n, g: QM.gpa(rowsOf(s), scaleId) })).filter(b => b.g);
   if (bars.length < 2) return '';
   const top = max > 0 ? max : 10;
-  return '<div class="card mk-bars"><h3>SGPA, semester by semester</h3><div class="mk-bars-in">'
+  return '<div class="card mk-bars"><h2>SGPA, semester by semester</h2><div class="mk-bars-in">'
     + bars.map((b, i) => {
       const h = Math.max(0, Math.min(100, b.g!.gpa / top * 100));
       return `<div class="mk-bar${i === bars.length - 1 ? ' now' : ''}"><span>${two(b.g!.gpa)}</span>`
@@ -126,7 +126,7 @@ export function nextAnswer(sems: readonly MarksSemester[], scaleId: string, targ
 
 function nextCard(c: number, max: number): string {
   const want = Math.min(max, c + 0.5).toFixed(1);
-  return '<div class="card mk-next"><h3>What does the next semester have to be?</h3><div class="mk-next-f">'
+  return '<div class="card mk-next"><h2>What does the next semester have to be?</h2><div class="mk-next-f">'
     + `<label>CGPA I want <input id="nx-t" type="number" step="0.1" min="0" max="${max}" inputmode="decimal" value="${want}"></label>`
     + '<label>Next sem credits <input id="nx-c" type="number" min="1" inputmode="numeric" value="24"></label>'
     + '<div id="nx-a" class="mk-ans" aria-live="polite"></div></div></div>';

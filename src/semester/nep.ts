@@ -142,7 +142,7 @@ function strip(sum: NepSummary): string {
 
 function ladder(sum: NepSummary): string {
   const UI = window.UI;
-  return '<div class="card nep-exits"><h3>The exits</h3>' + exitStanding(sum).ladder.map(e => {
+  return '<div class="card nep-exits"><h2>The exits</h2>' + exitStanding(sum).ladder.map(e => {
     const on = sum.done >= e.cr;
     const w = Math.max(0, Math.min(100, sum.done / e.cr * 100));
     return `<div class="nep-exit${on ? ' on' : ''}"><div class="nep-exit-h"><span class="nep-cr">${e.cr}</span><div><b>${esc(e.t)}</b><div class="tiny">${esc(e.d)}</div></div>`
@@ -163,7 +163,7 @@ function baskets(sum: NepSummary): string {
       + `<div class="nep-bar"><i class="d" style="width:${bar.done.toFixed(1)}%"></i><i class="n" style="width:${bar.now.toFixed(1)}%"></i></div>`
       + (full ? `<div class="tiny ok-t">${UI.ic('tick')} Complete</div>` : '') + '</div>';
   }).join('');
-  return `<div class="card nep-bk"><h3>Where your credits go</h3><p class="tiny">Tap a target to change it</p>${rows}</div>`;
+  return `<div class="card nep-bk"><h2>Where your credits go</h2><p class="tiny">Tap a target to change it</p>${rows}</div>`;
 }
 
 function courseList(rec: DegreeCredits): string {
@@ -176,13 +176,13 @@ function courseList(rec: DegreeCredits): string {
   } else {
     const semOf = (c: DegreeCourse) => num(c.sem);
     const sems = [...new Set(list.map(semOf))].sort((a, b) => a - b);
-    body = sems.map(n => `<h4 class="nep-sem">${n ? `Semester ${fig(n)}` : 'No semester'}</h4>` + list.filter(c => semOf(c) === n).map(c =>
+    body = sems.map(n => `<h3 class="nep-sem">${n ? `Semester ${fig(n)}` : 'No semester'}</h3>` + list.filter(c => semOf(c) === n).map(c =>
       `<div class="nep-c"><div class="nep-c-t"><b>${esc(c.name)}</b><div class="tiny">${esc(basketOf(c.cat).t)} · ${fig(num(c.cr))} cr</div></div>`
       + `<select class="nep-st" aria-label="Status" data-st="${esc(c.id)}">${nepStatuses.map(s =>
         `<option value="${s.k}"${s.k === c.st ? ' selected' : ''}>${esc(s.t)}</option>`).join('')}</select>`
       + `<button class="lk" data-ed="${esc(c.id)}">Edit</button></div>`).join('')).join('');
   }
-  return `<div class="card nep-cs"><div class="nep-cs-h"><h3>Your courses</h3>${imp}</div>${body}</div>`;
+  return `<div class="card nep-cs"><div class="nep-cs-h"><h2>Your courses</h2>${imp}</div>${body}</div>`;
 }
 
 export function renderNep(view: HTMLElement): void {

@@ -191,6 +191,7 @@ function takeCard(): string {
   const UI = window.UI;
   return `<div class="card pk-card"><div class="pk-h"><h2>${UI.ic('pack')} Got one?</h2></div>
 <p>Tapping the link is enough. If it arrived as text or a file, put it in here.</p>
+<label class="tiny pk-lbl" for="pk-in">Link or code</label>
 <textarea id="pk-in" rows="3" placeholder="Paste the link or the code"></textarea>
 <div class="pk-btns"><button type="button" class="btn btn-p" id="pk-open">Open it</button>`
     + `<label class="btn pk-up">From a file<input type="file" id="pk-up" accept=".json,.qmpack,application/json" hidden></label></div>

@@ -179,7 +179,7 @@ describe('timetable', () => {
     await tick();
     expect(S.tt.map(t => [t.day, t.start, t.end, t.sub])).toEqual([[0, '09:00', '11:00', 'db'], [2, '09:00', '11:00', 'db'], [4, '09:00', '11:00', 'db']]);
     const b = view.querySelector<HTMLElement>('[data-day="2"][data-start="09:00"]')!;
-    expect(b.getAttribute('aria-label')).toBe('Wed 9am, DBMS');
+    expect(b.getAttribute('aria-label')).toBe('Wed 9am, DBMS, till 11am');
     expect(b.textContent).toContain('till 11am');
     expect(view.querySelector('[data-day="1"][data-start="09:00"]')!.getAttribute('aria-label')).toBe('Tue 9am, empty');
     expect(document.querySelector('.toast-t')!.textContent).toBe('Added on 3 days');
@@ -198,7 +198,7 @@ describe('timetable', () => {
     await tick();
     expect(S.tt.map(t => [t.start, t.end])).toEqual([['10:30', '11:20']]);
     expect(S.periods.map(p => p.s)).toEqual(['09:00', '10:00', '10:30', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
-    expect(view.querySelector('[data-day="0"][data-start="10:30"]')!.getAttribute('aria-label')).toBe('Mon 10:30am, Operating Systems');
+    expect(view.querySelector('[data-day="0"][data-start="10:30"]')!.getAttribute('aria-label')).toBe('Mon 10:30am, Operating Systems, now');
   });
 
   it('clears a box when the subject is left empty, and copying a day onto itself does nothing', async () => {

@@ -41,14 +41,17 @@ function box(S: StateDocument, p: Period, day: number, today: number, now: numbe
   const label = slot ? sub?.name || kindLabel(slot.kind) || 'Class' : '';
   const cls = ['tt-b', slot ? inkClass(slot.sub) : '', slot ? 'on' : '', kind ? `slot-${kind}` : '', isNow ? 'now' : '', day === today ? 'td' : '']
     .filter(Boolean).join(' ');
-  const name = `${DAYS[day]} ${twelveHourLabel(p.s)}, ${label || 'empty'}`;
+  let name = `${DAYS[day]} ${twelveHourLabel(p.s)}, ${label || 'empty'}`;
   let inner = '<span class="tt-plus" aria-hidden="true">+</span>';
   if (slot) {
-    const bits = [slot.room ? esc(slot.room) : '', timeToMinutes(slot.end) > timeToMinutes(p.e) ? `till ${twelveHourLabel(slot.end)}` : ''].filter(Boolean).join(' · ');
-    const kindBit = kind && sub ? ` · ${esc(kindLabel(kind))}` : '';
-    inner = `<b>${esc(label)}</b>${bits || kindBit ? `<small>${bits}${kindBit}</small>` : ''}`;
+    const bits = [slot.room, timeToMinutes(slot.end) > timeToMinutes(p.e) ? `till ${twelveHourLabel(slot.end)}` : ''].filter(Boolean).join(' · ');
+    const kindBit = kind && sub ? ` · ${kindLabel(kind)}` : '';
+    inner = `<b>${esc(label)}</b>${bits || kindBit ? ` <small>${esc(bits + kindBit)}</small>` : ''}`;
+    // The name carries what the cell shows (room and kind too), so speech and sight agree.
+    if (bits || kindBit) name += `, ${bits}${kindBit}`;
   }
-  return `<button class="${cls}" data-day="${day}" data-start="${esc(p.s)}" aria-label="${esc(name)}">${inner}${isNow ? '<em class="tt-now">Now</em>' : ''}</button>`;
+  if (isNow) name += ', now';
+  return `<button class="${cls}" data-day="${day}" data-start="${esc(p.s)}" aria-label="${esc(name)}">${inner}${isNow ? ' <em class="tt-now">Now</em>' : ''}</button>`;
 }
 
 function grid(S: StateDocument, layout: Layout, periods: Period[], today: number, now: number): string {

@@ -170,6 +170,9 @@ describe('jump palette', () => {
     const key = (k: string) => field.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
     key('ArrowUp');
     expect(document.querySelector('.jp-i.on b')?.textContent).toBe(chrome.jumpList('fl').at(-1)!.t);
+    // The field is a combobox whose active option follows the selection.
+    expect(field.getAttribute('role')).toBe('combobox');
+    expect(field.getAttribute('aria-activedescendant')).toBe(document.querySelector('.jp-i.on[role="option"]')?.id);
     key('ArrowDown');
     key('Enter');
     expect(openScreen).toHaveBeenCalledWith('cards');

@@ -6,6 +6,7 @@ import { countUp, confetti } from '../core/motion';
 import {
   bottomTabs, currentScreen, esc, isSection, railSections, type SectionRow,
 } from './frame';
+import { focusHeading } from './focus';
 import { openScreen } from './nav';
 import { chromeHooks, hooks, navHooks } from './sockets';
 import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
@@ -230,8 +231,8 @@ export function paintChrome(): void {
   if (right) {
     right.innerHTML = `<button type="button" class="mtop-k" title="Jump to a screen" data-jump>${ic('search')}<span>Jump to…</span>`
       + `<kbd>${isMac() ? '⌘' : 'Ctrl'} K</kbd></button>`
-      + (streak > 1 ? `<button type="button" class="chip chip-fire" data-go="focus" title="${streak} day streak">${ic('fire')}<b>${streak}</b></button>` : '')
-      + `<button type="button" class="chip chip-coin" data-go="credits" title="Credits earned">${ic('coin')}<b class="chip-n">${bal}</b></button>`
+      + (streak > 1 ? `<button type="button" class="chip chip-fire" data-go="focus" title="${streak} day streak">${ic('fire')}<b>${streak}</b><span class="vh"> day streak</span></button>` : '')
+      + `<button type="button" class="chip chip-coin" data-go="credits" title="Credits earned">${ic('coin')}<b class="chip-n">${bal}</b><span class="vh"> credits earned</span></button>`
       + (hasToken() ? `<button type="button" class="chip chip-bell" data-inbox aria-label="Notifications" title="Notifications">${ic('bell')}`
         + `<i class="bell-dot"${chromeHooks.inboxUnread() ? '' : ' hidden'}></i></button>` : '')
       + `<button type="button" class="av av-btn" data-go="me" aria-label="You" title="${esc(name || 'You')}">${avatar}</button>`;
@@ -289,12 +290,19 @@ export function jumpList(query: string): JumpItem[] {
 }
 
 let palette: HTMLElement | null = null;
+let closePalette: (() => void) | null = null;
+/** The page behind the palette: out of reach of focus and pointer while it is open. */
+const behind = () => Array.from(document.querySelectorAll<HTMLElement>('#app, .tabs, .dock-scrim'));
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function jumpPalette(): void {
   // Nothing opens over the maintenance overlay, which stands for the whole app, nor
   // beneath a modal layer or dialog, where it could not be reached.
   if (!w.QM?.S?.profile?.onboarded || palette || document.getElementById('qm-maint')
     || document.querySelector('.blitz, .panic, .cs-over, dialog[open]')) return;
+  // Focus goes back where it was when the palette closes without opening a screen.
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const jp = document.createElement('div');
   palette = jp;
   jp.className = 'jp';
@@ -302,10 +310,12 @@ export function jumpPalette(): void {
   jp.setAttribute('aria-modal', 'true');
   jp.setAttribute('aria-label', 'Jump to');
   jp.innerHTML = `<div class="jp-box"><label class="jp-f">${ic('search')}`
-    + '<input id="jp-q" type="text" placeholder="Jump to a screen…" autocomplete="off" spellcheck="false" aria-controls="jp-list" aria-label="Jump to a screen">'
-    + '<kbd>Esc</kbd></label><div class="jp-list" id="jp-list" role="listbox"></div>'
-    + '<div class="jp-foot"><span><kbd>↑</kbd><kbd>↓</kbd> choose</span><span><kbd>↵</kbd> open</span><span><kbd>Esc</kbd> close</span></div></div>';
+    + '<input id="jp-q" type="text" role="combobox" aria-expanded="true" aria-autocomplete="list" aria-controls="jp-list" aria-label="Jump to a screen"'
+    + ' placeholder="Jump to a screen…" autocomplete="off" spellcheck="false">'
+    + '<kbd aria-hidden="true">Esc</kbd></label><div class="jp-list" id="jp-list" role="listbox" aria-label="Screens"></div>'
+    + '<div class="jp-foot" aria-hidden="true"><span><kbd>↑</kbd><kbd>↓</kbd> choose</span><span><kbd>↵</kbd> open</span><span><kbd>Esc</kbd> close</span></div></div>';
   document.body.append(jp);
+  behind().forEach(el => { el.inert = true; });
   const field = jp.querySelector<HTMLInputElement>('#jp-q')!;
   const list = jp.querySelector<HTMLElement>('.jp-list')!;
   let items: JumpItem[] = [];
@@ -315,26 +325,34 @@ export function jumpPalette(): void {
     const q = field.value;
     items = jumpList(q);
     if (sel >= items.length) sel = 0;
-    if (!items.length) { list.innerHTML = '<p class="jp-none">Nothing called that. Try “cards” or “exam”.</p>'; return; }
+    if (!items.length) {
+      list.innerHTML = '<p class="jp-none" role="status">Nothing called that. Try “cards” or “exam”.</p>';
+      field.removeAttribute('aria-activedescendant');
+      return;
+    }
     let g = '';
     list.innerHTML = items.map((it, n) => {
-      const head = !q.trim() && it.g !== g ? `<div class="jp-g">${esc(it.g)}</div>` : '';
+      const head = !q.trim() && it.g !== g ? `<div class="jp-g" role="presentation">${esc(it.g)}</div>` : '';
       g = it.g;
-      return head + `<div class="jp-i${n === sel ? ' on' : ''}" role="option" aria-selected="${n === sel}" data-n="${n}">${ic(it.i)}<b>${esc(it.t)}</b>`
+      return head + `<div class="jp-i${n === sel ? ' on' : ''}" id="jp-o${n}" role="option" aria-selected="${n === sel}" data-n="${n}">${ic(it.i)}<b>${esc(it.t)}</b>`
         + (it.k === currentScreen ? '<span class="jp-here">Here</span>' : `<span class="jp-sub">${esc(it.g)}</span>`) + '</div>';
     }).join('');
+    field.setAttribute('aria-activedescendant', `jp-o${sel}`);
     list.querySelector<HTMLElement>('.jp-i.on')?.scrollIntoView?.({ block: 'nearest' });
   };
-  const close = () => {
+  const close = (back = true) => {
     if (palette !== jp) return;
     palette = null;
+    closePalette = null;
+    behind().forEach(el => { el.inert = false; });
     jp.classList.add('out');
     setTimeout(() => jp.remove(), 160);
+    if (back && opener?.isConnected) opener.focus();
   };
   const openAt = (n: number) => {
     const it = items[n];
     if (!it) return;
-    close();
+    close(false);
     openScreen(it.k);
   };
   field.addEventListener('input', () => { sel = 0; draw(); });
@@ -343,7 +361,24 @@ export function jumpPalette(): void {
       e.preventDefault();
       if (items.length) sel = (sel + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
       draw();
-    } else if (e.key === 'Enter') { e.preventDefault(); openAt(sel); } else if (e.key === 'Escape') { e.preventDefault(); close(); }
+    } else if (e.key === 'Enter') { e.preventDefault(); openAt(sel); } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    } else if (e.key === 'Tab') {
+      // A modal: Tab and Shift+Tab cycle through the palette's own controls.
+      const stops = Array.from(jp.querySelectorAll<HTMLElement>(FOCUSABLE));
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      e.preventDefault();
+      const next = stops[(at + (e.shiftKey ? stops.length - 1 : 1) + stops.length) % stops.length] ?? field;
+      next.focus();
+    }
+  });
+  // Whatever takes the focus away (a click on the page behind, a screen reader's
+  // own moves) brings it back to the field while the palette is open.
+  jp.addEventListener('focusout', e => {
+    const to = e.relatedTarget as Node | null;
+    if (palette === jp && to && !jp.contains(to)) field.focus();
   });
   list.addEventListener('mousemove', e => {
     const row = (e.target as Element).closest<HTMLElement>('.jp-i');
@@ -355,8 +390,9 @@ export function jumpPalette(): void {
     if (row) openAt(Number(row.dataset.n));
     else if (!(e.target as Element).closest('.jp-box')) close();
   });
+  closePalette = close;
   draw();
-  setTimeout(() => field.focus(), 20);
+  setTimeout(() => { if (palette === jp) field.focus(); }, 20);
 }
 
 // ---- page-wide listeners ----
@@ -364,10 +400,21 @@ export function jumpPalette(): void {
 document.addEventListener('keydown', e => {
   if ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'k' || e.key === 'K')) {
     e.preventDefault();
-    jumpPalette();
+    if (palette) palette.querySelector<HTMLElement>('#jp-q')?.focus();
+    else jumpPalette();
+  } else if (e.key === 'Escape' && closePalette && !palette?.contains(e.target as Node)) {
+    // Escape closes the palette wherever the focus has gone.
+    e.preventDefault();
+    closePalette();
   }
 });
 document.addEventListener('click', e => {
+  // The skip link takes the focus to the screen's heading without touching the address.
+  if ((e.target as Element | null)?.closest?.('.skip-link')) {
+    e.preventDefault();
+    focusHeading(document.getElementById(`v-${currentScreen}`));
+    return;
+  }
   const j = (e.target as Element | null)?.closest?.('[data-jump]');
   if (j && j.getAttribute('data-jump') === '') jumpPalette();
 });

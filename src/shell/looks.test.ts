@@ -56,6 +56,26 @@ describe('contrast of the looks', () => {
     expect(ratio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 
+  // The focus ring is the accent, drawn on the ground and on every surface: 3:1 as a control boundary.
+  it.each(looks.flatMap(l => ['--bg', '--card'].map(b => [l, b] as const)))('%s: the focus ring on %s reaches 3:1', (look, back) => {
+    const t = tokens(look);
+    const bg = over(parse(t[back]), parse(t['--bg']));
+    expect(ratio(over(parse(t['--accent']), bg), bg)).toBeGreaterThanOrEqual(3);
+  });
+
+  // A subject's ink drawn as heading text is mixed toward the text colour (55% ink),
+  // so every ink reads on a card in every look as large text.
+  const base = readFileSync('src/pages/styles/base.css', 'utf8');
+  const inks = [...base.matchAll(/\.ink-(\d)\) \{ --ink: (#[0-9A-Fa-f]{6}); \}/g)].map(m => [Number(m[1]), m[2]] as const);
+  it('reads the six subject inks', () => { expect(inks.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6]); });
+  it.each(looks.flatMap(l => inks.map(([n, ink]) => [l, n, ink] as const)))('%s: ink %i as heading text on a card reaches 3:1', (look, _n, ink) => {
+    const t = tokens(look);
+    const card = over(parse(t['--card']), parse(t['--bg']));
+    const [i, f] = [parse(ink), parse(t['--fg'])];
+    const text = [0, 1, 2].map(k => i[k] * 0.55 + f[k] * 0.45).concat(1) as RGBA;
+    expect(ratio(text, card)).toBeGreaterThanOrEqual(3);
+  });
+
   it('defines every token for every look', () => {
     for (const look of looks) expect(Object.keys(tokens(look))).toEqual(expect.arrayContaining(pairs.flat()));
   });

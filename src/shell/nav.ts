@@ -5,6 +5,7 @@ import { revealOnScroll } from '../core/motion';
 import {
   bottomTabs, currentScreen, loadThumbnails, screens, screenTitles, setCurrentScreen, toolkit,
 } from './frame';
+import { focusHeading, keepFocus } from './focus';
 import { landAddress } from './links';
 import { hooks, navHooks } from './sockets';
 import { globals } from '../types/globals';
@@ -97,6 +98,7 @@ function coreOpen(asked: string): void {
   moveIndicators();
   const title = document.getElementById('mtitle');
   if (title) title.textContent = screenTitles[key] || 'Quillmere';
+  document.title = screenTitles[key] ? `${screenTitles[key]} · Quillmere` : 'Quillmere';
   document.querySelectorAll('.mt-strip').forEach(s => { if (!s.closest('.view')) s.remove(); });
   if (view) {
     if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
@@ -108,6 +110,10 @@ function coreOpen(asked: string): void {
   }
   if (key === 'today') navHooks.noticeBanner();
   quiet(() => window.scrollTo(0, 0));
+  // A screen the student chose (the focus is on the control they used) takes the
+  // focus to its heading; at start-up nothing has the focus and the skip link stays first.
+  const from = document.activeElement;
+  if (from && from !== document.body && !view?.contains(from)) quiet(() => focusHeading(view));
   revealOnScroll(view);
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
   quiet(() => navHooks.moveNavIndicator());
@@ -215,6 +221,8 @@ export function onHashChange(): void {
 /** Hash routing, the back step for other modules and, inside the Android shell, the back key. */
 export function installNav(): void {
   window.addEventListener('hashchange', onHashChange);
+  const main = document.getElementById('main');
+  if (main) keepFocus(main);
   const w = win();
   w.QMBack = goBack;
   const bridge = w.__qmBack;

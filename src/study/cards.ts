@@ -144,7 +144,7 @@ function deckList(view: HTMLElement): void {
     `<div class="head-act"><button type="button" class="btn btn-p" id="fc-new">${UI().ic('plus')}New deck</button>${aiButton('cards', 'From a note')}</div>`);
   const body = decks.length
     ? `<div class="fc-grid">${decks.map(deckCard).join('')}</div>`
-    : '<div class="empty"><h3>No decks yet</h3><p>Paste them in bulk — question, semicolon, answer.</p>'
+    : '<div class="empty"><h2>No decks yet</h2><p>Paste them in bulk — question, semicolon, answer.</p>'
       + '<div class="empty-acts"><button type="button" class="btn btn-p" id="fc-new2">Make the first deck</button></div></div>';
   view.innerHTML = head + body + '<div id="fc-list"></div>';
   view.querySelector<HTMLElement>('#fc-new')!.onclick = () => void newDeck();

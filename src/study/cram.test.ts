@@ -49,7 +49,7 @@ describe('cram screen', () => {
     draw();
     expect($('#cram-hero')!.textContent).toContain('Exam is tomorrow · OS end-sem');
     expect($('#cram-hero')!.textContent).toContain('1 day left');
-    expect($('#cr-subs [aria-pressed="true"]')!.textContent).toContain('Operating Systems');
+    expect($('#cr-subs [role="radio"][aria-checked="true"]')!.textContent).toContain('Operating Systems');
     expect($('#cr-subs [data-sub="os"] .tag')!.className).toBe('tag hot');
     const times = [...view().querySelectorAll('.cram-b-at b')].map(b => b.textContent);
     expect(times[0]).toBe('9:00pm');

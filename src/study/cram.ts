@@ -222,11 +222,11 @@ function hero(sub: Subject, list: Task[], plan: CramPlan, drill: number): string
 }
 
 function picker(subjects: Subject[], list: Task[]): string {
-  return '<div class="cram-subs" id="cr-subs" role="tablist" aria-label="Which paper">' + subjects.map(s => {
+  return '<div class="cram-subs" id="cr-subs" role="radiogroup" aria-label="Which paper">' + subjects.map(s => {
     const exam = list.find(t => t.sub === s.id && upcoming(t));
     const d = exam ? QM().daysTo(exam.due) : null;
     const tag = d === null ? '' : `<span class="tag${d <= 3 ? ' hot' : ''}">${d === 0 ? 'today' : `${d}d`}</span>`;
-    return `<button type="button" class="cram-sub ${inkClass(s.id)}" data-sub="${esc(s.id)}" aria-pressed="${s.id === cramState.sub}">`
+    return `<button type="button" class="cram-sub ${inkClass(s.id)}" data-sub="${esc(s.id)}" role="radio" aria-checked="${s.id === cramState.sub}">`
       + `<span class="dot"></span><span>${esc(s.name)}</span>${tag}</button>`;
   }).join('') + '</div>';
 }

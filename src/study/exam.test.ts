@@ -26,7 +26,7 @@ const task = (id: string, s: string, kind: Task['kind'], due: string, done = fal
 describe('exam mode screen', () => {
   it('asks for subjects first', async () => {
     const { view } = await load([]);
-    expect(view.querySelector('.empty h3')!.textContent).toBe('Add your subjects first');
+    expect(view.querySelector('.empty h2')!.textContent).toBe('Add your subjects first');
   });
 
   it('opens on the subject of the first candidate; a lab before the exam is the nearest, never an assignment', async () => {

@@ -76,7 +76,7 @@ screen('exam', view => {
   const subs = S.subjects ?? [];
   if (!subs.length) {
     view.innerHTML = screenHead('Exam mode', 'One paper at a time. Everything else off the screen.')
-      + '<div class="empty"><h3>Add your subjects first</h3><p>Then pick a paper and this page shows only what it needs.</p>'
+      + '<div class="empty"><h2>Add your subjects first</h2><p>Then pick a paper and this page shows only what it needs.</p>'
       + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div></div>';
     return;
   }

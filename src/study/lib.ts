@@ -56,8 +56,8 @@ export function libTile(it: LibraryItem): string {
     ? `<img class="lb-th" alt="" data-thumb="${esc(it.fid)}">`
     : `<span class="lb-th lb-ic">${kindIcon(it)}</span>`;
   const size = it.size ? ` · ${esc(ui.kb(it.size))}` : '';
-  return `<div class="lb-tile ${inkClass(it.sub)}" role="button" tabindex="0" data-open="${esc(it.id)}">${thumb}`
-    + `<span class="lb-nm">${esc(it.name)}</span>`
+  return `<div class="lb-tile ${inkClass(it.sub)}" data-open="${esc(it.id)}">${thumb}`
+    + `<button type="button" class="lb-nm">${esc(it.name)}</button>`
     + `<span class="lb-meta"><i class="dot" aria-hidden="true"></i>${sub ? esc(sub) : 'Unfiled'}${size}</span>`
     + `<button type="button" class="lb-rm" data-rm="${esc(it.id)}" aria-label="Remove" title="Remove">${ui.ic('trash')}</button></div>`;
 }
@@ -88,11 +88,11 @@ function draw(view: HTMLElement): void {
       `<button type="button" data-kind="${k}" aria-pressed="${libraryFilter.kind === k}">${t}</button>`).join('')}</div></div>`;
   let body: string;
   if (!all.length) {
-    body = '<div class="empty"><h3>Put your first PDF in</h3><p>Slides, a question paper, a photo of the board. Kept on your account.</p>'
+    body = '<div class="empty"><h2>Put your first PDF in</h2><p>Slides, a question paper, a photo of the board. Kept on your account.</p>'
       + `<div class="empty-act"><button type="button" class="btn btn-p" id="lb-add2">${ui.ic('plus')}Add a file</button>`
       + `<button type="button" class="btn" id="lb-link2">${ui.ic('link')}Add a link</button></div></div>`;
   } else if (!shown.length) {
-    body = '<div class="empty"><h3>Nothing matches</h3><p>Try a wider filter.</p></div>';
+    body = '<div class="empty"><h2>Nothing matches</h2><p>Try a wider filter.</p></div>';
   } else {
     body = `<div class="lb-grid">${shown.map(libTile).join('')}</div>`;
   }
@@ -120,11 +120,6 @@ function draw(view: HTMLElement): void {
     tile.onclick = e => {
       const rm = (e.target as HTMLElement).closest<HTMLElement>('[data-rm]');
       if (rm) { e.stopPropagation(); void removeItem(rm.dataset.rm!); return; }
-      void openItem(tile.dataset.open!);
-    };
-    tile.onkeydown = e => {
-      if (e.target !== tile || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
       void openItem(tile.dataset.open!);
     };
   });

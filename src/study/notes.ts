@@ -118,7 +118,7 @@ function list(view: HTMLElement): void {
     + `<div class="head-act">${scan}<button type="button" class="btn btn-p" id="nt-new">${ui.ic('plus')}New note</button></div></div>`
     + (notes.length
       ? `<div class="nt-grid">${notes.map(card).join('')}</div>`
-      : '<div class="empty"><h3>Nothing written yet</h3><p>Rewrite a chapter in your own words, then read only that.</p>'
+      : '<div class="empty"><h2>Nothing written yet</h2><p>Rewrite a chapter in your own words, then read only that.</p>'
         + `<button type="button" class="btn btn-p" id="nt-new2">${ui.ic('plus')}Write the first one</button></div>`);
   const fresh = () => { openNote = { id: '', title: '', sub: libraryFilter.sub || '', md: '', at: Date.now() }; rerender('notes'); };
   for (const id of ['nt-new', 'nt-new2']) { const b = view.querySelector<HTMLElement>('#' + id); if (b) b.onclick = fresh; }

@@ -34,7 +34,7 @@ describe('the bank on screen', () => {
     papers.bankFilter.marks = '2';
     papers.bankFilter.imp = true;
     draw();
-    expect(view.querySelector('.empty h3')!.textContent).toBe('Nothing matches');
+    expect(view.querySelector('.empty h2')!.textContent).toBe('Nothing matches');
     expect(view.querySelector('#pq-m [data-m="2"]')!.textContent).toBe('2 mark · 1');
     Object.assign(papers.bankFilter, { sub: '', marks: '', imp: false });
   });

@@ -153,10 +153,10 @@ screen('papers', view => {
     + `</div><button type="button" class="chip" id="pq-imp" aria-pressed="${f.imp}">★ Important only</button></div>`;
   const shown = shownQuestions(all, f);
   const body = !all.length
-    ? '<div class="empty"><h3>Build it once, use it every semester</h3><p>Copy two past papers in. Answer them as you revise.</p>'
+    ? '<div class="empty"><h2>Build it once, use it every semester</h2><p>Copy two past papers in. Answer them as you revise.</p>'
       + '<div class="empty-acts"><button type="button" class="btn btn-p" id="pq-new2">Add the first one</button>'
       + '<button type="button" class="btn" id="pq-bulk2">Paste a whole list</button></div></div>'
-    : !shown.length ? '<div class="empty"><h3>Nothing matches</h3><p>Widen the filter.</p></div>'
+    : !shown.length ? '<div class="empty"><h2>Nothing matches</h2><p>Widen the filter.</p></div>'
       : `<div class="sheet">${shown.map(questionRow).join('')}</div>`;
   view.innerHTML = head + filters + body;
 

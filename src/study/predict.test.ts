@@ -24,14 +24,14 @@ const figs = (view: HTMLElement) => [...view.querySelectorAll('.pd-fig')].map(f 
 describe('paper predictor screen', () => {
   it('asks for subjects first', async () => {
     const { view } = await load([]);
-    expect(view.querySelector('.empty h3')!.textContent).toBe('Subjects first');
+    expect(view.querySelector('.empty h2')!.textContent).toBe('Subjects first');
     expect(view.querySelector('[data-go="subs"]')).not.toBeNull();
     expect(view.querySelector('#pr-ai')).toBeNull();
   });
 
   it.each([[0, '0 questions in OS'], [1, '1 question in OS'], [2, '2 questions in OS']])('with %i questions asks for more', async (n, heading) => {
     const { view } = await load([os()], Array.from({ length: n }, () => ({})));
-    expect(view.querySelector('.empty h3')!.textContent).toBe(heading);
+    expect(view.querySelector('.empty h2')!.textContent).toBe(heading);
     expect(view.querySelector('.chip')!.textContent).toBe(`OS · ${n}`);
   });
 
@@ -53,7 +53,7 @@ describe('paper predictor screen', () => {
     expect(view.querySelector('.pd-w.done .pd-wt')!.textContent).toBe('Processes3q · 0 marks · ticked off');
     expect(view.querySelector('.note')!.textContent).toBe('Put a mark value on your questions and this line tells you where to start.');
     view.querySelector<HTMLElement>('[data-sub="dbms"]')!.click();
-    expect(view.querySelector('.empty h3')!.textContent).toBe('0 questions in DBMS');
+    expect(view.querySelector('.empty h2')!.textContent).toBe('0 questions in DBMS');
     draw();
     expect(view.querySelector('[aria-pressed="true"]')!.textContent).toBe('DBMS · 0');
   });

@@ -39,7 +39,7 @@ screen('predict', view => {
   const subs = S.subjects ?? [];
   if (!subs.length) {
     view.innerHTML = screenHead('Paper predictor', 'Which units the paper actually comes from.')
-      + '<div class="empty"><h3>Subjects first</h3><p>Then feed it a few past papers.</p>'
+      + '<div class="empty"><h2>Subjects first</h2><p>Then feed it a few past papers.</p>'
       + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div></div>';
     return;
   }
@@ -60,7 +60,7 @@ screen('predict', view => {
     + `<span class="dot"></span>${esc(s.name)} · ${bank.filter(q => q.sub === s.id).length}</button>`).join('') + '</div>';
 
   if (W.qs.length < 3) {
-    html += `<div class="empty"><h3>${esc(plural(W.qs.length, 'question'))} in ${esc(sub.name)}</h3>`
+    html += `<div class="empty"><h2>${esc(plural(W.qs.length, 'question'))} in ${esc(sub.name)}</h2>`
       + '<p>Type in two or three past papers and this page starts telling you which units the marks live in. Ten minutes of typing, and you stop guessing for the rest of the degree.</p>'
       + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="papers">Open the question bank</button></div></div>';
   } else {

@@ -21,37 +21,81 @@ import type * as QrDrawer from 'qrcode';
 import type { Engine as OcrEngine } from '../study/scan/ocr';
 import type { Scanner } from '../study/scan/run';
 
-// ---- published by scripts still to come ----
+// ---- the Android bridge and its channel ----
 
-/** `QMNative`: the Android bridge; older shells lack later members. */
+/** The channel the Android shell fills before its bridge runs (src/phone/port.ts). */
+export interface AndroidPort {
+  /** Sends one JSON text to the shell. */
+  postMessage(text: string): void;
+  /** Set by the bridge; the shell calls it with each JSON text (or an event carrying it in `data`). */
+  onmessage?: ((message: string | { data?: unknown }) => void) | null;
+}
+
+/** One answer of the shell: the id of the message it answers and that type's own field. */
+export interface BridgeReply {
+  id: string;
+  s?: unknown; r?: unknown; list?: unknown; ok?: unknown; on?: unknown; error?: unknown; state?: unknown; token?: unknown;
+  [field: string]: unknown;
+}
+
+/** What a transfer resolves with: the shell's reply, or `{ ok: false }` when the file could not be read. */
+export type TransferResult = BridgeReply | { ok: false };
+
+/** A tap on Present, Bunked or Cancelled of an after-class reminder, kept by the shell. */
+export interface AttendanceTap { id: string; sub: string; st: 'p' | 'a' | 'c'; slot?: string; date: string }
+/** The home-screen widgets as the shell reports them. */
+export interface WidgetState { count: number; pin: boolean; on?: Record<string, boolean> }
+/** The app icon as the shell reports it; {} when it gave nothing. */
+export interface IconState { supported?: boolean; current?: string; want?: string; changed?: string; failed?: boolean }
+/** One phone-store purchase. */
+export interface BillingPurchase { product: string; state: 'purchased' | 'pending'; token: string }
+
+/**
+ * `QMNative`: the Android bridge (src/phone/bridge.ts). Optional members arrived in
+ * later app versions (the version in the comment) and are missing from older shells.
+ */
 export interface NativeBridge {
-  platform?: string;
-  push?: { permission?: string; enable?(): Promise<unknown>; token?(): Promise<unknown>; disable?(): Promise<unknown> };
-  save?(blob: Blob, name: string): Promise<unknown>;
-  open?(url: string): void;
-  haptic?(): void;
-  remind?(list: unknown[]): void;
-  update?(url: string): void;
+  platform: 'android';
+  push: { readonly permission: string; enable(): Promise<BridgeReply>; token(): Promise<BridgeReply>; disable(): Promise<BridgeReply> };
+  save(blob: Blob, name?: string): Promise<TransferResult>;
+  open(url: string): void;
+  haptic(): void;
+  remind(list?: unknown[] | null): void;
+  /** The phone's browser downloads and installs that app file (apps 0.5.1 and older). */
+  update(url?: string): void;
+  /** 0.5.3 */
   notifCheck?(): Promise<unknown>;
-  notifFix?(what: string): void;
-  updater?: { state?(): Promise<unknown>; check?(): Promise<unknown>; download?(): void; install?(): void; auto?(on: boolean): void; wifiOnly?(on: boolean): void };
-  session?(s: unknown): void;
-  inboxNow?(): void;
-  attPending?(): Promise<unknown[]>;
-  attDone?(ids: string[]): void;
-  settings?(): void;
-  widget?(snap: unknown): void;
-  widgetState?(): Promise<{ count: number; pin: boolean }>;
-  icon?: { state?(): Promise<unknown>; set?(key: string): Promise<unknown>; seen?(): void };
-  widgetPin?(kind: string): Promise<boolean>;
-  lock?: { on?: boolean; set?(on: boolean): Promise<unknown> };
-  version?: string;
-  store?: string;
+  /** 0.5.3 */
+  notifFix?(what?: 'channels' | 'app' | 'battery' | 'autostart'): void;
+  /** 0.5.2; `wifiOnly` 0.5.8 */
+  updater?: { state(): Promise<unknown>; check(): Promise<unknown>; download(): void; install(): void; auto(on: boolean): void; wifiOnly?(on: boolean): void };
+  /** 0.5.1: the session for the shell's inbox check, null to forget it. */
+  session?(s: object | null): void;
+  inboxNow(): void;
+  attPending(): Promise<AttendanceTap[]>;
+  attDone(ids?: string[] | null): void;
+  settings(): void;
+  /** 0.5.9: null blanks the widgets. */
+  widget?(snap: object | null): void;
+  /** 0.5.9 */
+  widgetState?(): Promise<WidgetState>;
+  /** 0.5.10 */
+  icon?: { state(): Promise<IconState>; set(key?: string): Promise<IconState>; seen(): void };
+  /** 0.5.9 */
+  widgetPin?(kind?: string): Promise<boolean>;
+  lock: { readonly on: boolean; set(on: boolean): Promise<BridgeReply> };
+  /** The app version from the user agent, "" when absent. */
+  version: string;
+  /** 0.5.5: "play" for the phone-store copy, else "site". */
+  store?: 'play' | 'site';
+  /** 0.5.5 */
   billing?: {
-    info?(): Promise<unknown>; products?(ids: string[]): Promise<unknown>; buy?(product: string, acct: string, profile: string): Promise<unknown>;
-    pending?(): Promise<unknown>; consume?(token: string): Promise<unknown>;
+    info(): Promise<unknown>; products(ids?: string[] | null): Promise<unknown>; buy(product: string, acct: string, profile: string): Promise<unknown>;
+    pending(): Promise<unknown>; consume(token: string): Promise<unknown>;
   };
 }
+
+// ---- published by scripts still to come ----
 
 /** `QMAvatars`: the avatar catalogue and its drawings. */
 export interface AvatarsModule {
@@ -139,6 +183,11 @@ export interface QMGlobals {
   /** The Android shell's back key, and whether the app is at its root. */
   __qmBack?: () => boolean;
   __qmRoot?: boolean;
+  /** Set by the Android shell: its channel, the push and notification permissions, the app lock. */
+  QMAndroidPort?: AndroidPort;
+  __qmNP?: string;
+  __qmNPerm?: string;
+  __qmLock?: boolean;
   claude?: AiHost;
   /** The OCR engine's loader script (tesseract.js). */
   Tesseract?: OcrEngine;
@@ -151,8 +200,10 @@ export interface QMGlobals {
   /** The QR drawer (vendor/qrcode), loaded by the public pages on first need. */
   QRCode?: typeof QrDrawer;
 
-  // ---- published by subsystems still to come ----
+  /** The Android bridge, injected by the shell (bridge script). */
   QMNative?: NativeBridge;
+
+  // ---- published by subsystems still to come ----
   QMAvatars?: AvatarsModule;
   QMTour?: TourModule;
   QMSticker?: StickerModule;
