@@ -301,7 +301,8 @@ describe('home page', () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     await page.click('#theme-t');
     expect(await page.evaluate(() => localStorage.getItem('qm.site.theme'))).toBe('dark');
-    expect(await page.getAttribute('html', 'data-pick')).toBe('dark');
+    // The look changes inside a view transition, a frame or so later.
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-pick') === 'dark');
     expect(await page.getAttribute('#theme-t', 'aria-label')).toBe('Switch to the light look (Paper)');
     await page.reload();
     await page.waitForFunction(() => window.QMSite === true);
@@ -309,7 +310,7 @@ describe('home page', () => {
     await page.click('.nav-menu');
     await page.click('[data-look="auto"]');
     expect(await page.evaluate(() => localStorage.getItem('qm.site.theme'))).toBeNull();
-    expect(await page.getAttribute('html', 'data-pick')).toBeNull();
+    await page.waitForFunction(() => !document.documentElement.hasAttribute('data-pick'));
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     expect(errors).toEqual([]);
     await ctx.close();

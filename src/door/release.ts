@@ -1,5 +1,6 @@
 // What the get-the-app page and the public site decide from the visitor's device
 // and the app's release: pure, so the rules are tested without a page.
+import { appVersion } from '../phone/native';
 
 /** The Android app shell's package. */
 export const PACKAGE_ID = 'com.tenvora.quillmere';
@@ -15,7 +16,7 @@ export interface Agent { ua: string; platform?: string; touch?: number }
 const isIos = (a: Agent) => /iPad|iPhone|iPod/.test(a.ua) || (a.platform === 'MacIntel' && (a.touch ?? 0) > 1);
 
 /** The app's own version when the page runs inside the Android app shell, else ''. */
-export const shellVersion = (ua: string): string => /QuillmereAndroid\/(\d+(?:\.\d+)*)/.exec(ua)?.[1] ?? '';
+export const shellVersion = appVersion;
 
 /** The device class of the get-the-app page; the public site has no `app` class. */
 export function deviceClass(a: Agent, withApp = true): Device {
