@@ -141,17 +141,12 @@ export async function loadSuite(): Promise<Row[]> {
     const f50 = pct(base.times, 50), f99 = pct(base.times, 99);
     const bytes = pushBody(0, 1, 1).length;
     return [
-      { measure: `${STUDENTS} students: sign-up, code, log-in p50`, value: pct(doorTimes, 50), unit: 'ms', note: 'all at once; scrypt per password' },
-      { measure: `${STUDENTS} students: sign-up, code, log-in p99`, value: pct(doorTimes, 99), unit: 'ms' },
-      { measure: `push to the stand-in p50 (${SECONDS} s)`, value: p50, unit: 'ms', note: `${load.times.length} pushes of ${bytes} bytes, ${(load.times.length / SECONDS).toFixed(0)}/s` },
-      { measure: 'push to the stand-in p99', value: p99, unit: 'ms' },
-      { measure: 'lost writes', value: lost, unit: 'writes', note: `${failed} pushes refused or failed` },
-      { measure: `floor: same pushes to a bare server p50 (${FLOOR_SECONDS} s)`, value: f50, unit: 'ms', note: `${base.times.length} pushes` },
-      { measure: 'floor p99', value: f99, unit: 'ms' },
-      { measure: 'push p50 / floor p50', value: p50 / f50, unit: '×' },
-      { measure: 'push p99 / floor p99', value: p99 / f99, unit: '×' },
-    ];
-  } finally {
+      { measure: `${STUDENTS} students: sign-up, code, log-in p50`, app: pct(doorTimes, 50), floor: NaN, unit: 'ms', note: 'all at once; scrypt per password, no floor' },
+      { measure: `${STUDENTS} students: sign-up, code, log-in p99`, app: pct(doorTimes, 99), floor: NaN, unit: 'ms' },
+      { measure: `push to the stand-in p50 (${SECONDS} s)`, app: p50, floor: f50, unit: 'ms', note: `${load.times.length} pushes of ${bytes} bytes, ${(load.times.length / SECONDS).toFixed(0)}/s; floor: the same pushes to a bare server for ${FLOOR_SECONDS} s (${base.times.length})` },
+      { measure: 'push to the stand-in p99', app: p99, floor: f99, unit: 'ms' },
+      { measure: 'lost writes', app: lost, floor: 0, unit: 'writes', floorIs: 'none lost', note: `${failed} pushes refused or failed` },
+    ];  } finally {
     await Promise.all([stop(stand.proc), stop(floor.proc)]);
     rmSync(dataDir, { recursive: true, force: true });
   }

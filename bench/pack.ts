@@ -1,5 +1,6 @@
 // Class-pack code length for a typical batch: 8 subjects with 5 units each, a
-// 30-slot week on the default period grid and 8 dated exams, with and without units.
+// 30-slot week on the default period grid and 8 dated exams, with and without units,
+// beside the plain JSON of the same pack. The codec is pure, so it runs here.
 import { packBuild, packOut, type PackState } from '../src/core/pack';
 import type { Row } from './run';
 
@@ -21,11 +22,11 @@ function classSemester(): PackState {
 
 export async function packSuite(): Promise<Row[]> {
   const S = classSemester();
-  const full = await packOut(packBuild(S, {}, '2027-01-10'));
-  const lean = await packOut(packBuild(S, { units: false }, '2027-01-10'));
-  const note = '8 subjects, 30 slots, 8 exams';
-  return [
-    { measure: 'class-pack code, with units', value: full.length, unit: 'chars', note },
-    { measure: 'class-pack code, without units', value: lean.length, unit: 'chars', note },
-  ];
+  const rows: Row[] = [];
+  for (const [label, opts] of [['with units', {}], ['without units', { units: false }]] as const) {
+    const pack = packBuild(S, opts, '2027-01-10');
+    const code = await packOut(pack);
+    rows.push({ measure: `class-pack code, ${label}`, app: code.length, floor: JSON.stringify(pack).length, unit: 'chars', floorIs: 'plain JSON of the pack', note: '8 subjects, 30 slots, 8 exams' });
+  }
+  return rows;
 }

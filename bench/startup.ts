@@ -1,49 +1,92 @@
-// App start-up in headless Chromium: from navigation to the first painted screen
-// with a heavy semester on the device, beside a blank page loading the same scripts.
-import { readFileSync } from 'node:fs';
-import { heavyKeys } from './heavy';
-import { launch, startStandIn } from '../e2e/harness';
+// The first screen: the app page opened cold in a fresh context with the heavy
+// semester on the device, beside a blank page with the same styles, scripts and fonts
+// opened the same way; both read from the browser's own paint entries. Also what
+// crossed the wire at start, and one pair under a 4× CPU slow-down.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Row } from './run';
+import { alternate, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
 
-const NS = 'qmu_bench';
-const RUNS = 7;
+const RUNS = Number(process.env.QM_RUNS) || 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+/**
+ * The blank page: the app page's styles, fonts and scripts (its inline start-up steps,
+ * which read the device store before the first paint, included) with one heading and
+ * a line of text, and no app frame.
+ */
+function blankPage(): string {
+  const app = readFileSync('dist/app.html', 'utf8');
+  const head = app.slice(0, app.indexOf('</head>'));
+  const inline = [...head.matchAll(/<script>[\s\S]*?<\/script>/g)].map(m => m[0]).join('\n');
+  const links = [...app.matchAll(/<link rel="(?:stylesheet|preload)"[^>]*>/g)].map(m => m[0]).join('\n');
+  const scripts = [...app.matchAll(/<script src="[^"]+" defer><\/script>/g)].map(m => m[0]).join('\n');
+  return `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>blank</title>${inline}${links}</head><body>
+<main style="padding:32px"><h1 class="dsp d1">Good morning, Asha.</h1>
+<p class="hero-say">Nothing on fire. Which is exactly when getting ahead is cheap — the <b>line</b> in the text face, and <code>09:00</code> in the monospace one.</p></main>
+${scripts}</body></html>`;
+}
+
+interface Start { lcp: number; fcp: number; js: number; css: number; fonts: number; doc: number; coded: boolean }
+
+async function open(keys: Record<string, string>, path: string, ready: () => unknown, cpu = 1): Promise<Start> {
+  const ctx = await coldContext(keys);
+  try {
+    await ctx.addInitScript(PAINT_PROBE);
+    const page = await ctx.newPage();
+    if (cpu > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // Every script and style travels compressed, but for the few too small to be worth it.
+    const coded: boolean[] = [];
+    page.on('response', r => {
+      const path = new URL(r.url()).pathname;
+      if (!/\.(js|css)$/.test(path)) return;
+      const small = existsSync(join('dist', path)) && statSync(join('dist', path)).size < 1024;
+      coded.push(small || ['br', 'gzip'].includes(r.headers()['content-encoding'] ?? ''));
+    });
+    await page.goto(path);
+    await settled(page, ready);
+    const p = await paints(page);
+    const bytes = await page.evaluate(() => {
+      const sum = (f: (e: PerformanceResourceTiming) => boolean) => performance.getEntriesByType('resource')
+        .filter(e => f(e as PerformanceResourceTiming)).reduce((n, e) => n + (e as PerformanceResourceTiming).encodedBodySize, 0);
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return {
+        js: sum(e => /\.js(\?|$)/.test(e.name)), css: sum(e => /\.css(\?|$)/.test(e.name)),
+        fonts: sum(e => /\.woff2(\?|$)/.test(e.name)), doc: nav.encodedBodySize,
+      };
+    });
+    return { lcp: p.lcp, fcp: p.fcp, ...bytes, coded: coded.length > 0 && coded.every(Boolean) };
+  } finally { await ctx.close(); }
+}
+
+const APP_READY = () => (document.querySelector('#v-today.on')?.children.length ?? 0) > 0;
+const BLANK_READY = () => document.readyState === 'complete' && document.fonts.status === 'loaded';
 
 export async function startupSuite(): Promise<Row[]> {
-  const stand = await startStandIn();
-  const browser = await launch();
-  try {
-    const keys = { ...heavyKeys(NS), 'qmx.session': JSON.stringify({ id: 'bench', name: 'Asha Verma' }) };
-    const bytes = Object.values(keys).reduce((n, v) => n + v.length, 0);
-    const scripts = [...readFileSync('dist/app.html', 'utf8').matchAll(/<script src="[^"]+" defer><\/script>/g)].map(m => m[0]).join('\n');
-    const blank = `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><title>blank</title></head><body>${scripts}</body></html>`;
-
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const ctx = await browser.newContext({ baseURL: stand.url });
-      await ctx.addInitScript(k => {
-        if (location.pathname === '/app') for (const [n, v] of Object.entries(k)) localStorage.setItem(n, v);
-        // The first frame after the first screen opened.
-        addEventListener('qm-view', () => requestAnimationFrame(() => { (window as unknown as { __painted: number }).__painted = performance.now(); }), { once: true });
-        addEventListener('load', () => { (window as unknown as { __loaded: number }).__loaded = performance.now(); });
-      }, keys);
-      const page = await ctx.newPage();
-      await page.route('**/bench-blank', r => r.fulfill({ contentType: 'text/html', body: blank }));
-      await page.goto('/app');
-      app.push(await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted).then(h => h.jsonValue() as Promise<number>));
-      await page.goto('/bench-blank');
-      bare.push(await page.waitForFunction(() => (window as unknown as { __loaded?: number }).__loaded).then(h => h.jsonValue() as Promise<number>));
-      await ctx.close();
-    }
-    const note = `median of ${RUNS}; 12 subjects × 500 log entries, 300 notes, 60 decks (${Math.round(bytes / 1024)} KB stored)`;
-    return [
-      { measure: 'app start-up to the first painted screen', value: median(app), unit: 'ms', note },
-      { measure: 'blank page loading the same scripts', value: median(bare), unit: 'ms', note: `median of ${RUNS}; same stored data, no views` },
-    ];
-  } finally {
-    await browser.close();
-    await stand.stop();
+  const blank = floorPage('blank', blankPage());
+  const rows: Row[] = [];
+  let first: Device | null = null;
+  let wire: Start | null = null;
+  for (const scale of SCALES) {
+    const dev = await heavyDevice(scale);
+    first ??= dev;
+    const app: Start[] = [];
+    const floor: Start[] = [];
+    const s = await alternate(RUNS, async () => { const r = await open(dev.keys, '/app', APP_READY); app.push(r); return r.lcp; },
+      async () => { const r = await open(dev.keys, blank, BLANK_READY); floor.push(r); return r.lcp; });
+    wire ??= app[0];
+    const note = `${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored; median of ${RUNS}, A/B alternating, cold`;
+    rows.push({ measure: `first screen, largest paint (${scale}×)`, app: median(s.a), floor: median(s.b), unit: 'ms', note, goal: scale === 1 ? 'start' : undefined });
+    rows.push({ measure: `first screen, first paint (${scale}×)`, app: median(app.map(r => r.fcp)), floor: median(floor.map(r => r.fcp)), unit: 'ms' });
   }
+  // One pair on a slow phone's processor.
+  const slow = await alternate(3, async () => (await open(first!.keys, '/app', APP_READY, 4)).lcp, async () => (await open(first!.keys, blank, BLANK_READY, 4)).lcp);
+  rows.push({ measure: 'first screen, largest paint, CPU 4× slower (1×)', app: median(slow.a), floor: median(slow.b), unit: 'ms', note: 'Emulation.setCPUThrottlingRate 4; median of 3' });
+  // What the app page's start fetched, as it crossed the wire.
+  const w = wire!;
+  const budget = 150 * 1024;
+  rows.push({ measure: 'JS+CSS at start, over the wire', app: w.js + w.css, floor: budget, unit: 'B', floorIs: 'budget',
+    note: `${w.coded ? 'every script and style compressed' : 'NOT all compressed'}; scripts ${w.js}, styles ${w.css}, page ${w.doc} (inline steps), fonts ${w.fonts}`,
+    goal: 'bytes', met: w.coded && w.js + w.css <= budget });
+  return rows;
 }

@@ -1,32 +1,38 @@
-// The local store with a heavy semester: a full save, and a page load that
-// parses and repairs the document and reads the four collections.
-import { performance } from 'node:perf_hooks';
-import { createStore, type StoreHost } from '../src/core/state-store';
-import { fillHeavy, memoryStorage } from './heavy';
+// The local store in the app page with the heavy semester: a full save of the state
+// document beside writing the same text to the device store, and a reload of the
+// document and collections beside parsing the same texts.
 import type { Row } from './run';
+import { coldContext, heavyDevice, median, SCALES, scaleNote, settled } from './browser';
 
-function perOp(fn: () => void, min = 30, budgetMs = 1500): number {
-  fn();
-  const start = performance.now();
-  let n = 0;
-  while (n < min || (performance.now() - start < budgetMs && n < 2000)) { fn(); n++; }
-  return (performance.now() - start) / n;
-}
+const RUNS = 20;
 
 export async function storeSuite(): Promise<Row[]> {
-  const localStorage = memoryStorage();
-  const host: StoreHost = { localStorage, alert: () => undefined };
-  const QM = createStore(host);
-  fillHeavy(QM);
-  const save = perOp(() => QM.save());
-  const load = perOp(() => { createStore(host); });
-  const size = (k: string) => (localStorage.getItem('qm2.' + k) ?? '').length;
-  const cols = ['notes', 'decks', 'papers', 'items'].reduce((a, k) => a + size(k), 0);
-  const note = '12 subjects × 500 log entries, 300 notes, 60 decks';
-  return [
-    { measure: 'full save of the state document', value: save, unit: 'ms/op', note },
-    { measure: 'load and repair (document and collections)', value: load, unit: 'ms/op', note },
-    { measure: 'state document JSON', value: size('state'), unit: 'chars' },
-    { measure: 'collections JSON', value: cols, unit: 'chars' },
-  ];
+  const rows: Row[] = [];
+  for (const scale of SCALES) {
+    const dev = await heavyDevice(scale);
+    const ctx = await coldContext(dev.keys);
+    try {
+      const page = await ctx.newPage();
+      await page.goto('/app');
+      await settled(page, () => (document.querySelector('#v-today.on')?.children.length ?? 0) > 0);
+      const out = await page.evaluate(runs => {
+        const QM = window.QM;
+        const key = QM.LS.ns + 'state';
+        const texts = ['state', 'notes', 'decks', 'papers', 'items'].map(k => localStorage.getItem(QM.LS.ns + k) ?? 'null');
+        const time = (f: () => void) => { const t = performance.now(); f(); return performance.now() - t; };
+        const r = { save: [] as number[], write: [] as number[], load: [] as number[], parse: [] as number[] };
+        for (let i = 0; i < runs; i++) {
+          r.save.push(time(() => QM.save()));
+          const text = localStorage.getItem(key)!;
+          r.write.push(time(() => localStorage.setItem(key, text)));
+          r.load.push(time(() => QM.reload()));
+          r.parse.push(time(() => { for (const t of texts) JSON.parse(t); }));
+        }
+        return { ...r, chars: localStorage.getItem(key)!.length };
+      }, RUNS);
+      rows.push({ measure: `save of the state document (${scale}×)`, app: median(out.save), floor: median(out.write), unit: 'ms', note: `${scaleNote(scale)}, ${out.chars} chars; floor: writing the same text; median of ${RUNS}` });
+      rows.push({ measure: `reload of document and collections (${scale}×)`, app: median(out.load), floor: median(out.parse), unit: 'ms', note: 'floor: parsing the same texts' });
+    } finally { await ctx.close(); }
+  }
+  return rows;
 }

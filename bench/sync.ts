@@ -1,81 +1,44 @@
-// Sync push of a 1 MB copy to a real stand-in (building the document from the stored
-// texts, the size check, the request), beside a raw PUT of the same bytes, and a note
-// write through the sync write hook, which also moves the stored document's save time.
-import { performance } from 'node:perf_hooks';
-import { createSync } from '../src/core/sync/service';
-import type { SyncHost } from '../src/core/sync/host';
+// A sync push of the heavy semester through the app's own QMSync and QMApi in the
+// page, to the stand-in, beside a raw fetch PUT of the same bytes from the same
+// page, alternating.
 import type { Row } from './run';
-import { memoryStorage } from './heavy';
-import { startStandIn } from '../e2e/harness';
-import { newAccount } from '../e2e/student';
+import { coldContext, heavyDevice, median, SCALES, scaleNote, settled } from './browser';
 
-async function perOp(fn: () => Promise<unknown>, min = 20, budgetMs = 1500): Promise<number> {
-  await fn();
-  const start = performance.now();
-  let n = 0;
-  while (n < min || (performance.now() - start < budgetMs && n < 1000)) { await fn(); n++; }
-  return (performance.now() - start) / n;
-}
+const RUNS = 9;
+/** The largest copy the service sends (3.8 MB of UTF-16 code units). */
+const MAX_COPY = 3.8 * 1048576;
 
 export async function syncSuite(): Promise<Row[]> {
-  const ls = memoryStorage();
-  const ns = 'qmu_bench';
-  let sent = 0;
-  // The copy goes to a real stand-in, as the client would send it.
-  const stand = await startStandIn();
-  const student = await newAccount(stand);
-  const putRaw = async (body: string) => {
-    const r = await fetch(stand.url + '/api/state', { method: 'PUT', body, headers: { 'content-type': 'application/json', authorization: `Bearer ${student.token}` } });
-    return r.json() as Promise<{ rev?: number; conflict?: boolean }>;
-  };
-  let lastBody = '';
-  const host = Object.assign(new EventTarget(), {
-    QM_NS: ns,
-    localStorage: ls,
-    QMSession: { isLoggedIn: () => true, merge() {}, expire() {}, toLogin() {} },
-    QMApi: {
-      on: () => true, token: () => 'bench',
-      me: async () => ({ user: { id: 'bench', email: 'bench@college.in' } }),
-      getState: async () => ({ has: true, rev: 1, at: 0, doc: {} }),
-      // What the client does with the body before it leaves.
-      putState: async (doc: unknown) => {
-        lastBody = JSON.stringify({ doc, rev: null });
-        sent = lastBody.length;
-        return putRaw(lastBody);
-      },
-      filesList: async () => ({ cloud: false, files: [] }),
-      upload: async () => true,
-      flush: async () => true,
-    },
-    QM: {
-      S: {} as { _at?: number },
-      LS: { set: (k: string, v: unknown) => { ls.setItem(`${ns}.${k}`, JSON.stringify(v)); return true; } },
-      fall: async () => [],
-    },
-  }) as unknown as SyncHost & { QM: { LS: { set(k: string, v: unknown): boolean } } };
-
-  const text = 'Lorem ipsum "dolor" sit amet, consectetur adipiscing elit.\n'.repeat(12);
-  const notes = Array.from({ length: 880 }, (_, i) => ({ id: `n${i}`, at: i, title: `Note ${i}`, sub: 's1', md: text, pin: false }));
-  const log = Array.from({ length: 6000 }, (_, k) => ({ d: '2026-03-12', s: k % 5 ? 'p' : 'a', k: `slot${k % 30}` }));
-  ls.setItem(`${ns}.state`, JSON.stringify({ _at: 1, subjects: [], att: { s1: { a: 1, t: 1, log } } }));
-  ls.setItem(`${ns}.notes`, JSON.stringify(notes));
-  ls.setItem(`${ns}.rev`, '1');
-
-  // The service's 60 s timer must not keep the bench process alive.
-  const realInterval = globalThis.setInterval;
-  globalThis.setInterval = ((fn: () => void, ms: number) => realInterval(fn, ms).unref()) as unknown as typeof setInterval;
-  const sync = createSync(host);
-  globalThis.setInterval = realInterval;
-  await sync.start();
-  const push = await perOp(async () => { ls.setItem(`${ns}.dirty`, '1'); await sync.push(true); });
-  const copy = sent;
-  const raw = await perOp(() => putRaw(lastBody));
-  await stand.stop();
-  // A note write: the hook stamps the ~200 KB state document; the push it schedules is not waited for.
-  const write = await perOp(async () => { host.QM.LS.set('items', []); });
-  return [
-    { measure: 'push of a 1 MB copy to the stand-in', value: push, unit: 'ms/op', note: `${copy} chars sent` },
-    { measure: 'raw PUT of the same bytes', value: raw, unit: 'ms/op' },
-    { measure: 'synced collection write through the hook', value: write, unit: 'ms/op', note: `state ${ls.getItem(`${ns}.state`)!.length} chars` },
-  ];
+  const rows: Row[] = [];
+  for (const scale of SCALES) {
+    const dev = await heavyDevice(scale);
+    const ctx = await coldContext(dev.keys);
+    try {
+      const page = await ctx.newPage();
+      await page.goto('/app');
+      await settled(page, () => !!window.QMSync && window.QMSync.state() !== 'busy' && (document.querySelector('#v-today.on')?.children.length ?? 0) > 0);
+      const out = await page.evaluate(async runs => {
+        const W = window as unknown as { QMSync: { push(force: boolean): Promise<boolean>; state(): string } } & Window;
+        const ns = `qmu_${JSON.parse(localStorage.getItem('qmx.session')!).id}.`;
+        const doc: Record<string, string> = {};
+        for (const k of ['state', 'notes', 'decks', 'papers', 'items']) { const t = localStorage.getItem(ns + k); if (t != null) doc[k] = t; }
+        const body = JSON.stringify({ doc });
+        const headers = { 'content-type': 'application/json', authorization: 'Bearer ' + localStorage.getItem('qmx.token') };
+        const url = String((window as unknown as { QM_API?: string }).QM_API || location.origin).replace(/\/+$/, '') + '/api/state';
+        const app = async () => { const t = performance.now(); const ok = await W.QMSync.push(true); return ok ? performance.now() - t : NaN; };
+        const raw = async () => { const t = performance.now(); const r = await fetch(url, { method: 'PUT', headers, body }); await r.json(); return performance.now() - t; };
+        const a: number[] = [], b: number[] = [];
+        await app(); await raw();
+        for (let i = 0; i < runs; i++) {
+          if (i % 2) { b.push(await raw()); a.push(await app()); } else { a.push(await app()); b.push(await raw()); }
+        }
+        return { a, b, chars: JSON.stringify(doc).length, state: W.QMSync.state() };
+      }, RUNS);
+      const over = out.chars > MAX_COPY;
+      rows.push({ measure: `push of the account copy (${scale}×)`, app: over ? NaN : median(out.a), floor: median(out.b), unit: 'ms',
+        note: over ? `${out.chars} chars: over the 3.8 MB copy limit, never sent (raw PUT shown)` : `${scaleNote(scale)}, ${out.chars} chars; QMSync.push beside fetch PUT, median of ${RUNS}, alternating`,
+        goal: scale === 1 ? 'push' : undefined });
+    } finally { await ctx.close(); }
+  }
+  return rows;
 }

@@ -1,90 +1,74 @@
-// Today with a heavy semester in headless Chromium: a tap on a class's "Present"
-// until the view is repainted (median of 50), beside one full re-render.
-import { build } from 'esbuild';
-import { launch, openPage, startStandIn } from '../e2e/harness';
-import { newAccount, signedInContext } from '../e2e/student';
+// Today with the heavy semester: a real click on a class's "Present" until the next
+// paint, read from the browser's own event timing, beside the same click on a plain
+// button of a blank page with the same styles. Each tap is taken back with a real
+// click on "Undo", so every tap starts from the same screen.
+import type { Page } from 'playwright-core';
 import type { Row } from './run';
+import { coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Paints } from './browser';
 
-function heavyState(): Record<string, string> {
-  const subjects = Array.from({ length: 12 }, (_, i) => ({ id: `sub${i}`, name: `Subject ${i + 1}`, code: `CS${100 + i}`, credits: 4, ink: (i % 6) + 1,
-    units: Array.from({ length: 5 }, (_, u) => ({ t: `Unit ${u + 1}: a fairly long syllabus title`, done: u < 2 })) }));
-  const att: Record<string, unknown> = {};
-  for (const s of subjects) {
-    att[s.id] = { a: 400, t: 500, log: Array.from({ length: 500 }, (_, k) => ({
-      d: new Date(Date.UTC(2025, 6, 1) + k * 86_400_000).toISOString().slice(0, 10), s: k % 5 ? 'p' : 'a', k: `slot${k % 30}` })) };
-  }
-  // Every day has its classes, so the bench runs on any day.
-  const tt = Array.from({ length: 7 * 4 }, (_, i) => ({ id: `tt${i}`, day: i % 7, start: `${String(9 + Math.floor(i / 7) * 2).padStart(2, '0')}:00`,
-    end: `${String(9 + Math.floor(i / 7) * 2).padStart(2, '0')}:55`, sub: `sub${i % 12}`, room: 'LT-3' }));
-  const state = { profile: { name: 'Bench Student', target: 75, onboarded: true }, subjects, att, tt };
-  const text = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(20);
-  const notes = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, at: i, title: `Note ${i}`, sub: `sub${i % 12}`, md: `# Note ${i}\n\n${text}`, pin: false }));
-  const decks = Array.from({ length: 60 }, (_, i) => ({ id: `d${i}`, at: i, title: `Deck ${i}`, sub: `sub${i % 12}`,
-    cards: Array.from({ length: 30 }, (_, c) => ({ q: `Question ${c} of deck ${i}?`, a: `Answer ${c}`, box: c % 6, due: '2026-03-12', seen: c, right: c >> 1 })) }));
-  return { state: JSON.stringify(state), notes: JSON.stringify(notes), decks: JSON.stringify(decks) };
+const TAPS = Number(process.env.QM_TAPS) || 20;
+
+/** Marks the page's clicks: when the input happened and when the frame after it was done. */
+const CLICK_PROBE = `(() => {
+  const c = window.__clicks = [];
+  addEventListener('click', e => {
+    const at = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => c.push(performance.now() - at), 0));
+  }, true);
+})();`;
+
+interface Tap { paint: number; frame: number; work: number }
+
+/** One real click on the element, and what it cost: event timing (below its 16 ms threshold: 8), to the frame after it, handler work. */
+async function tap(page: Page, selector: string, done: string): Promise<Tap> {
+  // A page behind another draws no frames.
+  await page.bringToFront();
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const before = await page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks.length);
+  const seen = (await paints(page)).events.length;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(([n, d]) => (window as unknown as { __clicks: number[] }).__clicks.length > (n as number) && !!document.querySelector(d as string), [before, done] as const, { polling: 'raf' });
+  const frame = await page.evaluate(n => (window as unknown as { __clicks: number[] }).__clicks[n], before);
+  // The browser reports an interaction once its frame is shown; one under the 16 ms threshold is never reported.
+  const reported = await page.waitForFunction(n => (window as unknown as { __paints: Paints }).__paints.events.slice(n as number).some(e => e.name === 'click'), seen, { timeout: 1000, polling: 'raf' }).then(() => true, () => false);
+  const ev = reported ? (await paints(page)).events.slice(seen).filter(e => e.name === 'click').pop() : undefined;
+  return { paint: ev ? ev.dur : 8, frame, work: ev ? ev.work : NaN };
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+const FLOOR = `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><title>tap</title>
+<link rel="stylesheet" href="styles/base.css"><link rel="stylesheet" href="styles/looks.css"></head>
+<body><main style="padding:40px"><button class="btn" id="b">Present</button> <span id="s"></span></main>
+<script>document.getElementById('b').onclick = () => { const s = document.getElementById('s'); s.textContent = s.textContent ? '' : 'Marked'; s.className = s.textContent ? 'on' : ''; };</script>
+</body></html>`;
 
 export async function todaySuite(): Promise<Row[]> {
-  const probe = (await build({ entryPoints: ['bench/today-probe.ts'], bundle: true, format: 'iife', write: false, target: 'es2022', loader: { '.css': 'empty' } })).outputFiles[0].text;
-  const stand = await startStandIn();
-  const browser = await launch();
-  try {
-    const student = await newAccount(stand);
-    const data = heavyState();
-    const ns = `qmu_${student.id}`;
-    const ctx = await signedInContext(browser, stand, student, { [`${ns}.state`]: data.state, [`${ns}.notes`]: data.notes, [`${ns}.decks`]: data.decks });
-    // tsx names the functions it compiles with a helper the page does not have.
-    await ctx.addInitScript('window.__name = f => f');
-    const { page } = await openPage(ctx);
-    // Served from the page's own origin, as its security policy wants.
-    await page.route('**/bench-probe.js', r => r.fulfill({ contentType: 'text/javascript', body: probe }));
-    await page.goto('/app');
-    await page.locator('#v-today [data-row] [data-mk]').first().waitFor();
-    await page.addScriptTag({ url: '/bench-probe.js' });
-    const taps: number[] = await page.evaluate(async () => {
-      const view = document.getElementById('v-today')!;
-      const painted = () => new Promise<void>(r => requestAnimationFrame(() => setTimeout(r, 0)));
-      const out: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        const b = view.querySelector<HTMLElement>('[data-row] [data-mk*=":p:"]')!;
-        const t0 = performance.now();
-        b.click();
-        const t1 = performance.now();
-        await painted();
-        out.push(performance.now() - t0, t1 - t0);
-        view.querySelector<HTMLElement>('[data-unmk]')!.click();
-        await painted();
+  const floorPath = floorPage('tap', FLOOR);
+  const rows: Row[] = [];
+  for (const scale of SCALES) {
+    const dev = await heavyDevice(scale);
+    const ctx = await coldContext(dev.keys);
+    try {
+      await ctx.addInitScript(PAINT_PROBE);
+      await ctx.addInitScript(CLICK_PROBE);
+      const app = await ctx.newPage();
+      await app.goto('/app');
+      await settled(app, () => !!document.querySelector('#v-today .td-cls [data-row] [data-mk]'));
+      const floor = await ctx.newPage();
+      await floor.goto(floorPath);
+      await settled(floor, () => document.readyState === 'complete');
+      const a: Tap[] = [];
+      const b: Tap[] = [];
+      for (let i = 0; i < TAPS; i++) {
+        a.push(await tap(app, '#v-today .td-cls [data-row] [data-mk*=":p:"]', '#v-today .td-cls [data-unmk]'));
+        await tap(app, '#v-today .td-cls [data-unmk]', '#v-today .td-cls [data-row] [data-mk*=":p:"]');
+        b.push(await tap(floor, '#b', i % 2 ? '#s:not(.on)' : '#s.on'));
       }
-      return out;
-    });
-    const renders: number[] = await page.evaluate(async () => {
-      const view = document.getElementById('v-today')!;
-      const render = (window as unknown as { __renderToday(v: HTMLElement): void }).__renderToday;
-      const painted = () => new Promise<void>(r => requestAnimationFrame(() => setTimeout(r, 0)));
-      const out: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        const t0 = performance.now();
-        render(view);
-        const t1 = performance.now();
-        await painted();
-        out.push(performance.now() - t0, t1 - t0);
-      }
-      return out;
-    });
-    await ctx.close();
-    const note = '12 subjects × 500 log entries, 300 notes, 60 decks; median of 50';
-    // Even entries run to the next painted frame; odd ones are the handler's own work.
-    const even = (xs: number[]) => xs.filter((_, i) => i % 2 === 0), odd = (xs: number[]) => xs.filter((_, i) => i % 2 === 1);
-    return [
-      { measure: 'Today: tap Present to repainted view', value: median(even(taps)), unit: 'ms', note },
-      { measure: 'Today: tap Present, handler work only', value: median(odd(taps)), unit: 'ms', note: 'mark, three saves, re-render' },
-      { measure: 'Today: one full re-render to paint', value: median(even(renders)), unit: 'ms', note },
-      { measure: 'Today: one full re-render, work only', value: median(odd(renders)), unit: 'ms' },
-    ];
-  } finally {
-    await browser.close();
-    await stand.stop();
+      const pick = (xs: Tap[], k: keyof Tap) => median(xs.map(x => x[k]));
+      rows.push({ measure: `Today: tap Present to next paint (${scale}×)`, app: pick(a, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
+        note: `event timing (8 when under its 16 ms threshold), real clicks, median of ${TAPS}; handler ${pick(a, 'work').toFixed(1)} ms; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
+        goal: scale === 1 ? 'tap' : undefined });
+      rows.push({ measure: `Today: tap Present to the frame after (${scale}×)`, app: pick(a, 'frame'), floor: pick(b, 'frame'), unit: 'ms', note: 'input time to the task after the next frame' });
+    } finally { await ctx.close(); }
   }
+  return rows;
 }

@@ -98,7 +98,7 @@ describe('library', () => {
     page.on('request', r => { asked.push(r.url()); });
     await page.locator('#v-lib .lb-tile', { hasText: 'os-lecture.pdf' }).click();
     await pagesDrawn(page, 3);
-    expect(asked).toContain(`${stand.url}/vendor/pdfjs/pdf.min.mjs`);
+    expect(asked).toContainEqual(expect.stringMatching(new RegExp(`^${stand.url}/vendor/pdfjs-[\\d.]+/pdf.min.mjs$`)));
     expect(asked.filter(u => !u.startsWith(stand.url + '/') && !/^(blob|data):/.test(u))).toEqual([]);
     await page.click('#vw-x');
     await page.locator('dialog.vw').waitFor({ state: 'detached' });
@@ -186,7 +186,7 @@ describe('library', () => {
     const { page } = await openPage(ctx);
     await page.setViewportSize({ width: 600, height: 800 });
     let refuse = true;
-    await page.route('**/vendor/pdfjs/pdf.min.mjs', r => (refuse ? r.abort() : r.continue()));
+    await page.route(/\/vendor\/pdfjs-[\d.]+\/pdf\.min\.mjs$/, r => (refuse ? r.abort() : r.continue()));
     await page.goto('/app#lib');
     await page.locator('#v-lib .empty').waitFor();
     await page.evaluate(async b64 => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp, type App } from '../server/app';
 import { loadSettings } from '../server/settings';
@@ -138,7 +139,11 @@ describe('offline worker', () => {
     const file = join(site, 'sw2.js');
     const oldName = before[0];
     const newName = 'quillmere-e2e-next';
-    writeFileSync(file, readFileSync(file, 'utf8').replaceAll(oldName.slice('quillmere-'.length), 'e2e-next'));
+    const next = readFileSync(file, 'utf8').replaceAll(oldName.slice('quillmere-'.length), 'e2e-next');
+    writeFileSync(file, next);
+    // A build writes its compressed copies beside it.
+    writeFileSync(`${file}.br`, brotliCompressSync(next));
+    writeFileSync(`${file}.gz`, gzipSync(next));
 
     const reloaded = page.waitForEvent('load');
     // The check the page makes every 240 s and on each return to it.

@@ -2,8 +2,10 @@
 // One IIFE per page script; a script whose source does not exist yet is left out
 // of the build and of the pages, so modules land one at a time.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -55,6 +57,12 @@ const INLINE = {
 // The public pages run no compiled web assembly and open no frames or blobs.
 const PLAIN_PAGES = ['404', 'index', 'android'];
 
+/** Font files each page's first screen uses, by page. */
+const FIRST_FONTS = {
+  app: ['fraunces-latin-600-normal', 'fraunces-latin-700-normal', 'inter-latin-400-normal', 'inter-latin-500-normal',
+    'inter-latin-600-normal', 'inter-latin-700-normal', 'jetbrains-mono-latin-400-normal'],
+};
+
 /** The origin of the configured API base, '' for the page's own origin. */
 function apiOriginOf(api) {
   if (!api) return '';
@@ -98,8 +106,63 @@ function version() {
   return `${stamp}-${rev}`;
 }
 
+const pkgVersion = name => JSON.parse(readFileSync(at(`node_modules/${name}/package.json`), 'utf8')).version;
+
+/**
+ * Vendor files live under folders named by their package versions, so they can be
+ * cached for good and a new release of a library is a new address.
+ */
+function vendorDirs() {
+  const v = name => { try { return pkgVersion(name); } catch { return '0'; } };
+  return {
+    pdfjs: `vendor/pdfjs-${v('pdfjs-dist')}/`,
+    tesseract: `vendor/tesseract-${v('tesseract.js')}-${v('tesseract.js-core')}-${v('@tesseract.js-data/eng')}/`,
+    qrcode: `vendor/qrcode-${v('qrcode')}/`,
+  };
+}
+
+// Built files worth compressing, compressed once here and served as they are.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|wasm|ttf|pfb|txt)$/;
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every compressible file of dist/. The
+ * results are kept by content digest, so the large vendor files cost once per machine.
+ */
+async function precompress(dir) {
+  const cache = at('node_modules/.cache/quillmere-precompressed');
+  mkdirSync(cache, { recursive: true });
+  const files = [];
+  const walk = d => {
+    for (const f of readdirSync(d)) {
+      const p = join(d, f);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (COMPRESSIBLE.test(f) && statSync(p).size >= 1024) files.push(p);
+    }
+  };
+  walk(dir);
+  await Promise.all(files.map(async p => {
+    const body = readFileSync(p);
+    const key = createHash('sha256').update(body).digest('hex').slice(0, 32);
+    for (const [ext, make] of [
+      ['br', () => br(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: body.length > 1 << 20 ? 9 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+      ['gz', () => gz(body, { level: 9 })],
+    ]) {
+      const kept = join(cache, `${key}.${ext}`);
+      let packed;
+      if (existsSync(kept)) packed = readFileSync(kept);
+      else { packed = await make(); writeFileSync(kept, packed); }
+      // Not worth the second copy when it hardly shrinks.
+      if (packed.length < body.length * 0.9) writeFileSync(`${p}.${ext}`, packed);
+    }
+  }));
+  return files.length;
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const BUILD = version();
+  const VENDOR = vendorDirs();
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'js'), { recursive: true });
 
@@ -107,6 +170,9 @@ export async function buildAll({ quiet = false } = {}) {
     __QM_BUILD__: JSON.stringify(BUILD),
     __QM_API__: JSON.stringify(process.env.QM_API ?? ''),
     __QM_SITE__: JSON.stringify(process.env.QM_SITE ?? ''),
+    __QM_PDFJS__: JSON.stringify(VENDOR.pdfjs),
+    __QM_TESSERACT__: JSON.stringify(VENDOR.tesseract),
+    __QM_QRCODE__: JSON.stringify(VENDOR.qrcode),
   };
   const common = { bundle: true, loader: { '.woff2': 'file', '.svg': 'dataurl' }, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   const present = ENTRIES.filter(e => existsSync(at(e.src)));
@@ -145,8 +211,11 @@ export async function buildAll({ quiet = false } = {}) {
       const tags = present.filter(e => e.pages.includes(page))
         .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" defer></script>`).join('\n');
       // A script that imports style sheets gets them bundled beside it (js/<name>.css).
-      const links = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
-        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`).join('\n');
+      // The faces the first screen draws with are fetched with the style sheets, not
+      // once the screen's text asks for them: text waiting for its face is not painted.
+      const preloads = (FIRST_FONTS[page] ?? []).map(f => `<link rel="preload" as="font" type="font/woff2" href="fonts/${f}.woff2?v=${BUILD}" crossorigin>`);
+      const links = preloads.concat(present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
+        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`)).join('\n');
       const digests = [];
       let html = readFileSync(src, 'utf8').replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
         if (!inline[step]) throw new Error(`${f}: no inline step named ${step}`);
@@ -158,6 +227,15 @@ export async function buildAll({ quiet = false } = {}) {
       writeFileSync(join(out, f), html);
     } else {
       cpSync(src, join(out, f), { recursive: true });
+    }
+  }
+
+  // The style sheets name the fonts at this build's version, so the fonts can be cached for good too.
+  const styles = join(out, 'styles');
+  if (existsSync(styles)) {
+    for (const f of readdirSync(styles).filter(n => n.endsWith('.css'))) {
+      const css = readFileSync(join(styles, f), 'utf8');
+      writeFileSync(join(styles, f), css.replace(/(url\(["']?\.\.\/fonts\/[\w.-]+\.woff2)(["']?\))/g, `$1?v=${BUILD}$2`));
     }
   }
 
@@ -174,18 +252,18 @@ export async function buildAll({ quiet = false } = {}) {
 
   // Vendor files the app loads on first need, served from our own origin.
   const vendor = [
-    ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
-    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
-    ['node_modules/pdfjs-dist/cmaps', 'vendor/pdfjs/cmaps'],
-    ['node_modules/pdfjs-dist/standard_fonts', 'vendor/pdfjs/standard_fonts'],
-    ['node_modules/pdfjs-dist/wasm', 'vendor/pdfjs/wasm'],
-    ['node_modules/pdfjs-dist/iccs', 'vendor/pdfjs/iccs'],
-    ['node_modules/tesseract.js/dist/tesseract.min.js', 'vendor/tesseract/tesseract.min.js'],
-    ['node_modules/tesseract.js/dist/worker.min.js', 'vendor/tesseract/worker.min.js'],
-    ['node_modules/tesseract.js-core/tesseract-core-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-lstm.wasm.js'],
-    ['node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js'],
-    ['node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js'],
-    ['node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'vendor/tesseract/lang/eng.traineddata.gz'],
+    ['node_modules/pdfjs-dist/build/pdf.min.mjs', `${VENDOR.pdfjs}pdf.min.mjs`],
+    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', `${VENDOR.pdfjs}pdf.worker.min.mjs`],
+    ['node_modules/pdfjs-dist/cmaps', `${VENDOR.pdfjs}cmaps`],
+    ['node_modules/pdfjs-dist/standard_fonts', `${VENDOR.pdfjs}standard_fonts`],
+    ['node_modules/pdfjs-dist/wasm', `${VENDOR.pdfjs}wasm`],
+    ['node_modules/pdfjs-dist/iccs', `${VENDOR.pdfjs}iccs`],
+    ['node_modules/tesseract.js/dist/tesseract.min.js', `${VENDOR.tesseract}tesseract.min.js`],
+    ['node_modules/tesseract.js/dist/worker.min.js', `${VENDOR.tesseract}worker.min.js`],
+    ['node_modules/tesseract.js-core/tesseract-core-lstm.wasm.js', `${VENDOR.tesseract}core/tesseract-core-lstm.wasm.js`],
+    ['node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js', `${VENDOR.tesseract}core/tesseract-core-simd-lstm.wasm.js`],
+    ['node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', `${VENDOR.tesseract}core/tesseract-core-relaxedsimd-lstm.wasm.js`],
+    ['node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', `${VENDOR.tesseract}lang/eng.traineddata.gz`],
   ];
   for (const [from, to] of vendor) {
     if (!existsSync(at(from))) continue;
@@ -194,13 +272,14 @@ export async function buildAll({ quiet = false } = {}) {
   }
 
   // The QR drawer ships no browser build: bundled from its browser entry as the global QRCode.
-  await build({ ...common, define: {}, entryPoints: [at('node_modules/qrcode/lib/browser.js')], globalName: 'QRCode', outfile: join(out, 'vendor/qrcode/qrcode.js') });
+  await build({ ...common, define: {}, entryPoints: [at('node_modules/qrcode/lib/browser.js')], globalName: 'QRCode', outfile: join(out, `${VENDOR.qrcode}qrcode.js`) });
 
   const files = present.map(e => `js/${e.name}.js`);
   const digest = createHash('sha256');
   for (const f of files) digest.update(readFileSync(join(out, f)));
-  writeFileSync(join(out, 'version.json'), JSON.stringify({ build: BUILD, scripts: files, digest: digest.digest('hex').slice(0, 16) }, null, 1));
-  if (!quiet) console.log(`built ${BUILD}: ${present.length} page scripts`);
+  writeFileSync(join(out, 'version.json'), JSON.stringify({ build: BUILD, scripts: files, digest: digest.digest('hex').slice(0, 16), vendor: VENDOR }, null, 1));
+  const packed = await precompress(out);
+  if (!quiet) console.log(`built ${BUILD}: ${present.length} page scripts, ${packed} files precompressed`);
   return BUILD;
 }
 

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp, type App } from './app';
+import { builtVersion, IMMUTABLE } from './delivery';
 import { loadSettings, secret } from './settings';
 
 let app: App;
@@ -61,6 +63,63 @@ describe('stand-in basics', () => {
     const font = await app.inject('/fonts/inter-latin-400-normal.woff2');
     expect(font.statusCode).toBe(200);
     expect(font.headers['cache-control']).toMatch(/max-age/);
+  });
+
+  const plainOf = (r: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+    r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.rawPayload)
+      : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+
+  describe.each([
+    ['a built script', () => ({ url: `/js/app.js?v=${builtVersion('dist')}` })],
+    ['an API answer', () => ({ method: 'POST' as const, url: '/api/test-echo', payload: { n: 1, pad: 'lorem ipsum '.repeat(400) } })],
+  ])('compression of %s', (_what, req) => {
+    it.each([
+      ['br', 'br'], ['gzip, deflate', 'gzip'], ['gzip, br;q=0', 'gzip'], ['*', 'gzip'],
+      [undefined, undefined], ['identity', undefined], ['deflate', undefined],
+    ])('Accept-Encoding %s gives %s', async (accept, coding) => {
+      const plain = await app.inject({ ...req(), headers: {} });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const r = await app.inject({ ...req(), headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(coding);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      if (coding) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(plainOf(r).equals(plain.rawPayload)).toBe(true);
+    });
+  });
+
+  it('does not compress small API answers', async () => {
+    const r = await app.inject({ url: '/api/health', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.json().ok).toBe(true);
+  });
+
+  it.each([
+    ['/js/app.js?v=BUILD', IMMUTABLE],
+    ['/styles/base.css?v=BUILD', IMMUTABLE],
+    ['/fonts/inter-latin-400-normal.woff2?v=BUILD', IMMUTABLE],
+    ['/js/app.js?v=an-older-build', 'no-cache'],
+    ['/js/app.js', 'no-cache'],
+    ['/app', 'no-cache'],
+    ['/app.html', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/sw2.js', 'no-cache'],
+  ])('%s is sent %s', async (url, cache) => {
+    const r = await app.inject({ url: url.replace('BUILD', builtVersion('dist')), headers: { 'accept-encoding': 'br' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps the vendor files under versioned folders for good', async () => {
+    const vendor = JSON.parse(readFileSync('dist/version.json', 'utf8')).vendor as Record<string, string>;
+    expect(vendor.pdfjs).toMatch(/^vendor\/pdfjs-\d/);
+    for (const url of [`/${vendor.pdfjs}pdf.min.mjs`, `/${vendor.tesseract}worker.min.js`]) {
+      const r = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['cache-control'], url).toBe(IMMUTABLE);
+      expect(r.headers['content-encoding'], url).toBe('gzip');
+    }
   });
 
   it('generates a secret once into the data folder, readable only by the owner', () => {

@@ -9,6 +9,7 @@ import { mailer, type Mailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
+import { builtVersion, cacheControlFor, compressApi } from './delivery.js';
 import { installHeaders } from './headers.js';
 import type { HealthAnswer } from '../src/types/answers.js';
 
@@ -28,8 +29,6 @@ export const FILE_BODY_LIMIT = 26 * 1024 * 1024;
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 /** Largest body of any route that sets no limit of its own. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
-
-const LONG_CACHE = /\.(woff2?|png|jpe?g|svg|webp|ico|wasm|gz|traineddata|bcmap|pfb|ttf)$/;
 
 export async function buildApp(settings: Settings): Promise<App> {
   const app = Fastify({
@@ -76,21 +75,24 @@ export async function buildApp(settings: Settings): Promise<App> {
     return reply.code(500).send({ error: 'Something went wrong on the server. Try again in a moment.', retry: true });
   });
 
+  compressApi(app);
   const pages = settings.staticDir;
   const havePages = existsSync(pages);
   if (havePages) {
+    const build = builtVersion(pages);
     await app.register(fastifyStatic, {
       root: pages,
       prefix: '/',
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build wrote `.br` and `.gz` beside each compressible file.
+      preCompressed: true,
       setHeaders(res, path) {
-        // Pages, scripts and styles revalidate so a new build is seen at once;
-        // fonts, pictures and vendor data keep for a week.
-        res.setHeader('cache-control', LONG_CACHE.test(path) ? 'public, max-age=604800' : 'no-cache');
+        res.setHeader('cache-control', cacheControlFor((res as unknown as { req?: { url?: string } }).req?.url ?? path, build));
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader('x-content-type-options', 'nosniff');
-        if (path.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
+        if (/\.webmanifest(\.br|\.gz)?$/.test(path)) res.setHeader('content-type', 'application/manifest+json');
       },
     });
   }

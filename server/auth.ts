@@ -120,10 +120,16 @@ function bearerHash(req: FastifyRequest): string {
   return m ? sha256(m[1]) : '';
 }
 
+/** A token's last use is kept to the minute: writing it on every request would make each call a database write. */
+export const TOKEN_USE_STEP = 60_000;
+
 function userByTokenHash(app: App, hash: string): Account | null {
-  const row = app.db.prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.user_id WHERE t.hash = ?').get(hash) as Account | undefined;
+  const row = app.db.prepare('SELECT t.used_at AS token_used_at, a.* FROM tokens t JOIN accounts a ON a.id = t.user_id WHERE t.hash = ?')
+    .get(hash) as (Account & { token_used_at?: number }) | undefined;
   if (!row) return null;
-  app.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(Date.now(), hash);
+  const now = Date.now();
+  if (!(now - Number(row.token_used_at) < TOKEN_USE_STEP)) app.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+  delete row.token_used_at;
   return row;
 }
 

@@ -1,8 +1,9 @@
 // The account copy's revisions and conflicts, and file carriage.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { App } from '../app';
+import { buildApp, type App } from '../app';
+import { loadSettings } from '../settings';
 import { bearer, newAccount, testApp } from '../test-helpers';
 
 let app: App;
@@ -56,6 +57,74 @@ describe('account copy', () => {
     await put(token, { doc: doc(10), rev: 0 });
     expect((await put(token, payload)).statusCode).toBe(400);
     expect(await get(token)).toMatchObject({ rev: 1, at: 10 });
+  });
+
+  it('a small push onto a large copy writes only the keys it changes, and the rules stay', async () => {
+    const { token } = await newAccount(app, 'rows@x.in');
+    const notes = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ id: `n${i}`, md: 'lorem ipsum '.repeat(20) })));
+    await put(token, { doc: doc(1000, { notes, decks: '[]' }), rev: 0 });
+    const changes = () => (app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const steps: Array<[object, number, object, number]> = [
+      // payload, status, answer, rows written (the copy's own row counts one)
+      [{ doc: { decks: '[{"id":"d1"}]' }, rev: 1 }, 200, { rev: 2, at: 1000 }, 2],
+      [{ doc: { ...doc(2000), notes }, rev: 2 }, 200, { rev: 3, at: 2000 }, 2],
+      [{ doc: { notes: '[]' }, rev: 2 }, 409, { conflict: true, rev: 3 }, 0],
+      [{ doc: { items: '[]' } }, 200, { rev: 4, at: 2000 }, 2],
+    ];
+    for (const [payload, status, answer, rows] of steps) {
+      const before = changes();
+      const r = await put(token, payload);
+      expect(r.statusCode, JSON.stringify(payload).slice(0, 80)).toBe(status);
+      expect(r.json()).toMatchObject(answer);
+      expect(changes() - before, JSON.stringify(payload).slice(0, 80)).toBe(rows);
+    }
+    expect(await get(token)).toEqual({ has: true, rev: 4, at: 2000, doc: { ...doc(2000), notes, decks: '[{"id":"d1"}]', items: '[]' } });
+  });
+
+  it('holds the merged copy to the ceiling byte for byte, measured from the kept sizes', async () => {
+    const notes = JSON.stringify([{ id: 'n1', md: 'Ä "quoted"\n\ttab \u2028 ✓ \\ end' }]);
+    const state = (pad: string) => JSON.stringify({ _at: 5, pad });
+    const exact = Buffer.byteLength(JSON.stringify({ notes, state: state('xyz') }));
+    const t = await testApp({ QM_COPY_MAX: String(exact) });
+    try {
+      const { token } = await newAccount(t.app, 'ceiling@x.in');
+      const send = (doc: object) => t.app.inject({ method: 'PUT', url: '/api/state', headers: bearer(token), payload: { doc } });
+      expect((await send({ notes })).statusCode).toBe(200);
+      expect((await send({ state: state('xyzw') })).statusCode).toBe(413);
+      expect((await send({ state: state('xyz') })).statusCode).toBe(200);
+      expect((await send({ state: state('xy'), notes: notes.replace('end', 'ends') })).statusCode).toBe(200);
+      expect((await send({ state: state('xyz') })).statusCode).toBe(413);
+    } finally { await t.close(); }
+  });
+
+  it('keeps a copy stored whole by an earlier version, text for text', async () => {
+    const t = await testApp();
+    const { token, user } = await newAccount(t.app, 'old@x.in');
+    const old = { state: JSON.stringify({ _at: 7, profile: { name: 'Ä "quoted"' } }), notes: '[{"id":"n1","md":"a\\nb"}]' };
+    // As the earlier version kept it: the whole copy as one JSON text, no key rows.
+    t.app.db.exec(`DROP TABLE account_copy_keys; DELETE FROM schema_migrations WHERE area = 'state' AND step = 1`);
+    t.app.db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, 3, 7, ?, 0)`).run(user.id, JSON.stringify(old));
+    await t.app.close();
+    const again = await buildApp(loadSettings({}, { dataDir: t.dir, log: false, staticDir: join(t.dir, 'no-pages') }));
+    try {
+      const r = await again.inject({ url: '/api/state', headers: bearer(token) });
+      expect(r.json()).toEqual({ has: true, rev: 3, at: 7, doc: old });
+    } finally { await again.close(); }
+    await t.close().catch(() => undefined);
+  });
+
+  it('writes a token\'s last use at most once a minute', async () => {
+    const { token } = await newAccount(app, 'minute@x.in');
+    const usedAt = () => (app.db.prepare('SELECT used_at FROM tokens ORDER BY used_at DESC LIMIT 1').get() as { used_at: number }).used_at;
+    const start = Date.now() + 120_000;
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      for (const [after, want] of [[0, start], [30_000, start], [59_999, start], [60_000, start + 60_000], [61_000, start + 60_000]]) {
+        clock.mockReturnValue(start + after);
+        expect((await app.inject({ url: '/api/state', headers: bearer(token) })).statusCode).toBe(200);
+        expect(usedAt(), `after ${after} ms`).toBe(want);
+      }
+    } finally { clock.mockRestore(); }
   });
 
   it('takes a copy of several megabytes', async () => {

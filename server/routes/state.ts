@@ -11,7 +11,8 @@ import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAns
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
-interface CopyRow { rev: number; at: number; doc: string }
+interface CopyRow { rev: number; at: number }
+interface KeyRow { key: string; text: string }
 interface FileRow { id: string; disk: string; size: number; type: string; name: string; at: number }
 
 const MIME_RE = /^[\w.+-]{1,100}\/[\w.+-]{1,100}$/;
@@ -45,6 +46,19 @@ export default function state(app: App) {
       at INTEGER NOT NULL,
       PRIMARY KEY (user_id, id)
     );`,
+    // Each synced key of the copy in a row of its own, so a small push touches only what
+    // it sends; `bytes` is the key's member in the copy's JSON text, for the size ceiling.
+    `CREATE TABLE account_copy_keys (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      key TEXT NOT NULL,
+      text TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      PRIMARY KEY (user_id, key)
+    );
+    INSERT INTO account_copy_keys (user_id, key, text, bytes)
+      SELECT c.user_id, j.key, j.value, length(CAST(json_quote(j.key) AS BLOB)) + 1 + length(CAST(json_quote(j.value) AS BLOB))
+      FROM account_copies c, json_each(c.doc) j WHERE j.type = 'text';
+    UPDATE account_copies SET doc = '{}';`,
   ]);
   const db = app.db;
   const dir = join(app.settings.dataDir, 'files');
@@ -59,10 +73,23 @@ export default function state(app: App) {
   });
 
   // ---- account copy ---------------------------------------------------------
+  const copyRow = db.prepare('SELECT rev, at FROM account_copies WHERE user_id = ?');
+  const copyKeys = db.prepare('SELECT key, text FROM account_copy_keys WHERE user_id = ?');
+  const keySizes = db.prepare('SELECT key, bytes FROM account_copy_keys WHERE user_id = ?');
+  // An unchanged text is not written again.
+  const putKey = db.prepare(`INSERT INTO account_copy_keys (user_id, key, text, bytes) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id, key) DO UPDATE SET text = excluded.text, bytes = excluded.bytes WHERE text IS NOT excluded.text`);
+  const putCopy = db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, '{}', ?)
+    ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, saved_at = excluded.saved_at`);
+  /** Bytes of `"key":"text"` as the key stands in the copy's JSON text. */
+  const memberBytes = (key: string, text: string) => Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(JSON.stringify(text));
+
   app.get<{ Reply: StateAnswer }>('/api/state', { preHandler: app.signedIn }, async req => {
-    const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(req.user.id) as CopyRow | undefined;
+    const row = copyRow.get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
-    return { has: true, rev: row.rev, at: row.at, doc: JSON.parse(row.doc) };
+    const doc: Record<string, string> = {};
+    for (const k of copyKeys.all(req.user.id) as KeyRow[]) doc[k.key] = k.text;
+    return { has: true, rev: row.rev, at: row.at, doc };
   });
 
   const docSchema = {
@@ -79,18 +106,20 @@ export default function state(app: App) {
     const forced = rev === undefined || rev === null;
     const userId = req.user.id;
     const out = db.transaction(() => {
-      const row = db.prepare('SELECT rev, at, doc FROM account_copies WHERE user_id = ?').get(userId) as CopyRow | undefined;
+      const row = copyRow.get(userId) as CopyRow | undefined;
       const current = row?.rev ?? 0;
       if (!forced && rev !== current) return { conflict: true as const, rev: current };
       // Keys the device did not send stay as the account has them.
-      const merged = { ...(row ? JSON.parse(row.doc) as Record<string, string> : {}), ...doc };
-      const text = JSON.stringify(merged);
-      if (Buffer.byteLength(text) > app.settings.limits.copyBytes) return { tooBig: true as const };
+      // The merged copy's JSON text, measured from the sizes kept beside each key.
+      const sizes = new Map((keySizes.all(userId) as Array<{ key: string; bytes: number }>).map(r => [r.key, r.bytes]));
+      const sent = SYNCED_KEYS.filter(k => typeof doc[k] === 'string');
+      for (const k of sent) sizes.set(k, memberBytes(k, doc[k]));
+      const total = 2 + Math.max(0, sizes.size - 1) + [...sizes.values()].reduce((n, b) => n + b, 0);
+      if (total > app.settings.limits.copyBytes) return { tooBig: true as const };
+      for (const k of sent) putKey.run(userId, k, doc[k], sizes.get(k));
       const at = 'state' in doc ? saveTime(doc.state) : row?.at ?? 0;
       const next = current + 1;
-      db.prepare(`INSERT INTO account_copies (user_id, rev, at, doc, saved_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, at = excluded.at, doc = excluded.doc, saved_at = excluded.saved_at`)
-        .run(userId, next, at, text, Date.now());
+      putCopy.run(userId, next, at, Date.now());
       return { rev: next, at };
     })();
     if ('tooBig' in out) {

@@ -248,6 +248,9 @@ describe('wrappers', () => {
     ['redeem', [{ id: 'r1', upi: 'a@b' }], 'POST', '/api/credits/redeem', { id: 'r1', upi: 'a@b' }],
     ['putState', [{ state: '{}' }], 'PUT', '/api/state', { doc: { state: '{}' } }, { timeout: 40_000 }],
     ['putState', [{ state: '{}' }, 4, { keepalive: true }], 'PUT', '/api/state', { doc: { state: '{}' }, rev: 4 }, { keepalive: true }],
+    // The document's own text goes out as it is, the body made around it.
+    ['putState', [{}, 4, { docText: '{"state":"{\\"_at\\":1}"}' }], 'PUT', '/api/state', { doc: { state: '{"_at":1}' }, rev: 4 }],
+    ['putState', [{}, null, { docText: '{"notes":"[]"}', keepalive: true }], 'PUT', '/api/state', { doc: { notes: '[]' } }, { keepalive: true }],
     ['posts', ['g 1'], 'GET', '/api/circle/posts?group=g%201', undefined],
     ['posts', ['g1', 'doubt'], 'GET', '/api/circle/posts?group=g1&kind=doubt', undefined],
     ['inbox', ['soon'], 'GET', '/api/notif/inbox?since=0', undefined],

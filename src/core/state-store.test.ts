@@ -269,6 +269,34 @@ describe('collections', () => {
   });
 });
 
+describe('saves held together', () => {
+  it('writes the document once for all the steps, nested or failing, and at once outside', () => {
+    const { host, storage } = device();
+    const QM = createStore(host);
+    const writes = vi.spyOn(storage, 'setItem');
+    const stateWrites = () => writes.mock.calls.filter(c => c[0] === 'qm2.state').length;
+    const answer = QM.together(() => {
+      QM.S.profile.name = 'Asha';
+      QM.save();
+      QM.together(() => { QM.xp('attend'); QM.streak(); });
+      expect(stateWrites()).toBe(0);
+      return 7;
+    });
+    expect(answer).toBe(7);
+    expect(stateWrites()).toBe(1);
+    const saved = JSON.parse(storage.getItem('qm2.state')!);
+    expect(saved).toMatchObject({ profile: { name: 'Asha', xp: 4 }, streak: { n: 1 }, credits: { bal: 1 } });
+    // Nothing asked, nothing written; a step that fails still leaves what came before it saved.
+    QM.together(() => undefined);
+    expect(stateWrites()).toBe(1);
+    expect(() => QM.together(() => { QM.xp('task'); throw new Error('step failed'); })).toThrow('step failed');
+    expect(stateWrites()).toBe(2);
+    expect(JSON.parse(storage.getItem('qm2.state')!).profile.xp).toBe(16);
+    QM.save();
+    expect(stateWrites()).toBe(3);
+  });
+});
+
 describe('progress on the store', () => {
   it('awards XP and credits and queues the earn event only when signed in', () => {
     for (const signedIn of [true, false]) {

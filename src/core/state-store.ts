@@ -102,9 +102,22 @@ export function createStore(host: StoreHost) {
 
   const readDoc = () => repair(LS.get<unknown>('state', {}), today());
   const readList = <T>(key: ColKey): T[] => { const v = LS.get<unknown>(key, []); return Array.isArray(v) ? v as T[] : []; };
-  const readLists = (): Lists => ({
-    notes: readList('notes'), decks: readList('decks'), papers: readList('papers'), items: readList('items'),
-  });
+  /**
+   * The collections, each read from the device on first use: a page that opens on
+   * a screen without notes does not parse them before its first paint.
+   */
+  const readLists = (): Lists => {
+    const held: Partial<Lists> = {};
+    const out = {} as Lists;
+    for (const k of COLS) {
+      Object.defineProperty(out, k, {
+        enumerable: true,
+        get: () => (held[k] ??= readList(k) as never),
+        set: (v: never) => { held[k] = v; },
+      });
+    }
+    return out;
+  };
 
   // Another tab of the same student writes the same keys. A stored text that is not
   // the one this page last read or wrote means someone else wrote it since: that copy
@@ -138,7 +151,7 @@ export function createStore(host: StoreHost) {
     const now = stored(key), was = seen.get(key) ?? null;
     if (now === was) return;
     const list = (text: string | null) => { const v = parsed(text, []); return Array.isArray(v) ? v : []; };
-    lists = { ...lists, [key]: merge3(list(was), lists[key], list(now)) as Lists[ColKey] };
+    (lists as Record<ColKey, unknown>)[key] = merge3(list(was), lists[key], list(now));
     seen.set(key, now);
   }
 
@@ -159,7 +172,15 @@ export function createStore(host: StoreHost) {
   };
 
   // Saves made by the store's own operations; `QM.save` may be wrapped by others.
-  const innerSave = () => { adoptState(); S._at = Date.now(); QM.LS.set('state', S); };
+  // Inside `together` they are held and made once at the end.
+  let held = 0;
+  let owed = false;
+  const innerSave = () => {
+    if (held) { owed = true; return; }
+    adoptState();
+    S._at = Date.now();
+    QM.LS.set('state', S);
+  };
 
   function uid(): string {
     return Math.random().toString(36).slice(2, 9) + Date.now().toString(36).slice(-3);
@@ -180,7 +201,7 @@ export function createStore(host: StoreHost) {
   function del(key: ColKey, id: string): void {
     adoptList(key);
     const next = (lists[key] as Array<{ id?: unknown } | null>).filter(x => x?.id !== id);
-    lists = { ...lists, [key]: next };
+    (lists as Record<ColKey, unknown>)[key] = next;
     QM.LS.set(key, next);
   }
 
@@ -209,6 +230,17 @@ export function createStore(host: StoreHost) {
     LS,
     FRESH: (): StateDocument => FRESH(today()),
     save: (): void => innerSave(),
+    /**
+     * Runs a change of several steps (a mark, its streak and its XP) with the
+     * document's saves held, then saves once if any step asked to: the document
+     * is written once, not once per step.
+     */
+    together<T>(work: () => T): T {
+      held++;
+      try { return work(); } finally {
+        if (--held === 0 && owed) { owed = false; innerSave(); }
+      }
+    },
 
     reload(): void {
       const wasIn = signedIn();
@@ -242,7 +274,7 @@ export function createStore(host: StoreHost) {
     delItem: (id: string): void => del('items', id),
     setAll(notes: Note[], decks: Deck[], papers: BankQuestion[], items: LibraryItem[]): void {
       const list = <T>(x: T[]) => (Array.isArray(x) ? x : []);
-      lists = { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) };
+      Object.assign(lists, { notes: list(notes), decks: list(decks), papers: list(papers), items: list(items) });
       for (const k of COLS) QM.LS.set(k, lists[k]);
     },
 

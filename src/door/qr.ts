@@ -1,6 +1,8 @@
 // The QR code of the get-the-app page, drawn by the `qrcode` drawer from our own
 // origin (loaded on first need). Any failure hides the QR's box.
-const DRAWER = '/vendor/qrcode/qrcode.js';
+import { QRCODE_DIR } from '../core/vendor';
+
+const DRAWER = `/${QRCODE_DIR}qrcode.js`;
 let loading: Promise<void> | null = null;
 
 function loadDrawer(): Promise<void> {

@@ -34,6 +34,17 @@ describe('marking', () => {
     expect(JSON.parse(storage.getItem('qm2.state')!).att.os).toMatchObject({ a: 1, t: 2 });
   });
 
+  it.each([['p'], ['a'], ['c']] as const)('writes the document once for a mark of %s, with its streak and XP', status => {
+    const { S, storage } = useStore();
+    const writes = vi.spyOn(storage, 'setItem');
+    markAttendance('os', status, 's1');
+    expect(writes.mock.calls.filter(c => c[0] === 'qm2.state')).toHaveLength(1);
+    const saved = JSON.parse(storage.getItem('qm2.state')!);
+    expect(saved.att.os.log).toEqual([{ d: '2026-03-09', s: status, k: 's1' }]);
+    expect(saved.streak).toEqual(S.streak);
+    expect(saved.profile.xp).toBe(status === 'p' ? 4 : 0);
+  });
+
   it('keeps the newest 500 and leaves the counts alone when trimming', () => {
     const { S } = useStore();
     S.att.os = { a: 7, t: 9, log: Array.from({ length: LOG_CAP }, (_, i) => ({ d: `old-${i}`, s: 'p' as const })) };

@@ -27,15 +27,18 @@ const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n :
 
 export function markAttendance(sub: string, status: 'p' | 'a' | 'c', slot = '', date?: string): void {
   const QM = qm();
-  const rec = attRecord(QM.S, sub);
-  const entry: AttendanceEntry = { d: date || QM.today(), s: status };
-  if (slot) entry.k = slot;
-  appendEntry(rec, entry);
-  if (status !== 'c') rec.t = count(rec.t) + 1;
-  if (status === 'p') rec.a = count(rec.a) + 1;
-  QM.save();
-  QM.streak();
-  if (status === 'p') QM.xp('attend');
+  // The mark, the day's streak and the XP reach the device in one write.
+  QM.together(() => {
+    const rec = attRecord(QM.S, sub);
+    const entry: AttendanceEntry = { d: date || QM.today(), s: status };
+    if (slot) entry.k = slot;
+    appendEntry(rec, entry);
+    if (status !== 'c') rec.t = count(rec.t) + 1;
+    if (status === 'p') rec.a = count(rec.a) + 1;
+    QM.save();
+    QM.streak();
+    if (status === 'p') QM.xp('attend');
+  });
 }
 
 const slotMatches = (e: AttendanceEntry, slot: string) => (slot ? e.k === slot : !e.k);

@@ -6,6 +6,7 @@ import { currentScreen, esc, inkClass, localDate, screen, subjectById } from '..
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
 import { openScreen } from '../shell/nav';
+import { patchHtml } from '../shell/patch';
 import { navHooks, todayHosts } from '../shell/sockets';
 import { targetOf } from './sem-common';
 import { weekday } from './time-math';
@@ -52,12 +53,15 @@ function weekBars(S: StateDocument, now: Date): string {
   return `<div class="wb"><div class="tiny">Last seven days</div><div class="wb-row">${cols}</div></div>`;
 }
 
+// One format for every render: making one each time is a good part of a render's cost.
+let heroDate: Intl.DateTimeFormat | null = null;
+
 function hero(S: StateDocument, now: Date, dueCards: number): string {
   const QM = window.QM, UI = window.UI;
   const first = String(S.profile.name ?? '').trim().split(/\s+/)[0] ?? '';
   const lv = QM.level();
   const streak = typeof S.streak?.n === 'number' ? S.streak.n : 0;
-  const date = now.toLocaleDateString('en-IN', { weekday: 'long', day: 'numeric', month: 'long' });
+  const date = (heroDate ??= new Intl.DateTimeFormat('en-IN', { weekday: 'long', day: 'numeric', month: 'long' })).format(now);
   return '<div class="hero"><div class="hero-l">'
     + `<div class="tiny">${esc(date)}</div><h1 class="dsp d1">${GREETING(now.getHours())}${first ? ', ' + esc(first) : ''}.</h1>`
     + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
@@ -190,7 +194,7 @@ export function renderToday(view: HTMLElement): void {
   const target = targetOf(S);
   const safe = (f: () => string) => { try { return f() || ''; } catch { return ''; } };
 
-  view.innerHTML = hero(S, now, dueCards) + strip(S, dueCards)
+  patchHtml(view, hero(S, now, dueCards) + strip(S, dueCards)
     + todayHosts.cards.list().map(safe).join('')
     + '<div id="td-bday"></div><div id="td-wg"></div>'
     + `<div class="td-row">${upNext(S, now, classes, byId)}${quickActions(dueCards)}</div>`
@@ -203,7 +207,7 @@ export function renderToday(view: HTMLElement): void {
     + '</div>'
     + (risk ? `<div class="card warn-card"><span class="tiny">Attendance warning</span><p><b>${esc(risk.name)}</b> is at ${pct1(risk.v.pct ?? 0)}%. `
       + `Attend <b>${risk.v.mustAttend}</b> in a row without missing one to get back to ${esc(target)}%.</p><button class="btn sm" data-go2="att">Open</button></div>` : '')
-    + (tip ? `<div class="card tip"><span class="tiny">Worth knowing</span><p><b>${esc(tip.t)}.</b> ${esc(tip.d)}</p></div>` : '');
+    + (tip ? `<div class="card tip"><span class="tiny">Worth knowing</span><p><b>${esc(tip.t)}.</b> ${esc(tip.d)}</p></div>` : ''));
 
   todayHosts.afterDraw.emit(view);
   startCountdown();
@@ -257,9 +261,11 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   if (t.dataset.done) {
     const task = QM.S.tasks.find(x => x && x.id === t.dataset.done);
     if (!task) return;
-    task.done = true;
-    QM.save();
-    QM.xp('task');
+    QM.together(() => {
+      task.done = true;
+      QM.save();
+      QM.xp('task');
+    });
     renderToday(view);
     UI.toast('Done · +12 XP');
   }

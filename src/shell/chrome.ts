@@ -112,7 +112,31 @@ export function buildNav(): void {
   if (currentScreen) markCurrent(shown.map(t => t.k));
   navPos = null;
   tabPos = null;
-  try { fitRail(); moveNavIndicator(); moveTabIndicator(); } catch { /* layout may not be ready */ }
+  placeChrome({ fit: true, nav: true, tab: true });
+}
+
+const asked = { fit: false, nav: false, tab: false };
+let placing = 0;
+/**
+ * The rail's fit and the two indicators read the layout. Asked for while a screen
+ * is being built, they run once just before the next frame, on the layout that frame
+ * needs anyway, instead of laying the whole page out again for each ask.
+ */
+function placeChrome(want: Partial<typeof asked>): void {
+  asked.fit ||= !!want.fit;
+  asked.nav ||= !!want.nav;
+  asked.tab ||= !!want.tab;
+  if (placing) return;
+  placing = requestAnimationFrame(() => {
+    placing = 0;
+    const { fit, nav: n, tab } = asked;
+    asked.fit = asked.nav = asked.tab = false;
+    try {
+      if (fit) fitRail();
+      if (n) moveNavIndicator();
+      if (tab) moveTabIndicator();
+    } catch { /* not laid out */ }
+  });
 }
 
 function markCurrent(tabKeys: string[] = bottomTabs.filter(t => !sectionOff(t.k)).map(t => t.k)): void {
@@ -252,7 +276,7 @@ export function paintChrome(): void {
     }
   }
   markCurrent();
-  try { moveNavIndicator(); moveTabIndicator(); } catch { /* not laid out */ }
+  placeChrome({ nav: true, tab: true });
 }
 
 // ---- jump palette ----
@@ -436,6 +460,6 @@ window.addEventListener('qm-progress', () => paintChrome());
 
 hooks.buildNav.set(buildNav);
 hooks.paintChrome.set(paintChrome);
-navHooks.fitRail.set(fitRail);
-navHooks.moveNavIndicator.set(moveNavIndicator);
-navHooks.moveTabIndicator.set(moveTabIndicator);
+navHooks.fitRail.set(() => placeChrome({ fit: true }));
+navHooks.moveNavIndicator.set(() => placeChrome({ nav: true }));
+navHooks.moveTabIndicator.set(() => placeChrome({ tab: true }));

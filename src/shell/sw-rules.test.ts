@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fileFallbacks, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
 import { onWorkerUpdated } from './sw-register';
 
 const site = 'https://quillmere.in';
@@ -27,6 +27,25 @@ describe('route', () => {
     ['not a url', {}, 'pass'],
   ])('%s %j → %s', (path, more, want) => {
     expect(r(path.startsWith('/') ? site + path : path, more)).toBe(want);
+  });
+});
+
+describe('fixed files', () => {
+  it.each([
+    ['/js/app.js?v=b7', true],
+    ['/fonts/inter-latin-400-normal.woff2?v=b7', true],
+    ['/js/app.js?v=b6', false],
+    ['/js/app.js', false],
+    ['/vendor/pdfjs-5.6.205/pdf.worker.min.mjs', true],
+    ['/vendor/tesseract-7.0.0-7.0.0-1.0.0/lang/eng.traineddata.gz', true],
+    ['/vendor/pdfjs/pdf.min.mjs', false],
+    ['/app.html?v=b7', false],
+    ['/api/state?v=b7', false],
+  ])('%s → %s', (path, want) => {
+    expect(fixedFile(site + path, 'b7')).toBe(want);
+  });
+  it('knows no build version as no version', () => {
+    expect(fixedFile(site + '/js/app.js?v=', '')).toBe(false);
   });
 });
 

@@ -35,6 +35,17 @@ export function route(r: RouteInput): Route {
   return 'site';
 }
 
+/**
+ * A file that never changes under its address: at this build's version (`?v=`), or
+ * in a vendor folder named by its package version. Its kept copy needs no network.
+ */
+export function fixedFile(url: string, build: string): boolean {
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.pathname.endsWith('.html') || u.pathname.startsWith('/api/')) return false;
+  return (!!build && u.searchParams.get('v') === build) || /^\/vendor\/[a-z.]+-\d[\w.-]*\//.test(u.pathname);
+}
+
 /** The kept paths a navigation falls back to offline, in order. */
 export function navFallbacks(path: string): string[] {
   const out = [path];

@@ -111,6 +111,19 @@ describe('page requests', () => {
     expect([res.redirected, res.status, await res.text()]).toEqual([false, 200, 'app page']);
   });
 
+  it('answers a file of this build from the kept copy without the network, and keeps one it had not', async () => {
+    kept.set(abs('/js/app.js'), page('kept at install'));
+    expect(await (await request('/js/app.js?v=test').answer!).text()).toBe('kept at install');
+    expect(net).not.toHaveBeenCalled();
+    net.mockResolvedValue(page('worker code'));
+    const r = request('/vendor/pdfjs-5.6.205/pdf.worker.min.mjs');
+    expect(await (await r.answer!).text()).toBe('worker code');
+    await Promise.all(r.waits);
+    expect(await kept.get(abs('/vendor/pdfjs-5.6.205/pdf.worker.min.mjs'))!.clone().text()).toBe('worker code');
+    net.mockRejectedValue(new TypeError('offline'));
+    expect(await (await request('/vendor/pdfjs-5.6.205/pdf.worker.min.mjs').answer!).text()).toBe('worker code');
+  });
+
   it('another origin that fails answers an empty 504', async () => {
     net.mockRejectedValue(new TypeError('offline'));
     expect((await request('https://cdn.example.com/x.png').answer!).status).toBe(504);

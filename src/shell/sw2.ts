@@ -1,7 +1,7 @@
 // The offline worker: keeps the app and sign-in pages with their files so the app
 // opens without a connection, shows push messages and brings a tapped one into the
 // app, and tells open pages when a new build has taken over.
-import { fileFallbacks, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
 import type { ExtendableEvent, FetchEvent, WorkerScope } from './worker-types';
 
 declare const __QM_BUILD__: string;
@@ -76,9 +76,23 @@ async function fallback(req: Request, nav: boolean): Promise<Response> {
   return Response.error();
 }
 
+/** A versioned file: the kept copy, else the network through the browser's own cache, kept for next time. */
+async function fixedRequest(e: FetchEvent): Promise<Response> {
+  const req = e.request;
+  const cache = await caches.open(CACHE).catch(() => null);
+  const hit = await cache?.match(req, { ignoreSearch: true }).catch(() => undefined);
+  if (hit) return hit;
+  try {
+    const res = await fetch(req);
+    if (res.ok && res.type === 'basic' && cache) e.waitUntil(cache.put(req, res.clone()).catch(() => undefined));
+    return res;
+  } catch { return fallback(req, false); }
+}
+
 function siteRequest(e: FetchEvent): Promise<Response> {
   const req = e.request;
   const nav = req.mode === 'navigate';
+  if (!nav && fixedFile(req.url, __QM_BUILD__)) return fixedRequest(e);
   const network = fetch(req, { cache: 'no-store' });
   // The copy is refreshed in the background; a failure to keep it is nobody's business.
   const refresh = network.then(async res => {

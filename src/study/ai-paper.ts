@@ -33,7 +33,9 @@ export interface AiPaper {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
-const INDIAN = new Intl.NumberFormat('en-IN');
+// Made on first use: a number format's locale data costs the page's start otherwise.
+let indian: Intl.NumberFormat | null = null;
+const grouped = (n: number) => (indian ??= new Intl.NumberFormat('en-IN')).format(n);
 
 // The builder.
 
@@ -43,7 +45,7 @@ function sourceRows(s: Subject): string {
     `<label class="ai-src"><input type="checkbox" data-skip="${esc(key)}"${aiState.skip[key] ? '' : ' checked'}>${ic(icon)}`
     + `<span><b>${esc(title)}</b><span class="tiny">${esc(line)}</span></span></label>`;
   const rows = [
-    ...m.notes.map(n => row(`n:${n.id}`, 'note', n.title || 'Untitled note', `Note · ${INDIAN.format(plainNoteText(n.md).length)} characters`)),
+    ...m.notes.map(n => row(`n:${n.id}`, 'note', n.title || 'Untitled note', `Note · ${grouped(plainNoteText(n.md).length)} characters`)),
     ...(m.bank.length ? [row('bank', 'paper', 'Question bank', `${m.bank.length} past questions — the AI finds the repeats`)] : []),
     ...m.files.map(f => row(`f:${f.id}`, f.kind === 'img' ? 'img' : 'pdf', f.name,
       (f.mime === 'application/pdf' ? 'PDF' : 'Picture') + (typeof f.size === 'number' && f.size > 0 ? ` · ${Math.round(f.size / 1024)} KB` : ''))),

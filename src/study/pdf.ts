@@ -1,6 +1,7 @@
 // The page's one PDF renderer: pdf.js from our own origin (module, worker, character
 // maps, fonts, image decoders), fetched when a PDF is first opened and kept for the
 // page's life. Documents are opened from bytes in memory, never from an address.
+import { PDFJS_DIR } from '../core/vendor';
 
 export interface PdfViewport { width: number; height: number }
 export interface PdfPage {
@@ -14,7 +15,7 @@ export interface PdfRenderer {
   getDocument(o: Record<string, unknown>): { promise: Promise<PdfDocument> };
 }
 
-const BASE = 'vendor/pdfjs/';
+const BASE = PDFJS_DIR;
 const own = (path: string) => new URL(BASE + path, document.baseURI).href;
 
 let loading: Promise<PdfRenderer> | null = null;

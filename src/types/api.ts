@@ -34,6 +34,8 @@ export interface CallOptions {
   anon?: boolean;
   /** The request may outlive the page. */
   keepalive?: boolean;
+  /** The body's JSON text, already made: sent as it is instead of encoding the body. */
+  json?: string;
 }
 
 /** The user as the server sends it. */

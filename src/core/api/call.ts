@@ -140,7 +140,7 @@ async function request(method: string, path: string, body: unknown, opts: CallOp
   const key = usesPanelKey(path) ? panelKey() : '';
   if (key) headers['x-panel-key'] = key;
   const init: RequestInit = { method, headers };
-  if (method !== 'GET' && method !== 'HEAD' && body != null) init.body = JSON.stringify(body);
+  if (method !== 'GET' && method !== 'HEAD' && (body != null || opts.json != null)) init.body = opts.json ?? JSON.stringify(body);
   if (opts.keepalive) init.keepalive = true;
 
   const ctl = new AbortController();

@@ -6,6 +6,9 @@ const q = (v: unknown) => encodeURIComponent(v == null ? '' : String(v));
 const get = <T = any>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
 const post = <T = any>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
 const anon: CallOptions = { anon: true };
+/** The account copy's body around its document's own text. */
+const madeBody = (docText: string | undefined, rev?: number | null): CallOptions =>
+  (typeof docText === 'string' ? { json: `{"doc":${docText}${rev == null ? '' : `,"rev":${JSON.stringify(rev)}`}}` } : {});
 
 type Fields = object;
 
@@ -35,8 +38,9 @@ export const endpoints = {
 
   // account copy and files
   getState: () => get('/api/state'),
-  putState: (doc: unknown, rev?: number | null, opts?: CallOptions) =>
-    call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts }),
+  /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
+  putState: (doc: unknown, rev?: number | null, { docText, ...opts }: CallOptions & { docText?: string } = {}) =>
+    call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),
   filesList: () => get('/api/files'),
 
   // credits and wallet

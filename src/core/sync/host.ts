@@ -9,7 +9,8 @@ export interface ApiLike {
   token(): string;
   me(): Promise<{ user?: AccountUser } | null>;
   getState(): Promise<AccountCopy | null>;
-  putState(doc: SyncDocument, rev?: number, opts?: { keepalive?: boolean }): Promise<SyncSaved | SyncConflict | null>;
+  /** `docText` is the document's JSON text, sent as it is. */
+  putState(doc: SyncDocument, rev?: number, opts?: { keepalive?: boolean; docText?: string }): Promise<SyncSaved | SyncConflict | null>;
   filesList(): Promise<CloudFileList | null>;
   upload(id: string, body: Blob, name: string): Promise<unknown>;
   flush(): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { createSync } from './service';
+import { createSync, saveTimeOf } from './service';
 import { createStore } from '../state-store';
 import type { ApiLike, FileLike, SessionLike, StoreLike, SyncHost } from './host';
 import type { Api } from '../api';
@@ -264,6 +264,29 @@ describe('pull beside a push', () => {
   });
 });
 
+describe('save time of a stored state', () => {
+  // Whatever the short way finds must be what parsing the whole text finds.
+  const parsed = (t: string) => { try { const v = JSON.parse(t)?._at; return typeof v === 'number' && Number.isFinite(v) ? v : 0; } catch { return 0; } };
+  it.each([
+    ['last member', JSON.stringify({ subjects: [], _at: 1766900000123 })],
+    ['first member', JSON.stringify({ _at: 5000, subjects: [] })],
+    ['only member', '{"_at":42}'],
+    ['fraction and exponent', '{"a":1,"_at":1.5e3}'],
+    ['negative', '{"a":1,"_at":-7}'],
+    ['only in a nested record', JSON.stringify({ att: { s1: { _at: 99 } } })],
+    ['nested record last', JSON.stringify({ _at: 10, att: { s1: { _at: 99 } } })],
+    ['inside a text', JSON.stringify({ note: '"_at":5}', x: 1 })],
+    ['a text ending like it', JSON.stringify({ _at: 3, note: 'x,"_at":5}' })],
+    ['a duplicate key, the last wins', '{"_at":1,"x":2,"_at":8}'],
+    ['not a number', '{"_at":"12"}'],
+    ['absent', '{"subjects":[]}'],
+    ['unreadable', '{"_at":'],
+    ['empty', ''],
+  ])('%s', (_name, text) => {
+    expect(saveTimeOf(text)).toBe(parsed(text));
+  });
+});
+
 describe('push', () => {
   it('five writes in a second give one push, 1,800 ms after the last', async () => {
     const t = setup();
@@ -274,7 +297,7 @@ describe('push', () => {
     expect(t.api.putState).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(800);
     expect(t.api.putState).toHaveBeenCalledTimes(1);
-    expect(t.api.putState.mock.calls[0]).toEqual([{ notes: '[{"id":"n4"}]' }, 3, undefined]);
+    expect(t.api.putState.mock.calls[0]).toEqual([{ notes: '[{"id":"n4"}]' }, 3, { docText: JSON.stringify({ notes: '[{"id":"n4"}]' }) }]);
   });
 
   it('writes of keys that do not travel are not noticed', async () => {
@@ -300,7 +323,7 @@ describe('push', () => {
     t.api.putState.mockResolvedValue({ rev: 7 });
     await t.sync.pull(false);
     expect(t.raw('notes')).toBe('[{"id":"n1","md":"newer"}]');
-    expect(t.api.putState).toHaveBeenCalledWith(expect.objectContaining({ notes: '[{"id":"n1","md":"newer"}]' }), undefined, undefined);
+    expect(t.api.putState).toHaveBeenCalledWith(expect.objectContaining({ notes: '[{"id":"n1","md":"newer"}]' }), undefined, expect.anything());
   });
 
   it('five pushes asked while one runs give false at once and one follow-up 400 ms after it ends', async () => {
@@ -409,7 +432,10 @@ describe('push', () => {
     t.hide();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.api.putState).toHaveBeenCalledTimes(1);
-    expect(t.api.putState.mock.calls[0][2]).toEqual(keep ? { keepalive: true } : undefined);
+    const [doc, , opts] = t.api.putState.mock.calls[0];
+    // The text measured is the one sent.
+    expect(opts).toEqual(keep ? { keepalive: true, docText: JSON.stringify(doc) } : { docText: JSON.stringify(doc) });
+    expect((opts as { docText: string }).docText).toHaveLength(size);
     expect(t.api.flush).toHaveBeenCalled();
   });
 

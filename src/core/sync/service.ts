@@ -30,9 +30,17 @@ const toRev = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 const atOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-/** `_at` of a stored state text; 0 when absent or unreadable. */
-const saveTimeOf = (text: string | null | undefined): number => {
+/** A document whose last member is `_at`, as the store writes it: `..."_at":<number>}`. */
+const AT_LAST = /[{,]"_at":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)}$/;
+/**
+ * `_at` of a stored state text; 0 when absent or unreadable. The stored texts are
+ * JSON the store wrote, where the last member wins and `_at` is usually it, so the
+ * tail is read first and the whole text parsed only when `_at` is not there.
+ */
+export const saveTimeOf = (text: string | null | undefined): number => {
   if (!text) return 0;
+  const tail = AT_LAST.exec(text.slice(-40));
+  if (tail) return atOf(Number(tail[1]));
   try { return atOf((JSON.parse(text) as { _at?: unknown } | null)?._at); } catch { return 0; }
 };
 
@@ -196,10 +204,12 @@ export function createSync(host: SyncHost) {
     setState('busy');
     const seq = writes;
     const doc = buildDoc();
-    const size = JSON.stringify(doc).length;
+    // One encoding per push: the text measured is the text sent.
+    const docText = JSON.stringify(doc);
+    const size = docText.length;
     if (size > MAX_COPY) { setState('failed', { big: true }); return false; }
     const sentAt = saveTimeOf(doc.state);
-    const opts = unloading && size < KEEPALIVE_MAX ? { keepalive: true } : undefined;
+    const opts = unloading && size < KEEPALIVE_MAX ? { keepalive: true, docText } : { docText };
     let answer: SyncSaved | SyncConflict | null;
     try {
       answer = await a.putState(doc, force ? undefined : storedRev(), opts);

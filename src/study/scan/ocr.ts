@@ -1,6 +1,7 @@
 // On-device OCR: tesseract.js from our own origin, one worker made on the
 // first picture and reused by every later page and scan of the page.
 import { NO_LIBRARY, ScanFail, TABULAR, type PagePicture } from './host';
+import { TESSERACT_DIR } from '../../core/vendor';
 import { globals } from '../../types/globals';
 
 interface OcrWorker {
@@ -33,12 +34,12 @@ function loadScript(src: string): Promise<void> {
 
 async function makeWorker(): Promise<OcrWorker> {
   const w = globals();
-  if (!w.Tesseract) await loadScript(at('vendor/tesseract/tesseract.min.js'));
+  if (!w.Tesseract) await loadScript(at(TESSERACT_DIR + 'tesseract.min.js'));
   if (!w.Tesseract) throw new Error('no engine');
   const made = await w.Tesseract.createWorker('eng', LSTM_ONLY, {
-    workerPath: at('vendor/tesseract/worker.min.js'),
-    corePath: at('vendor/tesseract/core/'),
-    langPath: at('vendor/tesseract/lang'),
+    workerPath: at(TESSERACT_DIR + 'worker.min.js'),
+    corePath: at(TESSERACT_DIR + 'core/'),
+    langPath: at(TESSERACT_DIR + 'lang'),
     workerBlobURL: false,
     // Without it the engine rethrows a failed job as an uncaught error; the job's own failure is enough.
     errorHandler: () => undefined,

@@ -1,6 +1,7 @@
 // The scanner's loader of the PDF renderer: pdf.js from our own origin, its
 // worker beside it, fetched on the first PDF and kept for the page's life.
 import { NO_LIBRARY, ScanFail, type PdfText } from './host';
+import { PDFJS_DIR } from '../../core/vendor';
 
 interface PdfPage {
   getTextContent(): Promise<{ items: Array<{ str?: string; hasEOL?: boolean }> }>;
@@ -20,9 +21,9 @@ let lib: Promise<PdfLib> | null = null;
 
 export function loadPdf(): Promise<PdfLib> {
   if (!lib) {
-    const url = at('vendor/pdfjs/pdf.min.mjs');
+    const url = at(PDFJS_DIR + 'pdf.min.mjs');
     lib = (import(/* webpackIgnore: true */ url) as Promise<PdfLib>).then(m => {
-      m.GlobalWorkerOptions.workerSrc = at('vendor/pdfjs/pdf.worker.min.mjs');
+      m.GlobalWorkerOptions.workerSrc = at(PDFJS_DIR + 'pdf.worker.min.mjs');
       return m;
     });
     // A failed fetch may be the network; the next scan tries again.
@@ -39,10 +40,10 @@ export async function openPdf(file: Blob): Promise<PdfText> {
     doc = await pdf.getDocument({
       data,
       isEvalSupported: false,
-      cMapUrl: at('vendor/pdfjs/cmaps/'),
+      cMapUrl: at(PDFJS_DIR + 'cmaps/'),
       cMapPacked: true,
-      standardFontDataUrl: at('vendor/pdfjs/standard_fonts/'),
-      wasmUrl: at('vendor/pdfjs/wasm/'),
+      standardFontDataUrl: at(PDFJS_DIR + 'standard_fonts/'),
+      wasmUrl: at(PDFJS_DIR + 'wasm/'),
     }).promise;
   } catch (e) {
     const name = (e as { name?: string } | null)?.name;

@@ -1,0 +1,131 @@
+// What the browser benches share: one stand-in and one Chromium for the whole run,
+// students whose device and account hold the heavy semester, fresh (cold) contexts,
+// floor pages served by the stand-in like any built page, and A/B alternation.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, startStandIn, type Stand } from '../e2e/harness';
+import { newAccount, type Student } from '../e2e/student';
+import { heavyKeys } from './heavy';
+
+export const SCALES = [1, 4, 16] as const;
+
+/**
+ * Notes and decks at each scale. The browser's device store holds about 5 M characters,
+ * so at 16× only the state document (subjects, their logs, the timetable) grows 16 times.
+ */
+const COLLECTIONS: Record<number, number> = { 1: 1, 4: 4, 16: 1 };
+export const scaleNote = (scale: number) => (COLLECTIONS[scale] === scale ? `${scale}× heavy` : `${scale}× state document, collections ${COLLECTIONS[scale] ?? scale}×`);
+
+export const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+let shared: Promise<{ stand: Stand; browser: Browser }> | null = null;
+const floors = new Set<string>();
+
+/** The run's stand-in and browser, started on first use. */
+export function world(): Promise<{ stand: Stand; browser: Browser }> {
+  shared ??= (async () => ({ stand: await startStandIn(), browser: await launch() }))();
+  return shared;
+}
+
+export async function closeWorld(): Promise<void> {
+  for (const f of floors) rmSync(f, { force: true });
+  if (!shared) return;
+  const { stand, browser } = await shared;
+  await browser.close();
+  await stand.stop();
+  shared = null;
+}
+
+/**
+ * A floor page served by the stand-in from the built folder, compressed the way the
+ * build compresses pages, so it travels exactly as the app page does. Gives its path.
+ */
+export function floorPage(name: string, html: string): string {
+  const file = join('dist', `bench-${name}.html`);
+  writeFileSync(file, html);
+  writeFileSync(`${file}.br`, brotliCompressSync(html));
+  writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+  for (const f of [file, `${file}.br`, `${file}.gz`]) floors.add(f);
+  return `/bench-${name}.html`;
+}
+
+export interface Device { student: Student; keys: Record<string, string>; chars: number }
+
+/**
+ * A student whose device holds the heavy semester at a scale and whose account holds
+ * the same copy at the device's revision, as on any later start: the first pull
+ * finds nothing new.
+ */
+export async function heavyDevice(scale: number, synced = true): Promise<Device> {
+  const { stand } = await world();
+  const student = await newAccount(stand);
+  const ns = `qmu_${student.id}`;
+  const keys = heavyKeys(ns, scale, COLLECTIONS[scale] ?? scale);
+  const chars = Object.values(keys).reduce((n, v) => n + v.length, 0);
+  const doc: Record<string, string> = {};
+  for (const k of ['state', 'notes', 'decks', 'papers', 'items']) doc[k] = keys[`${ns}.${k}`];
+  let rev = 0;
+  const body = JSON.stringify({ doc });
+  if (synced && body.length < 8 * 1024 * 1024) {
+    const r = await fetch(`${stand.url}/api/state`, { method: 'PUT', body, headers: { 'content-type': 'application/json', authorization: `Bearer ${student.token}` } });
+    if (r.ok) rev = (await r.json() as { rev: number }).rev;
+  }
+  keys[`${ns}.rev`] = String(rev);
+  keys[`${ns}.dirty`] = rev ? '0' : '1';
+  keys['qmx.session'] = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
+  keys['qmx.token'] = student.token;
+  // The configuration the app keeps from its last visit, as on any device used before.
+  const cfg = await (await fetch(`${stand.url}/api/app-config`)).json() as object;
+  keys['qmx.appcfg'] = JSON.stringify({ ...cfg, _ok: true });
+  return { student, keys, chars };
+}
+
+/** A fresh context (empty HTTP cache, no worker) whose device store holds the keys before any page runs. */
+export async function coldContext(keys: Record<string, string>, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
+  const { stand, browser } = await world();
+  const ctx = await browser.newContext({
+    baseURL: stand.url,
+    serviceWorkers: 'block',
+    viewport,
+    storageState: { cookies: [], origins: [{ origin: stand.url, localStorage: Object.entries(keys).map(([name, value]) => ({ name, value })) }] },
+  });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await ctx.addInitScript('window.__name = f => f');
+  return ctx;
+}
+
+/** Runs a and b `n` times each, alternating which goes first, and gives their samples. */
+export async function alternate(n: number, a: () => Promise<number>, b: () => Promise<number>): Promise<{ a: number[]; b: number[] }> {
+  const out = { a: [] as number[], b: [] as number[] };
+  for (let i = 0; i < n; i++) {
+    if (i % 2) { out.b.push(await b()); out.a.push(await a()); } else { out.a.push(await a()); out.b.push(await b()); }
+  }
+  return out;
+}
+
+/** Paint entries the browser reports, collected from the start of each document. */
+export const PAINT_PROBE = `(() => {
+  const p = window.__paints = { lcp: 0, fcp: 0, events: [] };
+  try {
+    new PerformanceObserver(l => { for (const e of l.getEntries()) p.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver(l => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') p.fcp = e.startTime; }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver(l => { for (const e of l.getEntries()) if (e.name === 'click' || e.name === 'pointerup' || e.name === 'pointerdown') p.events.push({ name: e.name, id: e.interactionId, start: e.startTime, dur: e.duration, work: e.processingEnd - e.processingStart, wait: e.processingStart - e.startTime }); })
+      .observe({ type: 'event', buffered: true, durationThreshold: 16 });
+  } catch {}
+})();`;
+
+export interface Paints { lcp: number; fcp: number; events: Array<{ name: string; id: number; start: number; dur: number; work: number; wait: number }> }
+export const paints = (page: Page) => page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+
+/** Waits until the page has drawn and settled: two frames after `ready`, then a quiet moment. */
+export async function settled(page: Page, ready: () => unknown): Promise<void> {
+  await page.waitForFunction(ready, null, { timeout: 60_000, polling: 'raf' });
+  await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 400)))));
+}

@@ -1,0 +1,31 @@
+// Bringing a view up to new markup while keeping every node that did not change,
+// so a small change (one tap) restyles, lays out and repaints only what it touched.
+// The markup is the whole view, as a screen's render always builds it.
+
+/** Makes the element's children match the markup; nodes equal to their new selves are kept as they are. */
+export function patchHtml(el: Element, html: string): void {
+  const tpl = el.ownerDocument.createElement('template');
+  tpl.innerHTML = html;
+  patchChildren(el, tpl.content);
+}
+
+function patchChildren(into: Node, from: Node): void {
+  const old = Array.from(into.childNodes);
+  const next = Array.from(from.childNodes);
+  next.forEach((n, i) => {
+    const o = old[i];
+    if (!o) into.appendChild(n);
+    else if (o.isEqualNode(n)) return;
+    else if (o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) o.nodeValue = n.nodeValue;
+    else if (o.nodeType === Node.ELEMENT_NODE && o.nodeName === n.nodeName) {
+      syncAttributes(o as Element, n as Element);
+      patchChildren(o, n);
+    } else into.replaceChild(n, o);
+  });
+  for (let i = next.length; i < old.length; i++) old[i].remove();
+}
+
+function syncAttributes(o: Element, n: Element): void {
+  for (const a of Array.from(o.attributes)) if (!n.hasAttribute(a.name)) o.removeAttribute(a.name);
+  for (const a of Array.from(n.attributes)) if (o.getAttribute(a.name) !== a.value) o.setAttribute(a.name, a.value);
+}
