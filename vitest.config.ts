@@ -13,14 +13,18 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['fake-indexeddb/auto'],
+          // Beside the browser suite a loaded machine runs these several times slower.
+          testTimeout: 15_000,
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.mjs'],
           environment: 'node',
           pool: 'forks',
+          // The lock-out tests hash a dozen passwords in a row, which takes seconds on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {

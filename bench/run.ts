@@ -10,6 +10,7 @@ import { storeSuite } from './store';
 import { pdfSuite } from './pdf';
 import { ocrSuite } from './ocr';
 import { packSuite } from './pack';
+import { avatarSuite } from './avatars';
 import { loadSuite } from './load';
 
 export interface Row {
@@ -42,6 +43,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['pdf', pdfSuite],
   ['ocr', ocrSuite],
   ['class pack', packSuite],
+  ['avatars', avatarSuite],
   ['load', loadSuite],
 ];
 

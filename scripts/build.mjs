@@ -1,6 +1,7 @@
 // Builds the pages into dist/ and the stand-in server into dist-server/.
-// One IIFE per page script; a script whose source does not exist yet is left out
-// of the build and of the pages, so modules land one at a time.
+// One IIFE per page script. A script marked `planned` may not exist yet: it is left
+// out of the build and of the pages until it lands. Any other missing source fails
+// the build, so a renamed or lost file cannot drop a script from the pages unseen.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -24,11 +25,11 @@ export const ENTRIES = [
   { name: 'store', src: 'src/core/store.ts', pages: ['app'] },
   { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
   { name: 'sync', src: 'src/core/sync.ts', pages: ['app'] },
-  { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'] },
+  { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'], planned: true },
   { name: 'app', src: 'src/app.ts', pages: ['app'] },
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
-  { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
-  { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'] },
+  { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'], planned: true },
+  { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'], planned: true },
   { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
   { name: 'login', src: 'src/door/login.ts', pages: ['login'] },
   // Scripts for documents outside this system, and the phone bridge the shell injects.
@@ -36,8 +37,8 @@ export const ENTRIES = [
   { name: 'site', src: 'src/door/site.ts', pages: ['index'] },
   { name: 'getapp', src: 'src/door/getapp.ts', pages: ['index', 'android'] },
   { name: 'bridge', src: 'src/phone/bridge.ts', pages: [] },
-  { name: 'staff', src: 'src/staff/staff.ts', pages: [] },
-  { name: 'panel', src: 'src/staff/panel.ts', pages: [] },
+  { name: 'staff', src: 'src/staff/staff.ts', pages: [], planned: true },
+  { name: 'panel', src: 'src/staff/panel.ts', pages: [], planned: true },
 ];
 // Workers live at the site root so that their scope is the whole site.
 const WORKERS = [
@@ -104,6 +105,13 @@ function version() {
   try { rev = execSync('git rev-parse --short HEAD', { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim(); } catch { /* not a checkout */ }
   const stamp = new Date().toISOString().replace(/[-:]/g, '').slice(0, 13);
   return `${stamp}-${rev}`;
+}
+
+/** The entries whose source is there; a missing one fails unless its entry is planned. */
+export function presentEntries(list, exists = src => existsSync(at(src))) {
+  const lost = list.filter(e => !e.planned && !exists(e.src));
+  if (lost.length) throw new Error(`missing source: ${lost.map(e => e.src).join(', ')} (an entry not written yet is marked planned)`);
+  return list.filter(e => exists(e.src));
 }
 
 const pkgVersion = name => JSON.parse(readFileSync(at(`node_modules/${name}/package.json`), 'utf8')).version;
@@ -175,10 +183,10 @@ export async function buildAll({ quiet = false } = {}) {
     __QM_QRCODE__: JSON.stringify(VENDOR.qrcode),
   };
   const common = { bundle: true, loader: { '.woff2': 'file', '.svg': 'dataurl' }, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
-  const present = ENTRIES.filter(e => existsSync(at(e.src)));
+  const present = presentEntries(ENTRIES);
   await Promise.all([
     ...present.map(e => build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) })),
-    ...WORKERS.filter(w => existsSync(at(w.src))).map(w => build({ ...common, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })),
+    ...presentEntries(WORKERS).map(w => build({ ...common, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })),
     build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }),
   ]);
 

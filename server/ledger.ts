@@ -4,16 +4,10 @@
 import type { App } from './app.js';
 import { migrate } from './db.js';
 import { accountById } from './auth.js';
+import { EARN as APP_EARN, type EarnRule } from '../src/core/earn.js';
 
-/** What one action earns, its daily limit (in actions) and its ledger line. */
-export const EARN: Record<string, { xp: number; credits: number; cap: number; reason: string }> = {
-  attend: { xp: 4, credits: 1, cap: 16, reason: 'Marked attendance' },
-  task: { xp: 12, credits: 3, cap: 25, reason: 'Completed a task' },
-  card: { xp: 1, credits: 1, cap: 300, reason: 'Revised flashcards' },
-  focus: { xp: 25, credits: 5, cap: 12, reason: 'Finished a focus session' },
-  note: { xp: 8, credits: 2, cap: 25, reason: 'Wrote a note' },
-  add: { xp: 3, credits: 1, cap: 40, reason: 'Added something new' },
-};
+/** What one action earns, its daily limit (in actions) and its ledger line: the app's own table, read by any kind sent. */
+export const EARN: Readonly<Record<string, EarnRule>> = APP_EARN;
 
 /** Today's date in India, where the daily limits reset at midnight. */
 export function indiaDay(ms = Date.now()): string {

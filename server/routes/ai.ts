@@ -9,13 +9,12 @@ import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
-import type { AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, OkAnswer, SamplePaper } from '../../src/types/answers.js';
+import type { AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
 
 /** Sample papers per subject: one free, two more. They count for good, also once deleted. */
 export const PAPER_FREE = 1;
 export const PAPER_EXTRA = 2;
 
-export type AiTool = 'ask' | 'quiz' | 'cards' | 'summary';
 /** Free runs of each study tool per subject and day (India), and the credits of one more. */
 export const AI_TOOLS: Record<AiTool, { title: string; limit: number; cost: number }> = {
   ask: { title: 'Ask my notes', limit: 10, cost: 1 },

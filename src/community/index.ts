@@ -1,2 +1,4 @@
-// The community subsystem's screens, each by name.
+// The community subsystem: its screens by name, the avatar operations and the share buttons.
 import './more';
+import './avatar-ops';
+import './share-buttons';

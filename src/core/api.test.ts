@@ -196,7 +196,7 @@ describe('status rules', () => {
 describe('staff cache', () => {
   it('shares one request, answers from the cache for 30 s, and hands out copies', async () => {
     const sent = stubFetch(() => json(200, { list: [1, 2] }));
-    const [a, b] = await Promise.all([api.call('GET', '/api/admin/m?x=1'), api.call('GET', '/api/admin/m?x=1')]);
+    const [a, b] = await Promise.all([api.call<{ list: number[] }>('GET', '/api/admin/m?x=1'), api.call('GET', '/api/admin/m?x=1')]);
     expect(sent).toHaveLength(1);
     a.list.push(3);
     expect(b).toEqual({ list: [1, 2] });

@@ -6,6 +6,7 @@ import type {
   ClassPack, ClassPackCode, PackApplyCounts, PackApplyOptions, PackBuildOptions,
   PackPreview, PackProfile, PackSlot, PackSubject, PackTask,
 } from '../types/pack';
+import { iso } from './dates';
 
 /** What a pack reads and writes of the state document; no index signatures, so the store's own types fit. */
 export interface PackState {
@@ -46,8 +47,6 @@ const given = (v: unknown): number | null => {
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? v : []);
 /** Names match when equal after trimming and ignoring case. */
 const key = (v: unknown): string => text(v).trim().toLowerCase();
-const localDate = (d = new Date()): string =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** "9:05" and "09:05" give "09:05"; anything that is not a time of day gives "". */
 function hhmm(v: unknown): string {
@@ -60,7 +59,7 @@ const isDate = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{
 
 // ---------- build ----------
 
-export function packBuild(S: PackState, options: PackBuildOptions = {}, today: string = localDate()): ClassPack {
+export function packBuild(S: PackState, options: PackBuildOptions = {}, today: string = iso()): ClassPack {
   const on = (o: boolean | undefined) => o !== false;
   // A damaged entry must not stop the share; positions count only the subjects that travel.
   const subjects = list<PackStateSubject>(S.subjects).filter(isRecord);

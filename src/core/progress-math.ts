@@ -1,19 +1,7 @@
 // XP levels, rank titles, the day streak and the flashcard boxes. Pure: dates
 // come in as arguments so the rules can be tested on any day.
-import type { Deck, EarnKind, Flashcard, LevelProgress, LocalDate, Streak } from '../types/state';
+import type { Deck, Flashcard, LevelProgress, LocalDate, Streak } from '../types/state';
 import { addDays, parseLocal, today as todayDate } from './dates';
-
-export const EARN: Readonly<Record<EarnKind, { xp: number; credits: number; label: string }>> = {
-  attend: { xp: 4, credits: 1, label: 'Marked attendance' },
-  task: { xp: 12, credits: 3, label: 'Completed a task' },
-  card: { xp: 1, credits: 1, label: 'Revised flashcards' },
-  focus: { xp: 25, credits: 5, label: 'Finished a focus session' },
-  note: { xp: 8, credits: 2, label: 'Wrote a note' },
-  add: { xp: 3, credits: 1, label: 'Added something new' },
-};
-
-export const isEarnKind = (k: unknown): k is EarnKind =>
-  typeof k === 'string' && Object.prototype.hasOwnProperty.call(EARN, k);
 
 export const RANKS = [
   'Quillmerer', 'Shows up', 'Regular', 'Note-maker', 'Front row',

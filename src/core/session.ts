@@ -2,6 +2,7 @@
 // Loads after the API client and before the store: the store reads QM_NS once at load.
 import type { AccountUser, SessionRecord, Settled, SignInAnswer, VerifyAnswer } from '../types/session';
 import { globals } from '../types/globals';
+import { SIGNED_OUT_NS as SIGNED_OUT, userNs } from './namespace';
 
 type Look = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
 const LOOKS: readonly Look[] = ['auto', 'light', 'dark', 'premium', 'sticker'];
@@ -9,7 +10,6 @@ const LOOKS: readonly Look[] = ['auto', 'light', 'dark', 'premium', 'sticker'];
 const KEY = 'qmx.session';
 const THEME = 'qmx.theme';
 const OUTBOX = 'qmx.outbox';
-const SIGNED_OUT = 'qm2';
 // The per-user keys that make up a student's semester on the device.
 const OWN_KEYS = ['state', 'notes', 'decks', 'papers', 'items', 'rev', 'dirty'] as const;
 const PROFILE = ['avatar', 'bio', 'cover', 'bday', 'bdayLock', 'bdayReady', 'giftYear', 'regNo', 'rollNo', 'section', 'createdAt'] as const;
@@ -45,7 +45,7 @@ function loadRecord(): SessionRecord | null {
 
 const nsFor = (rec: SessionRecord | null): string => {
   const id = rec ? idOf(rec.id) : '';
-  return id ? 'qmu_' + id : SIGNED_OUT;
+  return id ? userNs(id) : SIGNED_OUT;
 };
 
 let rec = loadRecord();
@@ -118,7 +118,7 @@ function settle(answer: SignInAnswer, move: boolean): Settled {
   setToken(tok);
   store(r);
   rec = r;
-  const ns = 'qmu_' + id;
+  const ns = userNs(id);
   const moved = move ? moveInto(ns) : false;
   window.QM_NS = ns;
   return { moved };
@@ -179,7 +179,7 @@ function expire(): void {
 async function forget(): Promise<void> {
   const id = rec ? idOf(rec.id) : '';
   if (id) {
-    const ns = 'qmu_' + id;
+    const ns = userNs(id);
     for (const k of OWN_KEYS) drop(ns + '.' + k);
     try { await w.QM?.fdelNs?.(ns); } catch { /* the database could not be read; the keys are gone all the same */ }
   }

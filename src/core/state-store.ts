@@ -9,15 +9,14 @@ import type {
 import { bunk, daysTo } from './attendance-math';
 import { iso, today } from './dates';
 import { fileDb } from './filedb';
+import { nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
-import { EARN, dueCards, isEarnKind, level, nextStreak, rank, schedule } from './progress-math';
+import { dueCards, level, nextStreak, rank, schedule } from './progress-math';
+import { EARN, isEarnKind } from './earn';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
 import { merge3 } from './adopt';
 import { packApply, packBuild, packIn, packOut, packPlan } from './pack';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
-
-/** The namespace of a signed-out student; bodies stored without a mark belong to it. */
-export const SIGNED_OUT_NS = 'qm2';
 
 export const STORAGE_FULL = "This browser's storage is full.\n\nYour work is safe on your account. "
   + 'Remove a few big PDFs from the Library — they take the most room on this device.';
@@ -47,11 +46,8 @@ type ColKey = keyof Lists;
 const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
 type Input<T> = Partial<T>;
 
-/** `qm:<id>` picture references of a note. */
-const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
-
 export function createStore(host: StoreHost) {
-  const ns = typeof host.QM_NS === 'string' && host.QM_NS ? host.QM_NS : SIGNED_OUT_NS;
+  const ns = nsOr(host.QM_NS);
   const prefix = ns + '.';
   const device = (): Storage | null => { try { return host.localStorage ?? null; } catch { return null; } };
 
@@ -208,7 +204,6 @@ export function createStore(host: StoreHost) {
   // File bodies. Each body records the namespace of the student who stored it,
   // since the database is shared by everyone who uses this browser.
   const db = fileDb(() => host.indexedDB);
-  const owner = (f: StoredFile) => (typeof f.ns === 'string' && f.ns ? f.ns : SIGNED_OUT_NS);
 
   async function store(id: string, body: Blob, meta?: Input<StoredFile>): Promise<string> {
     const rec = assignOwn({ id, blob: body, at: Date.now() } as StoredFile, meta);
@@ -218,12 +213,7 @@ export function createStore(host: StoreHost) {
   }
 
   /** Ids of bodies this student's records point to. */
-  function referenced(): Set<string> {
-    const ids = new Set<string>();
-    for (const it of lists.items) if (it && typeof it.fid === 'string') ids.add(it.fid);
-    for (const n of lists.notes) if (n && typeof n.md === 'string') for (const m of n.md.matchAll(PICTURE)) ids.add(m[1]);
-    return ids;
-  }
+  const referenced = (): Set<string> => referencedFiles(lists.items, lists.notes);
 
   const QM = {
     S,
@@ -332,7 +322,7 @@ export function createStore(host: StoreHost) {
       if (earn && credits > 0) {
         S.credits.bal = (Number.isFinite(S.credits.bal) ? S.credits.bal : 0) + credits;
         if (!Array.isArray(S.credits.log)) S.credits.log = [];
-        S.credits.log.unshift({ t: earn.label, d: credits, at: Date.now() });
+        S.credits.log.unshift({ t: earn.reason, d: credits, at: Date.now() });
         if (S.credits.log.length > 60) S.credits.log.length = 60;
       }
       innerSave();

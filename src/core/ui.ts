@@ -3,6 +3,7 @@
 import './ui.css';
 import { esc, hydrate, md } from './md';
 import { ICONS } from './icons';
+import { addDays } from './dates';
 
 const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
 const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => Array.from(root.querySelectorAll<T>(sel));
@@ -133,14 +134,8 @@ function fmtDate(d: unknown): string {
   return at.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' });
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The local date n days after today as YYYY-MM-DD. */
-function inDays(n: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (Math.trunc(Number(n)) || 0));
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+const inDays = (n: number): string => addDays(Math.trunc(Number(n)) || 0);
 
 function kb(bytes: number): string {
   const n = Number(bytes) || 0;

@@ -1,7 +1,7 @@
 // The Attendance screen, "Can I bunk?": per subject the counts, the verdict and the
 // marking buttons; the target and the totals from the portal are set here too.
 import './semester.css';
-import { esc, inkClass, screen, screenHead, subjectOptions } from '../shell/frame';
+import { emptyState, esc, inkClass, screen, screenHead, subjectOptions } from '../shell/frame';
 import type { AttendanceRecord, StateDocument, Subject } from '../types/state';
 import { appendEntry, attRecord, dotsLegend, markAttendance, pct1, recentDots, verdictClass } from './att-mark';
 import { countField, refuseUntil, scanButton, targetOf } from './sem-common';
@@ -26,7 +26,7 @@ function overall(S: StateDocument, target: number): string {
   const pill = v.safe ? `<span class="pill ok">${v.canSkip} more can go</span>` : `<span class="pill bad">attend ${v.mustAttend} in a row</span>`;
   return `<div class="card at-all"><div class="at-all-h"><div><div class="tiny">Overall</div>`
     + `<div class="at-big ${ok}">${pct1(v.pct ?? 0)}%</div><div class="tiny">${a} attended of ${t}</div></div>`
-    + `<div class="at-all-r">${pill}<button class="btn sm" data-sc="att">${window.UI.ic('share')} Share</button></div></div>`
+    + `<div class="at-all-r">${pill}<button class="btn btn-q sm" data-sc="att">${window.UI.ic('share')} Share</button></div></div>`
     + meter(v.pct, ok, target) + '</div>';
 }
 
@@ -68,7 +68,7 @@ export function renderAtt(view: HTMLElement): void {
   // The lead carries a button, so it is filled after the escaped header is built.
   const body = S.subjects.length
     ? S.subjects.map(s => card(S, s, target)).join('')
-    : '<div class="empty"><b>No subjects yet</b><p>Add them once; the maths runs itself.</p><button class="btn btn-p" data-go="subs">Add subjects</button></div>';
+    : emptyState('No subjects yet', 'Add them once; the maths runs itself.', '<button class="btn btn-p" data-go="subs">Add subjects</button>');
   view.innerHTML = head + (anyLog ? dotsLegend : '') + overall(S, target) + `<div class="at-list">${body}</div>`
     + '<p class="note tiny">Below target, it takes three attended classes to undo one bunk. Bunk in week two, never week ten.</p>';
   const lead = view.querySelector('.head .lead');

@@ -1,7 +1,7 @@
 // The Bunk planner: planned skips and holidays on a month calendar, and what they
 // would do to each subject's attendance. Nothing here touches recorded attendance.
 import './bunk.css';
-import { esc, plural, screen, screenHead } from '../shell/frame';
+import { emptyState, esc, plural, screen, screenHead } from '../shell/frame';
 import type { StateDocument, Subject } from '../types/state';
 import { bunkForecast as forecastOf, classesOn, cycleDay, dropsBelow, type BunkForecast, type ForecastRow } from './bunk-forecast';
 
@@ -97,8 +97,8 @@ export function renderBunk(view: HTMLElement): void {
   const QM = window.QM, S = QM.S, UI = window.UI;
   if (!Array.isArray(S.tt) || !S.tt.length) {
     view.innerHTML = screenHead('Bunk planner', 'Mark the days first. See the damage before you do it.')
-      + '<div class="empty"><b>It needs your timetable</b><p>The maths comes from which classes actually fall on the day you want off.</p>'
-      + '<button type="button" class="btn btn-p" data-go="time">Add the timetable</button></div>';
+      + emptyState('It needs your timetable', 'The maths comes from which classes actually fall on the day you want off.',
+        '<button type="button" class="btn btn-p" data-go="time">Add the timetable</button>');
     return;
   }
   lists(S);

@@ -2,7 +2,7 @@
 // the CGPA, its rough percentage, the latest SGPA, the SGPA bars and what the
 // next semester has to reach for a wanted CGPA.
 import './marks.css';
-import { esc, screen, screenHead } from '../shell/frame';
+import { emptyState, esc, screen, screenHead } from '../shell/frame';
 import { cgpaPercent, conversionsFor } from '../core/grade-math';
 import type { GradeScale, PercentConversion } from '../types/catalogue';
 import type { MarksRow, MarksSemester, StateDocument } from '../types/state';
@@ -167,7 +167,7 @@ export function renderMarks(view: HTMLElement): void {
   const c = QM.cgpa(sems, scaleId);
   const cards = sems.length
     ? sems.map((s, i) => (isRec(s) ? semCard(s, i, scaleId, scale) : '')).join('')
-    : `<div class="empty"><b>No marks in yet</b><p>Credits and grades in, SGPA out.</p><button class="btn btn-p" id="mk-first">Add semester 1</button></div>`;
+    : emptyState('No marks in yet', 'Credits and grades in, SGPA out.', '<button class="btn btn-p" id="mk-first">Add semester 1</button>');
   view.innerHTML = head + strip(S, sems, scaleId) + sgpaBars(sems, scaleId, scale.max) + cards
     + (c ? nextCard(c.cgpa, scale.max) : '')
     + `<p class="note tiny">The CGPA-to-percentage formula differs by university — the wrong one on a job form is a common mistake. ${esc(scale.note)}</p>`;

@@ -2,7 +2,7 @@
 // basket (the programme's split or the university's own), the total and the exits.
 import './marks.css';
 import './nep.css';
-import { esc, plural, screen, screenHead } from '../shell/frame';
+import { emptyState, esc, plural, screen, screenHead } from '../shell/frame';
 import type { AskFields } from '../core/ui';
 import {
   basketBar, basketOf, courseFields, exitStanding, nepBaskets, nepProgrammes, nepStatuses, nepSummary, num, repairNep,
@@ -172,7 +172,7 @@ function courseList(rec: DegreeCredits): string {
   const list = rec.courses.filter(c => c && typeof c === 'object');
   let body: string;
   if (!list.length) {
-    body = '<div class="empty"><b>No courses yet</b><p>Add them one by one, or bring in the subjects you already set up.</p></div>';
+    body = emptyState('No courses yet', 'Add them one by one, or bring in the subjects you already set up.');
   } else {
     const semOf = (c: DegreeCourse) => num(c.sem);
     const sems = [...new Set(list.map(semOf))].sort((a, b) => a - b);

@@ -4,7 +4,8 @@ import { createStore } from '../core/state-store';
 import '../core/ui';
 import { renderScreen, setCurrentScreen } from '../shell/frame';
 import type { Task } from '../types/state';
-import { countdownTone, duePill } from './plan';
+import { countdownTone } from './plan';
+import { duePill } from './today-parts';
 
 describe('deadline colours', () => {
   it.each([

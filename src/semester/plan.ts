@@ -1,9 +1,10 @@
 // Deadlines: dated tasks with a countdown strip of the nearest exams and labs,
 // the open list by date and the finished ones folded away.
 import './plan.css';
-import { esc, inkClass, rerender, screen, screenHead, subjectName, subjectOptions } from '../shell/frame';
+import { emptyState, esc, inkClass, rerender, screen, screenHead, subjectName, subjectOptions } from '../shell/frame';
 import type { Task, TaskKind } from '../types/state';
 import { globals } from '../types/globals';
+import { openTasks, taskRow } from './today-parts';
 
 export const TASK_KINDS: ReadonlyArray<[TaskKind, string]> = [
   ['assignment', 'Assignment'],
@@ -16,8 +17,6 @@ export const TASK_KINDS: ReadonlyArray<[TaskKind, string]> = [
 
 const scanner = () => globals().QMScan;
 
-const byDue = (a: Task, b: Task) => (String(a.due ?? '') < String(b.due ?? '') ? -1 : String(a.due ?? '') > String(b.due ?? '') ? 1 : 0);
-export const openTasks = (tasks: Task[]): Task[] => tasks.filter(t => t && !t.done).sort(byDue);
 
 /** The colour of a countdown figure: near dates and past ones stand out. */
 export function countdownTone(days: number | null): 'bad' | 'warn' | '' {
@@ -25,27 +24,6 @@ export function countdownTone(days: number | null): 'bad' | 'warn' | '' {
   if (days <= 3) return 'bad';
   if (days <= 10) return 'warn';
   return '';
-}
-
-/** The pill of a deadline row. */
-export function duePill(days: number | null): { text: string; tone: 'bad' | 'warn' | '' } {
-  if (days === null) return { text: '—', tone: '' };
-  if (days < 0) return { text: `${-days}d late`, tone: 'bad' };
-  if (days === 0) return { text: 'today', tone: 'warn' };
-  return { text: `${days}d`, tone: days <= 2 ? 'warn' : '' };
-}
-
-/** The row of one open deadline; the same markup Today lists under "Coming up". */
-export function deadlineRow(task: Task): string {
-  const days = window.QM.daysTo(task.due);
-  const pill = duePill(days);
-  const sub = subjectName(task.sub);
-  const date = task.due ? window.UI.fmtDate(task.due) : '';
-  const line = (sub ? `${esc(sub)} · ` : '') + esc(task.kind) + (date ? ` · ${esc(date)}` : '');
-  return `<div class="row task ${inkClass(task.sub)}" data-task="${esc(task.id)}">`
-    + `<button type="button" class="tick" data-done="${esc(task.id)}" aria-label="Done" aria-pressed="false">${window.UI.ic('tick')}</button>`
-    + `<div class="row-b"><b>${esc(task.title)}</b><small class="tiny">${line}</small></div>`
-    + `<span class="pill${pill.tone ? ' ' + pill.tone : ''}">${esc(pill.text)}</span></div>`;
 }
 
 function countdown(task: Task): string {
@@ -99,9 +77,9 @@ screen('plan', view => {
     + (near.length ? `<div class="pl-strip">${near.map(countdown).join('')}</div>` : '')
     + `<h2 class="sec-h">Open</h2>`
     + (open.length
-      ? `<div class="pl-list">${open.map(deadlineRow).join('')}</div>`
-      : `<div class="empty"><b>Nothing pending</b><p class="tiny">Assignments, labs, vivas, fee dates.</p>`
-        + `<button type="button" class="btn btn-p" data-add>Add the first one</button></div>`)
+      ? `<div class="pl-list">${open.map(taskRow).join('')}</div>`
+      : emptyState('Nothing pending', 'Assignments, labs, vivas, fee dates.',
+        '<button type="button" class="btn btn-p" data-add>Add the first one</button>', { tiny: true }))
     + (done.length
       ? `<details class="pl-done"${finishedOpen ? ' open' : ''}><summary>${done.length} finished</summary><div class="pl-list">${done.map(finishedRow).join('')}</div></details>`
       : '');

@@ -2,9 +2,10 @@
 // subject's units, the add and edit dialogs, the course-list picker and the
 // host-AI suggestions.
 import './subs.css';
-import { esc, plural, rerender, screen, screenHead } from '../shell/frame';
+import { emptyState, esc, plural, rerender, screen, screenHead } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons, type AiHandle } from '../shell/aihost';
 import type { Subject, SubjectUnit } from '../types/state';
+import { deleteSubject } from './sub-delete';
 import { courseOf } from './catalogue-lookup';
 
 /** Asks the host handle for parsed JSON; any failure is caught and reported as not ok. */
@@ -234,22 +235,10 @@ export async function aiSubjects(): Promise<void> {
 }
 
 async function removeSubject(s: Subject): Promise<void> {
-  const QM = window.QM;
   const ok = await window.UI.confirmBox(`Remove ${s.name}?`,
     'Attendance, timetable slots and deadlines for it go too. Notes, files and cards stay.', 'Yes, do it');
   if (!ok) return;
-  const S = QM.S;
-  const i = S.subjects.indexOf(s);
-  if (i >= 0) S.subjects.splice(i, 1);
-  delete (S.att as Record<string, unknown>)[s.id];
-  // In place: the store hands these lists out by reference.
-  const keep = <T extends { sub?: string } | null>(list: T[]) => {
-    const rest = list.filter(x => !x || x.sub !== s.id);
-    list.splice(0, list.length, ...rest);
-  };
-  keep(S.tt);
-  keep(S.tasks);
-  QM.save();
+  deleteSubject(s.id);
   draw();
 }
 
@@ -274,9 +263,9 @@ screen('subs', view => {
   view.innerHTML = screenHead('Subjects', 'A colour, the credits, and the units you tick off.', head)
     + (subs.length
       ? `<div class="sb-grid">${subs.map(subjectCard).join('')}</div>`
-      : `<div class="empty"><b>Empty list, clean slate</b><p class="tiny">Pick your course — the usual subjects go in at once.</p>`
-        + `<div class="empty-acts"><button type="button" class="btn btn-p" data-act="lib">Open the course list</button>`
-        + `<button type="button" class="btn" data-act="new">Type them myself</button></div></div>`);
+      : emptyState('Empty list, clean slate', 'Pick your course — the usual subjects go in at once.',
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-act="lib">Open the course list</button>'
+        + '<button type="button" class="btn" data-act="new">Type them myself</button></div>', { tiny: true }));
   void showAiButtons(view);
 
   view.onclick = e => {

@@ -35,25 +35,33 @@ export function startsIn(at: number, now: Date = new Date()): string {
 
 const daysTo = (due: unknown): number | null => window.QM.daysTo(String(due ?? ''));
 
-export function taskRow(task: Task): string {
-  const days = daysTo(task.due);
-  const sub = subjectName(task.sub);
-  const meta = (sub ? `${esc(sub)} · ` : '') + esc(task.kind) + (days !== null ? ` · ${esc(window.UI.fmtDate(task.due))}` : '');
-  const pill = days === null ? '<span class="pill">—</span>'
-    : days < 0 ? `<span class="pill bad">${-days}d late</span>`
-      : days === 0 ? '<span class="pill warn">today</span>'
-        : `<span class="pill${days <= 2 ? ' warn' : ''}">${days}d</span>`;
-  return `<div class="rw task ${inkClass(task.sub)}" data-task="${esc(task.id)}">`
-    + `<button class="ck" data-done="${esc(task.id)}" aria-label="Done" aria-pressed="false"></button>`
-    + `<div class="rw-m"><b>${esc(task.title)}</b><small>${meta}</small></div>${pill}</div>`;
+/** The pill of a deadline row. */
+export function duePill(days: number | null): { text: string; tone: 'bad' | 'warn' | '' } {
+  if (days === null) return { text: '—', tone: '' };
+  if (days < 0) return { text: `${-days}d late`, tone: 'bad' };
+  if (days === 0) return { text: 'today', tone: 'warn' };
+  return { text: `${days}d`, tone: days <= 2 ? 'warn' : '' };
 }
 
-export const openTasks = (S: StateDocument): Task[] =>
-  S.tasks.filter(t => t && !t.done).sort((a, b) => (String(a.due) < String(b.due) ? -1 : String(a.due) > String(b.due) ? 1 : 0));
+/** The row of one open deadline, in Deadlines and under Today's "Coming up". */
+export function taskRow(task: Task): string {
+  const days = daysTo(task.due);
+  const pill = duePill(days);
+  const sub = subjectName(task.sub);
+  const line = (sub ? `${esc(sub)} · ` : '') + esc(task.kind) + (days !== null ? ` · ${esc(window.UI.fmtDate(task.due))}` : '');
+  return `<div class="row task ${inkClass(task.sub)}" data-task="${esc(task.id)}">`
+    + `<button type="button" class="tick" data-done="${esc(task.id)}" aria-label="Done" aria-pressed="false">${window.UI.ic('tick')}</button>`
+    + `<div class="row-b"><b>${esc(task.title)}</b><small class="tiny">${line}</small></div>`
+    + `<span class="pill${pill.tone ? ' ' + pill.tone : ''}">${esc(pill.text)}</span></div>`;
+}
+
+const byDue = (a: Task, b: Task) => (String(a.due ?? '') < String(b.due ?? '') ? -1 : String(a.due ?? '') > String(b.due ?? '') ? 1 : 0);
+/** The tasks not yet done, by date; an undated one first. */
+export const openTasks = (tasks: readonly Task[]): Task[] => (Array.isArray(tasks) ? tasks : []).filter(t => t && !t.done).sort(byDue);
 
 /** The next exam: the first open exam that has a date; an undated one must not hide it. */
 export const nextExam = (S: StateDocument): Task | undefined =>
-  openTasks(S).find(t => t.kind === 'exam' && daysTo(t.due) !== null);
+  openTasks(S.tasks).find(t => t.kind === 'exam' && daysTo(t.due) !== null);
 
 export interface SubjectState { id: string; name: string; a: number; t: number; v: BunkVerdict; st: VerdictClass }
 
@@ -80,7 +88,7 @@ export function overallAttendance(S: StateDocument): { a: number; t: number; v: 
 export function todayHeadline(S: StateDocument, dueCards: number): string {
   const risk = atRisk(subjectStates(S))[0];
   if (risk) return `<b>${esc(risk.name)}</b> is at ${Math.round(risk.v.pct ?? 0)}%. That is the thing to fix this week.`;
-  const open = openTasks(S);
+  const open = openTasks(S.tasks);
   const late = open.filter(t => { const d = daysTo(t.due); return d !== null && d < 0; }).length;
   if (late) return `<b>${late} ${late === 1 ? 'thing is' : 'things are'} past its date.</b> Do the oldest one first — it is never as bad as it has become.`;
   const exam = nextExam(S);

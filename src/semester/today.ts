@@ -2,7 +2,7 @@
 // next with its countdown, today's classes with their marking buttons, the coming
 // deadlines and the subjects closest to the line.
 import './semester.css';
-import { currentScreen, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
+import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
 import { openScreen } from '../shell/nav';
@@ -67,7 +67,7 @@ function hero(S: StateDocument, now: Date, dueCards: number): string {
     + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
     + `<div class="hero-r card">${UI.ring(lv.pct, true, null, lv.lv)}<div><b>Level ${lv.lv} · ${esc(QM.rank(lv.lv))}</b>`
     + `<div class="tiny">${lv.need - lv.into} XP to the next one</div>`
-    + (streak > 1 ? `<button class="pill streak" data-sc="streak" title="Share your streak">${UI.ic('fire')} ${streak} day streak ${UI.ic('share')}</button>` : '')
+    + (streak > 1 ? `<button class="pill streak hero-streak" data-sc="streak" title="Share your streak">${UI.ic('fire')} ${streak} day streak ${UI.ic('share')}</button>` : '')
     + `</div>${weekBars(S, now)}</div></div>`;
 }
 
@@ -99,7 +99,7 @@ function upNext(S: StateDocument, now: Date, classes: TimetableSlot[], states: M
   const next = cur ? undefined : classes.find(c => minutesOfDay(c.start) > m);
   const c = cur ?? next;
   if (!c) {
-    const exam = openTasks(S).filter(t => t.kind === 'exam' && (window.QM.daysTo(t.due) ?? -1) >= 0)[0];
+    const exam = openTasks(S.tasks).filter(t => t.kind === 'exam' && (window.QM.daysTo(t.due) ?? -1) >= 0)[0];
     if (!exam) return '';
     const d = window.QM.daysTo(exam.due) ?? 0;
     const when = d === 0 ? 'today' : d === 1 ? 'tomorrow' : `in ${d} days`;
@@ -178,7 +178,7 @@ function classRow(c: TimetableSlot, states: Map<string, SubjectState>): string {
 }
 
 const empty = (title: string, line: string, btn: string, key: string) =>
-  `<div class="empty"><b>${title}</b><p>${line}</p><button class="btn btn-p" data-go2="${key}">${btn}</button></div>`;
+  emptyState(title, line, `<button class="btn btn-p" data-go2="${key}">${btn}</button>`);
 
 export function renderToday(view: HTMLElement): void {
   const S = window.QM.S;
@@ -187,7 +187,7 @@ export function renderToday(view: HTMLElement): void {
   const states = subjectStates(S);
   const byId = new Map(states.map(s => [s.id, s]));
   const classes = todaysClasses(S, now);
-  const tasks = openTasks(S).slice(0, 6);
+  const tasks = openTasks(S.tasks).slice(0, 6);
   const risk = atRisk(states)[0];
   const tips = window.QM_DATA?.EXAM_TIPS ?? [];
   const tip = tips.length ? tips[now.getDate() % tips.length] : null;
@@ -203,7 +203,7 @@ export function renderToday(view: HTMLElement): void {
     + `<section class="td-cls"><div class="sec-h"><h2>Today’s classes</h2><button class="btn sm" data-go2="time">Timetable</button></div>`
     + (classes.length ? classes.map(c => classRow(c, byId)).join('') : empty('Nothing scheduled', 'Holiday, or the timetable is empty.', 'Add your timetable', 'time')) + '</section>'
     + `<section class="td-due"><div class="sec-h"><h2>Coming up</h2><button class="btn sm" data-go2="plan">All of it</button></div>`
-    + (tasks.length ? tasks.map(taskRow).join('') : empty('Nothing due', 'Add the ones you are pretending do not exist.', 'Add one', 'plan')) + '</section>'
+    + (tasks.length ? `<div class="pl-list">${tasks.map(taskRow).join('')}</div>` : empty('Nothing due', 'Add the ones you are pretending do not exist.', 'Add one', 'plan')) + '</section>'
     + '</div>'
     + (risk ? `<div class="card warn-card"><span class="tiny">Attendance warning</span><p><b>${esc(risk.name)}</b> is at ${pct1(risk.v.pct ?? 0)}%. `
       + `Attend <b>${risk.v.mustAttend}</b> in a row without missing one to get back to ${esc(target)}%.</p><button class="btn sm" data-go2="att">Open</button></div>` : '')

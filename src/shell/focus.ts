@@ -19,9 +19,9 @@ export function focusKey(el: Element): string | null {
  * the same control, else the same control inside its nearest keyed block, else that
  * block's first control. Null when nothing of its surroundings is drawn again.
  */
-export function counterpart(root: Element, lost: Element): HTMLElement | null {
+export function counterpart(root: Element, lost: Element, chain: Element[] = lineOf(lost, root)): HTMLElement | null {
   const own = focusKey(lost);
-  for (let el: Element | null = lost; el && el !== root; el = el.parentElement) {
+  for (const el of chain) {
     const key = focusKey(el);
     // A key the fresh drawing holds more than once (a shared action) names none of them.
     const all = key ? root.querySelectorAll<HTMLElement>(key) : [];
@@ -36,6 +36,15 @@ export function counterpart(root: Element, lost: Element): HTMLElement | null {
   return null;
 }
 
+/** The element and its ancestors below `root`. A redraw that patches the view removes
+ * single nodes, which leaves them without a parent, so the line is taken while the
+ * element is still in place. */
+function lineOf(el: Element, root: Element): Element[] {
+  const line: Element[] = [];
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) line.push(at);
+  return line;
+}
+
 /** Moves the focus to a view's heading, the start of its content, without scrolling. */
 export function focusHeading(view: Element | null): void {
   const h = view?.querySelector<HTMLElement>('h1, h2');
@@ -44,22 +53,22 @@ export function focusHeading(view: Element | null): void {
   h.focus({ preventScroll: true });
 }
 
-let last: { el: Element; view: Element } | null = null;
+let last: { el: Element; view: Element; line: Element[] } | null = null;
 
 /** Watches the views under `root` and puts the focus back after any redraw that dropped it. */
 export function keepFocus(root: Element): void {
   root.addEventListener('focusin', e => {
     const el = e.target as Element;
     const view = el.closest?.('.view');
-    last = view ? { el, view } : null;
+    last = view ? { el, view, line: lineOf(el, view) } : null;
   });
   new MutationObserver(() => {
     if (!last || last.el.isConnected) return;
     const active = document.activeElement;
     if (active && active !== document.body && active !== document.documentElement) return;
-    const { el, view } = last;
+    const { el, view, line } = last;
     if (!view.isConnected || !view.classList.contains('on')) return;
-    const to = counterpart(view, el);
+    const to = counterpart(view, el, line);
     if (to) to.focus({ preventScroll: false });
     else focusHeading(view);
   }).observe(root, { childList: true, subtree: true });

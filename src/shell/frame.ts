@@ -19,7 +19,7 @@ export interface SectionRow { k: string; t: string; i: string }
 /** One bottom tab: screen key, label, icon name. */
 export interface TabRow { k: string; t: string; i: string }
 
-export const railSections: ReadonlyArray<GroupRow | SectionRow> = [
+const RAIL = [
   { g: true, t: 'Every day' },
   { k: 'today', t: 'Today', i: 'today' },
   { k: 'att', t: 'Attendance', i: 'att' },
@@ -50,15 +50,21 @@ export const railSections: ReadonlyArray<GroupRow | SectionRow> = [
   { k: 'circle', t: 'Circle', i: 'users' },
   { k: 'help', t: 'Help & feedback', i: 'help' },
   { k: 'me', t: 'You', i: 'me' },
-];
+] as const satisfies ReadonlyArray<GroupRow | SectionRow>;
 
-export const bottomTabs: ReadonlyArray<TabRow> = [
+const TABS = [
   { k: 'today', t: 'Today', i: 'today' },
   { k: 'lib', t: 'Library', i: 'lib' },
   { k: 'cram', t: 'Cram', i: 'fire' },
   { k: 'market', t: 'Market', i: 'cart' },
   { k: 'more', t: 'More', i: 'more' },
-];
+] as const satisfies ReadonlyArray<TabRow>;
+
+/** A screen's key: a section of the rail or a bottom tab. A new screen gets its row there first. */
+export type ScreenKey = Extract<(typeof RAIL)[number], { k: string }>['k'] | (typeof TABS)[number]['k'];
+
+export const railSections: ReadonlyArray<GroupRow | SectionRow> = RAIL;
+export const bottomTabs: ReadonlyArray<TabRow> = TABS;
 
 export const isSection = (r: GroupRow | SectionRow): r is SectionRow => !('g' in r);
 
@@ -67,7 +73,7 @@ export const screenTitles: Record<string, string> = Object.fromEntries(
 );
 
 /** Every screen key; each has a view `v-<key>` in the app page. */
-export const SCREEN_KEYS: readonly string[] = Object.keys(screenTitles);
+export const SCREEN_KEYS = Object.keys(screenTitles) as readonly ScreenKey[];
 
 export const earnKindWords: Record<string, string> = {
   attend: 'attendance', task: 'tasks', card: 'flashcards', focus: 'focus sessions', note: 'notes', add: 'adding things',
@@ -81,10 +87,16 @@ export const brandMark = '<svg class="qm-m" viewBox="0 0 512 512" aria-hidden="t
 export const screens: Record<string, Render> = Object.create(null);
 for (const k of SCREEN_KEYS) screens[k] = view => { view.innerHTML = comingSoon(screenTitles[k]); };
 
+const registered = new Set<ScreenKey>();
+
 /** Registers a screen's render operation under its key. */
-export function screen(key: string, render: Render): void {
+export function screen(key: ScreenKey, render: Render): void {
   screens[key] = render;
+  registered.add(key);
 }
+
+/** The keys whose own file has registered them, in the order they loaded. */
+export const registeredScreens = (): ScreenKey[] => [...registered];
 
 /** The key of the screen on show. */
 export let currentScreen = 'today';

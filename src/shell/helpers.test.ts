@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayMonth, loadThumbnails, localDate, plural, rupees, screenHead, siteBase, subjectOptions, timeAgo } from './helpers';
+import { dayMonth, emptyState, type EmptyLook, loadThumbnails, localDate, plural, rupees, screenHead, siteBase, subjectOptions, timeAgo } from './helpers';
 import { testWindow } from '../types/globals';
 
 const w = testWindow();
@@ -106,6 +106,12 @@ describe('markup helpers escape user values', () => {
   it('screenHead escapes the title and lead but not the extra markup', () => {
     expect(screenHead('<b>Marks</b>', 'A & B', '<button>Add</button>')).toBe(
       '<div class="head"><div class="head-tx"><h1 class="dsp d1">&lt;b&gt;Marks&lt;/b&gt;</h1><p class="lead">A &amp; B</p></div><button>Add</button></div>');
+  });
+  it.each<[EmptyLook, string]>([
+    [{}, '<div class="empty"><b>&lt;i&gt;Maths&lt;/i&gt;</b><p>A &amp; B</p><button>Add</button></div>'],
+    [{ heading: 'h2', tiny: true }, '<div class="empty"><h2>&lt;i&gt;Maths&lt;/i&gt;</h2><p class="tiny">A &amp; B</p><button>Add</button></div>'],
+  ])('emptyState %j escapes its texts but not the actions', (look, html) => {
+    expect(emptyState('<i>Maths</i>', 'A & B', '<button>Add</button>', look)).toBe(html);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import type { Subject } from '../types/state';
 import { globals } from '../types/globals';
+import { iso as localDate } from '../core/dates';
 
 // The store and the toolkit load as their own scripts before this one; they are
 // looked up when used so that a test can stand them in.
@@ -20,11 +21,8 @@ export const esc = (v: unknown): string => {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar date of a moment as YYYY-MM-DD. */
-export function localDate(date: Date | number = new Date()): string {
-  const d = typeof date === 'number' ? new Date(date) : date;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** The local calendar date of a moment as YYYY-MM-DD, as screens call it. */
+export { localDate };
 
 /**
  * A date as day and short month ("12 Mar"): a YYYY-MM-DD text, a Date or a moment
@@ -66,6 +64,18 @@ export function subjectOptions(selected?: string | null, emptyLabel?: string | n
 /** The header block every screen starts with; `extra` is markup and goes in as it is. */
 export function screenHead(title: string, lead?: string | null, extra?: string | null): string {
   return `<div class="head"><div class="head-tx"><h1 class="dsp d1">${esc(title)}</h1><p class="lead">${esc(lead)}</p></div>${extra ?? ''}</div>`;
+}
+
+/** The heading is bold text unless the screen's outline wants a heading element there. */
+export interface EmptyLook { heading?: 'h2' | 'h3'; tiny?: boolean }
+
+/**
+ * The block a screen shows in place of a list it does not have yet: a heading, a
+ * line and its actions. The texts are escaped here; `acts` is markup.
+ */
+export function emptyState(title: string, line: string, acts = '', look: EmptyLook = {}): string {
+  const h = look.heading ?? 'b';
+  return `<div class="empty"><${h}>${esc(title)}</${h}><p${look.tiny ? ' class="tiny"' : ''}>${esc(line)}</p>${acts}</div>`;
 }
 
 /** The plain view of a screen whose own file has not landed yet. */

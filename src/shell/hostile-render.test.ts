@@ -5,29 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../core/fixtures/host';
 import { createStore } from '../core/state-store';
 import '../core/ui';
-import { renderScreen, setCurrentScreen } from './frame';
+import { registeredScreens, renderScreen, setCurrentScreen } from './frame';
+import { currentAppConfig } from './appcfg';
 import '../semester/data';
-import '../semester/today';
-import '../semester/att';
-import '../semester/bunk';
-import '../semester/focus';
-import '../semester/time';
-import '../semester/subs';
-import '../semester/plan';
-import '../semester/marks';
-import '../semester/nep';
-import '../semester/pack';
-import '../study/lib';
-import '../study/notes';
-import '../study/cards';
-import '../study/papers';
-import '../study/predict';
-import '../study/exam';
-import '../study/cram';
-import '../study/free';
+// Every subsystem's screens, as the app module composes them.
+import '../semester/index';
+import '../study/index';
+import '../community/index';
 
 const X = `"'><img src=x onerror=alert(1)>`;
-const SCREENS = ['today', 'att', 'bunk', 'focus', 'time', 'subs', 'plan', 'marks', 'nep', 'pack', 'lib', 'notes', 'cards', 'papers', 'predict', 'exam', 'cram', 'free'];
+const SCREENS = registeredScreens();
+// Screens that draw nothing of the student's own: they are checked for markup only.
+const NO_TEXTS = new Set(['more']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });
@@ -61,9 +50,17 @@ describe('screens over hostile texts', () => {
     window.QM = hostileStore();
     const free = [{ g: X, note: X, items: [{ n: X, by: X, d: X, u: 'javascript:alert(1)' }] }];
     vi.stubGlobal('QM_DATA', { ...window.QM_DATA, FREE: free });
+    // Signed in with a server that has switched the AI on, so the AI Studio draws its home.
+    currentAppConfig._ok = true;
+    vi.stubGlobal('QMSession', { isLoggedIn: () => true });
+    vi.stubGlobal('QMApi', {
+      on: () => true,
+      aiQuota: () => Promise.resolve({ left: 1, limit: 3 }),
+      aiPapers: () => Promise.resolve({ papers: [{ id: X, title: X, subject: X, marks: 5, questions: 2, at: Date.now() }] }),
+    });
     document.body.innerHTML = SCREENS.map(k => `<section id="v-${k}" class="view"></section>`).join('');
   });
-  afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); setCurrentScreen('today'); document.body.innerHTML = ''; });
+  afterEach(() => { delete currentAppConfig._ok; vi.unstubAllGlobals(); vi.useRealTimers(); setCurrentScreen('today'); document.body.innerHTML = ''; });
 
   const clean = (root: Element) => {
     const handlers = [...root.querySelectorAll('*')].flatMap(el => [...el.attributes].filter(a => /^on/i.test(a.name)).map(a => `${el.tagName} ${a.name}`));
@@ -72,11 +69,24 @@ describe('screens over hostile texts', () => {
     expect([...root.querySelectorAll('a[href]')].map(a => a.getAttribute('href')).filter(h => /^\s*javascript:/i.test(h!))).toEqual([]);
   };
 
+  it('walks every registered screen', () => {
+    expect(SCREENS).toEqual(expect.arrayContaining(['today', 'lib', 'ai', 'more']));
+  });
+
   it.each(SCREENS)('%s makes no element or handler of them', key => {
     setCurrentScreen(key);
     expect(renderScreen(key)).toBe(true);
     const view = document.getElementById(`v-${key}`)!;
-    expect(view.innerHTML).toContain('onerror=alert(1)');
+    if (!NO_TEXTS.has(key)) expect(view.innerHTML).toContain('onerror=alert(1)');
+    clean(view);
+  });
+
+  it('ai, once its saved papers are in, makes none either', async () => {
+    setCurrentScreen('ai');
+    renderScreen('ai');
+    const view = document.getElementById('v-ai')!;
+    await vi.waitFor(() => expect(view.querySelector('[data-pp]')).not.toBeNull());
+    expect(view.querySelector('#ai-plist')!.innerHTML).toContain('onerror=alert(1)');
     clean(view);
   });
 

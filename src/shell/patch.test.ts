@@ -44,4 +44,13 @@ describe('patching a view', () => {
     expect(v.querySelector('img')).toBeNull();
     expect(v.textContent).toBe('<img src=x onerror=alert(1)>');
   });
+  it('replaces a control whose keys change and leaves a heading that took the focus focusable', () => {
+    const v = view('<h1 tabindex="-1">Today</h1><div data-row="t1"><b>Maths</b><button data-mk="p:t1">Present</button></div>');
+    const row = v.querySelector('[data-row]')!, mark = v.querySelector('button')!, head = v.querySelector('h1')!;
+    patchHtml(v, '<h1>Today</h1><div data-row="t1"><b>Maths</b><button data-unmk="t1">Undo</button></div>');
+    expect(v.querySelector('[data-row]')).toBe(row);
+    expect(v.querySelector('button')).not.toBe(mark);
+    expect(v.querySelector('button')!.outerHTML).toBe('<button data-unmk="t1">Undo</button>');
+    expect(head.getAttribute('tabindex')).toBe('-1');
+  });
 });

@@ -17,7 +17,7 @@ function patchChildren(into: Node, from: Node): void {
     if (!o) into.appendChild(n);
     else if (o.isEqualNode(n)) return;
     else if (o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) o.nodeValue = n.nodeValue;
-    else if (o.nodeType === Node.ELEMENT_NODE && o.nodeName === n.nodeName) {
+    else if (o.nodeType === Node.ELEMENT_NODE && o.nodeName === n.nodeName && sameControl(o as Element, n as Element)) {
       syncAttributes(o as Element, n as Element);
       patchChildren(o, n);
     } else into.replaceChild(n, o);
@@ -25,7 +25,22 @@ function patchChildren(into: Node, from: Node): void {
   for (let i = next.length; i < old.length; i++) old[i].remove();
 }
 
+/**
+ * An element whose id or data keys change is another control (Present becoming Undo):
+ * it is replaced, never reshaped, so the focus on it is not carried to a different
+ * action and the page's focus keeper can find where it belongs.
+ */
+function sameControl(o: Element, n: Element): boolean {
+  if (o.id !== n.id) return false;
+  const keys = (el: Element) => Array.from(el.attributes).filter(a => a.name.startsWith('data-')).map(a => `${a.name}=${a.value}`).join('\n');
+  return keys(o) === keys(n);
+}
+
 function syncAttributes(o: Element, n: Element): void {
-  for (const a of Array.from(o.attributes)) if (!n.hasAttribute(a.name)) o.removeAttribute(a.name);
+  for (const a of Array.from(o.attributes)) {
+    // A heading made focusable to take the focus (tabindex -1) keeps it: dropping it would blur the page.
+    if (a.name === 'tabindex' && a.value === '-1') continue;
+    if (!n.hasAttribute(a.name)) o.removeAttribute(a.name);
+  }
   for (const a of Array.from(n.attributes)) if (o.getAttribute(a.name) !== a.value) o.setAttribute(a.name, a.value);
 }

@@ -2,7 +2,7 @@
 // the paper as an exam sheet (hints, print, save to the bank, delete) and the
 // floating countdown of a timed attempt.
 import { confetti } from '../core/motion';
-import { esc, screenHead } from '../shell/frame';
+import { emptyState, esc, screenHead } from '../shell/frame';
 import { openScreen } from '../shell/nav';
 import type { Subject } from '../types/state';
 import { plainNoteText } from './ai-material';
@@ -13,7 +13,7 @@ import {
 import {
   aiBackBar, aiLimitDialog, aiMarket, aiState, aiSubject, currentAiSubject, drawStudio, failText, gatherFor, ic,
   loadAiQuota, progressOverlay, quotaFor, serverOn, sourcesOf, statusOf, studioShows, toast,
-} from './ai';
+} from './ai-state';
 
 export interface AiPaperQuestion { no?: number | string; q?: string; options?: string[]; hint?: string; unit?: string; marks?: number; likely?: boolean }
 export interface AiPaperSection { name?: string; instruction?: string; attempt?: number; marks_each?: number; questions?: AiPaperQuestion[] }
@@ -52,9 +52,9 @@ function sourceRows(s: Subject): string {
     ...m.bought.map(b => row(`b:${b.listing_id}`, 'cart', b.title || 'Bought notes', 'Bought in the marketplace')),
   ];
   if (rows.length) return `<div class="ai-srcs">${rows.join('')}</div>`;
-  return `<div class="empty"><b>Nothing to read yet</b><p>${esc(`Add notes, a PDF in the Library, or past questions for ${s.name}.`)}</p>`
-    + '<div class="row"><button type="button" class="btn" data-open="notes">Notes</button><button type="button" class="btn" data-open="lib">Library</button>'
-    + '<button type="button" class="btn" data-open="papers">Question bank</button></div></div>';
+  return emptyState('Nothing to read yet', `Add notes, a PDF in the Library, or past questions for ${s.name}.`,
+    '<div class="row"><button type="button" class="btn" data-open="notes">Notes</button><button type="button" class="btn" data-open="lib">Library</button>'
+    + '<button type="button" class="btn" data-open="papers">Question bank</button></div>');
 }
 
 const range = (from: number, to: number) => `min="${from}" max="${to}"`;

@@ -7,7 +7,7 @@ import type { Subject } from '../types/state';
 import {
   afterPaidRun, aiBackBar, aiLimitDialog, aiPay, aiState, aiSubject, aiToolTitles, drawStudio, failText, gatherFor, ic,
   progressOverlay, sourcesOf, statusOf, studioShows, toast, type AiTool,
-} from './ai';
+} from './ai-state';
 
 export interface ChatEntry { sub: string; role: 'me' | 'ai'; text: string; from_notes?: boolean; follow?: string[] }
 export interface AskAnswer { answer?: string; from_notes?: boolean; follow_ups?: string[] }

@@ -2,7 +2,7 @@
 // that move each judged card through the boxes.
 import './kit.css';
 import './cards.css';
-import { esc, screen, screenHead, subjectById, subjectName, subjectOptions, inkClass, toolkit } from '../shell/frame';
+import { emptyState, esc, inkClass, screen, screenHead, subjectById, subjectName, subjectOptions, toolkit } from '../shell/frame';
 import { openScreen } from '../shell/nav';
 import { aiButton, probeAiHost, showAiButtons } from '../shell/aihost';
 import { currentScreen, renderScreen } from '../shell/frame';
@@ -144,8 +144,8 @@ function deckList(view: HTMLElement): void {
     `<div class="head-act"><button type="button" class="btn btn-p" id="fc-new">${UI().ic('plus')}New deck</button>${aiButton('cards', 'From a note')}</div>`);
   const body = decks.length
     ? `<div class="fc-grid">${decks.map(deckCard).join('')}</div>`
-    : '<div class="empty"><h2>No decks yet</h2><p>Paste them in bulk — question, semicolon, answer.</p>'
-      + '<div class="empty-acts"><button type="button" class="btn btn-p" id="fc-new2">Make the first deck</button></div></div>';
+    : emptyState('No decks yet', 'Paste them in bulk — question, semicolon, answer.',
+      '<div class="empty-acts"><button type="button" class="btn btn-p" id="fc-new2">Make the first deck</button></div>', { heading: 'h2' });
   view.innerHTML = head + body + '<div id="fc-list"></div>';
   view.querySelector<HTMLElement>('#fc-new')!.onclick = () => void newDeck();
   const first = view.querySelector<HTMLElement>('#fc-new2');

@@ -3,7 +3,8 @@
 // running block, and the exam-day checklist.
 import './cram.css';
 import { confetti } from '../core/motion';
-import { currentScreen, esc, inkClass, plural, rerender, screen, screenHead, toolkit } from '../shell/frame';
+import { SIGNED_OUT_NS } from '../core/namespace';
+import { currentScreen, emptyState, esc, inkClass, plural, rerender, screen, screenHead, toolkit } from '../shell/frame';
 import { hooks } from '../shell/hooks';
 import { openScreen } from '../shell/nav';
 import {
@@ -45,7 +46,7 @@ const draw = () => { rerender('cram'); };
 // namespace, never through the synced writer. Failures count as nothing stored.
 function deviceKey(key: string): string {
   const ns = QM()?.LS?.ns;
-  return (typeof ns === 'string' && ns ? ns : 'qm2.') + key;
+  return (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS + '.') + key;
 }
 function readDevice(key: string): string | null {
   try { return localStorage.getItem(deviceKey(key)); } catch { return null; }
@@ -306,8 +307,8 @@ export function renderCram(view: HTMLElement): void {
   const subjects = (Array.isArray(S.subjects) ? S.subjects : []).filter(s => s && typeof s.id === 'string');
   if (!subjects.length) {
     view.innerHTML = screenHead('Cram mode', 'Exam close? What to read, in what order, with the hours you actually have.')
-      + '<div class="empty"><h3>Add your subjects first</h3><p>Then pick the paper and this page works out the rest of your study time.</p>'
-      + '<button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>';
+      + emptyState('Add your subjects first', 'Then pick the paper and this page works out the rest of your study time.',
+        '<button type="button" class="btn btn-p" data-go="subs">Subjects</button>', { heading: 'h3' });
     return;
   }
   const list = exams();

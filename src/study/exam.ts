@@ -3,7 +3,7 @@
 // printable one-page cheat sheet.
 import './kit.css';
 import './exam.css';
-import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
+import { emptyState, esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
 import { addBackLayer, openScreen } from '../shell/nav';
 import { navHooks } from '../shell/sockets';
 import { editUnits } from '../semester/subs';
@@ -76,8 +76,8 @@ screen('exam', view => {
   const subs = S.subjects ?? [];
   if (!subs.length) {
     view.innerHTML = screenHead('Exam mode', 'One paper at a time. Everything else off the screen.')
-      + '<div class="empty"><h2>Add your subjects first</h2><p>Then pick a paper and this page shows only what it needs.</p>'
-      + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div></div>';
+      + emptyState('Add your subjects first', 'Then pick a paper and this page shows only what it needs.',
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { heading: 'h2' });
     return;
   }
   const candidates = examCandidates(S.tasks);

@@ -1,7 +1,7 @@
 // The Library: PDFs, photos and links filed by subject. The list is the `items`
 // collection; bodies live in the file database and travel to the account beside it.
 import './lib.css';
-import { esc, inkClass, loadThumbnails, rerender, screen, subjectName, subjectOptions } from '../shell/frame';
+import { emptyState, esc, inkClass, loadThumbnails, rerender, screen, subjectName, subjectOptions } from '../shell/frame';
 import type { LibraryItem, LibraryKind } from '../types/state';
 import { renderPdfPages } from './pdf';
 
@@ -88,11 +88,11 @@ function draw(view: HTMLElement): void {
       `<button type="button" data-kind="${k}" aria-pressed="${libraryFilter.kind === k}">${t}</button>`).join('')}</div></div>`;
   let body: string;
   if (!all.length) {
-    body = '<div class="empty"><h2>Put your first PDF in</h2><p>Slides, a question paper, a photo of the board. Kept on your account.</p>'
-      + `<div class="empty-act"><button type="button" class="btn btn-p" id="lb-add2">${ui.ic('plus')}Add a file</button>`
-      + `<button type="button" class="btn" id="lb-link2">${ui.ic('link')}Add a link</button></div></div>`;
+    body = emptyState('Put your first PDF in', 'Slides, a question paper, a photo of the board. Kept on your account.',
+      `<div class="empty-act"><button type="button" class="btn btn-p" id="lb-add2">${ui.ic('plus')}Add a file</button>`
+      + `<button type="button" class="btn" id="lb-link2">${ui.ic('link')}Add a link</button></div>`, { heading: 'h2' });
   } else if (!shown.length) {
-    body = '<div class="empty"><h2>Nothing matches</h2><p>Try a wider filter.</p></div>';
+    body = emptyState('Nothing matches', 'Try a wider filter.', '', { heading: 'h2' });
   } else {
     body = `<div class="lb-grid">${shown.map(libTile).join('')}</div>`;
   }

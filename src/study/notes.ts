@@ -1,7 +1,7 @@
 // Notes: the student's own markdown, listed pinned first, written and read back in
 // one editor. Pictures are Library photos referred to as ![name](qm:<file id>).
 import './notes.css';
-import { dayMonth, esc, inkClass, rerender, screen, subjectName, subjectOptions } from '../shell/frame';
+import { dayMonth, emptyState, esc, inkClass, rerender, screen, subjectName, subjectOptions } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons } from '../shell/aihost';
 import type { Note } from '../types/state';
 import { libraryFilter } from './lib';
@@ -118,8 +118,8 @@ function list(view: HTMLElement): void {
     + `<div class="head-act">${scan}<button type="button" class="btn btn-p" id="nt-new">${ui.ic('plus')}New note</button></div></div>`
     + (notes.length
       ? `<div class="nt-grid">${notes.map(card).join('')}</div>`
-      : '<div class="empty"><h2>Nothing written yet</h2><p>Rewrite a chapter in your own words, then read only that.</p>'
-        + `<button type="button" class="btn btn-p" id="nt-new2">${ui.ic('plus')}Write the first one</button></div>`);
+      : emptyState('Nothing written yet', 'Rewrite a chapter in your own words, then read only that.',
+        `<button type="button" class="btn btn-p" id="nt-new2">${ui.ic('plus')}Write the first one</button>`, { heading: 'h2' }));
   const fresh = () => { openNote = { id: '', title: '', sub: libraryFilter.sub || '', md: '', at: Date.now() }; rerender('notes'); };
   for (const id of ['nt-new', 'nt-new2']) { const b = view.querySelector<HTMLElement>('#' + id); if (b) b.onclick = fresh; }
   view.querySelectorAll<HTMLElement>('[data-note]').forEach(b => b.onclick = () => {

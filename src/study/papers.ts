@@ -2,7 +2,7 @@
 // units and stars; added one at a time, pasted as a list, scanned, and practised.
 import './kit.css';
 import './papers.css';
-import { esc, inkClass, renderScreen, screen, screenHead, subjectById, subjectName, subjectOptions, toolkit } from '../shell/frame';
+import { emptyState, esc, inkClass, renderScreen, screen, screenHead, subjectById, subjectName, subjectOptions, toolkit } from '../shell/frame';
 import { markOf } from './predict-math';
 import { parseQuestionList } from './papers-parse';
 import type { BankQuestion } from '../types/state';
@@ -153,10 +153,10 @@ screen('papers', view => {
     + `</div><button type="button" class="chip" id="pq-imp" aria-pressed="${f.imp}">★ Important only</button></div>`;
   const shown = shownQuestions(all, f);
   const body = !all.length
-    ? '<div class="empty"><h2>Build it once, use it every semester</h2><p>Copy two past papers in. Answer them as you revise.</p>'
-      + '<div class="empty-acts"><button type="button" class="btn btn-p" id="pq-new2">Add the first one</button>'
-      + '<button type="button" class="btn" id="pq-bulk2">Paste a whole list</button></div></div>'
-    : !shown.length ? '<div class="empty"><h2>Nothing matches</h2><p>Widen the filter.</p></div>'
+    ? emptyState('Build it once, use it every semester', 'Copy two past papers in. Answer them as you revise.',
+      '<div class="empty-acts"><button type="button" class="btn btn-p" id="pq-new2">Add the first one</button>'
+      + '<button type="button" class="btn" id="pq-bulk2">Paste a whole list</button></div>', { heading: 'h2' })
+    : !shown.length ? emptyState('Nothing matches', 'Widen the filter.', '', { heading: 'h2' })
       : `<div class="sheet">${shown.map(questionRow).join('')}</div>`;
   view.innerHTML = head + filters + body;
 

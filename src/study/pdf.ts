@@ -5,6 +5,8 @@ import { PDFJS_DIR } from '../core/vendor';
 
 export interface PdfViewport { width: number; height: number }
 export interface PdfPage {
+  /** The text layer; a stand-in renderer may lack it. */
+  getTextContent?(): Promise<{ items?: Array<{ str?: unknown; hasEOL?: boolean }> }>;
   getViewport(o: { scale: number }): PdfViewport;
   render(o: { canvasContext: CanvasRenderingContext2D; viewport: PdfViewport; canvas: HTMLCanvasElement }): { promise: Promise<void> };
   cleanup(): void;

@@ -2,7 +2,7 @@
 // keep coming back, counted from the question bank.
 import './kit.css';
 import './predict.css';
-import { esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
+import { emptyState, esc, inkClass, plural, renderScreen, screen, screenHead, subjectById, toolkit } from '../shell/frame';
 import { navHooks, predictHooks } from '../shell/sockets';
 import {
   leadingUnit, paperYears, repeatQuestions, unitsCarrying, unitWeights as weigh, type UnitWeighting,
@@ -39,8 +39,8 @@ screen('predict', view => {
   const subs = S.subjects ?? [];
   if (!subs.length) {
     view.innerHTML = screenHead('Paper predictor', 'Which units the paper actually comes from.')
-      + '<div class="empty"><h2>Subjects first</h2><p>Then feed it a few past papers.</p>'
-      + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div></div>';
+      + emptyState('Subjects first', 'Then feed it a few past papers.',
+        '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="subs">Subjects</button></div>', { heading: 'h2' });
     return;
   }
   if (!predictSubject || !subjectById(predictSubject)) predictSubject = subs[0].id;
@@ -60,9 +60,9 @@ screen('predict', view => {
     + `<span class="dot"></span>${esc(s.name)} · ${bank.filter(q => q.sub === s.id).length}</button>`).join('') + '</div>';
 
   if (W.qs.length < 3) {
-    html += `<div class="empty"><h2>${esc(plural(W.qs.length, 'question'))} in ${esc(sub.name)}</h2>`
-      + '<p>Type in two or three past papers and this page starts telling you which units the marks live in. Ten minutes of typing, and you stop guessing for the rest of the degree.</p>'
-      + '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="papers">Open the question bank</button></div></div>';
+    html += emptyState(`${plural(W.qs.length, 'question')} in ${sub.name}`,
+      'Type in two or three past papers and this page starts telling you which units the marks live in. Ten minutes of typing, and you stop guessing for the rest of the degree.',
+      '<div class="empty-acts"><button type="button" class="btn btn-p" data-go="papers">Open the question bank</button></div>', { heading: 'h2' });
   } else {
     const fig = (label: string, n: number | string, under: string) =>
       `<div class="pd-fig"><span class="tiny">${esc(label)}</span><b>${esc(n)}</b><span class="tiny">${esc(under)}</span></div>`;

@@ -42,7 +42,8 @@ export interface CallOptions {
 // The signed-in user and the sign-in answer are the session's records.
 export type { AccountUser, SignInAnswer } from './session';
 
-export type EarnKind = 'attend' | 'task' | 'card' | 'focus' | 'note' | 'add';
+import type { EarnKind } from './state';
+export type { EarnKind };
 
 export interface EarnEvent { kind: EarnKind | string; n: number }
 

@@ -8,6 +8,7 @@
 // code that runs only where the global is published may use `window.X` directly.
 // `storeHost()` and `syncHost()` are the deliberate seams the store and the sync
 // service are built against.
+import type { AvatarsModule } from '../community/avatars';
 import type { Api } from '../core/api';
 import type { Session } from '../core/session';
 import type { Store, StoreHost } from '../core/state-store';
@@ -97,16 +98,6 @@ export interface NativeBridge {
 
 // ---- published by scripts still to come ----
 
-/** `QMAvatars`: the avatar catalogue and its drawings. */
-export interface AvatarsModule {
-  list: ReadonlyArray<{ id: string; [k: string]: unknown }>;
-  get(id: string): { id: string; [k: string]: unknown } | null;
-  svg(id: string, look?: string): string;
-  url(id: string, look?: string): string;
-  look(): string;
-  refresh(): void;
-}
-
 /** `QMTour`: the guided tours. */
 export interface TourModule {
   start(id: string): void;
@@ -170,6 +161,8 @@ export interface QMGlobals {
   QM_SITE: string;
   /** The signed-in student's store namespace (session script). */
   QM_NS: string;
+  /** The avatar catalogue and its drawings (avatars script); staff pages may lack it. */
+  QMAvatars?: AvatarsModule;
   /** The scanner; null on a page without the store. */
   QMScan?: Scanner | null;
   /** Apply the system's light or dark scheme now (prelude). */
@@ -204,7 +197,6 @@ export interface QMGlobals {
   QMNative?: NativeBridge;
 
   // ---- published by subsystems still to come ----
-  QMAvatars?: AvatarsModule;
   QMTour?: TourModule;
   QMSticker?: StickerModule;
   QMPanel?: PanelModule;

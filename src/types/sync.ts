@@ -24,7 +24,7 @@ export interface SyncSaved { rev: number; at?: number }
 /** Answer of `GET /api/files`. `cap` 0 or absent means no limit. */
 export interface CloudFileList {
   cloud: boolean;
-  files: Array<{ id: string; size?: number; [k: string]: unknown }>;
+  files: Array<{ id: string; size?: number }>;
   cap?: number;
   used?: number;
 }

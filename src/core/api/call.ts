@@ -81,7 +81,7 @@ const usesPanelKey = (path: string) => isStaffPath(path) || path.startsWith('/ap
 // Every caller gets its own copy, so nobody can change a cached answer.
 const copy = (text: string): unknown => JSON.parse(text);
 
-export async function call<T = any>(method: string, path: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
+export async function call<T = unknown>(method: string, path: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
   method = method.toUpperCase();
   if (!isStaffPath(path)) return withRetry(method, path, body, opts) as Promise<T>;
   if (method !== 'GET') {
@@ -157,9 +157,9 @@ async function request(method: string, path: string, body: unknown, opts: CallOp
     clearTimeout(timer);
   }
 
-  let data: any = null;
+  let data: unknown = null;
   try { data = JSON.parse(await res.text()); } catch { data = null; }
-  const obj: ApiErrorBody | null = data && typeof data === 'object' ? data : null;
+  const obj: ApiErrorBody | null = data && typeof data === 'object' ? data as ApiErrorBody : null;
 
   if (res.status === 401 && t) {
     setToken('');

@@ -1,10 +1,14 @@
 // The named operations: each fixes the method, the path, the body and the options of one call.
-import type { AccountUser, CallOptions, SignInAnswer } from '../../types/api';
+import type { CallOptions, SignInAnswer } from '../../types/api';
+import type {
+  AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AppConfigAnswer, CreditsAnswer, FilesAnswer, HealthAnswer, MeAnswer,
+  OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SignupAnswer, StateAnswer,
+} from '../../types/answers';
 import { call } from './call';
 
 const q = (v: unknown) => encodeURIComponent(v == null ? '' : String(v));
-const get = <T = any>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
-const post = <T = any>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
+const get = <T = unknown>(path: string, opts?: CallOptions) => call<T>('GET', path, undefined, opts);
+const post = <T = unknown>(path: string, body?: unknown, opts?: CallOptions) => call<T>('POST', path, body, opts);
 const anon: CallOptions = { anon: true };
 /** The account copy's body around its document's own text. */
 const madeBody = (docText: string | undefined, rev?: number | null): CallOptions =>
@@ -14,8 +18,8 @@ type Fields = object;
 
 export const endpoints = {
   // account and profile
-  me: () => get<{ user: AccountUser }>('/api/me'),
-  saveMe: (fields: Fields) => call<{ user: AccountUser }>('PUT', '/api/me', fields),
+  me: () => get<MeAnswer>('/api/me'),
+  saveMe: (fields: Fields) => call<MeAnswer>('PUT', '/api/me', fields),
   saveProfile: (fields: Fields) => post('/api/me/profile', fields),
   setAvatar: (id: string) => post('/api/me/avatar', { id }),
   setBirthday: (md: string) => post('/api/me/birthday', { md }),
@@ -24,9 +28,9 @@ export const endpoints = {
   profile: (id: string) => get(`/api/profile?id=${q(id)}`),
   avatars: () => get('/api/avatars'),
   buyAvatar: (id: string) => post('/api/avatars/buy', { id }),
-  health: () => get('/api/health', anon),
+  health: () => get<HealthAnswer>('/api/health', anon),
   signup: (fields: { email: string; password: string; name?: string; ref?: string }) =>
-    post<SignInAnswer | { verify: unknown; [k: string]: unknown }>('/api/signup', fields, anon),
+    post<SignupAnswer>('/api/signup', fields, anon),
   verifySignup: (email: string, code: string) => post<SignInAnswer>('/api/signup/verify', { email, code }, anon),
   forgot: (email: string) => post('/api/password/forgot', { email }, anon),
   resetPw: (email: string, code: string, password: string) => post<SignInAnswer>('/api/password/reset', { email, code, password }, anon),
@@ -37,23 +41,23 @@ export const endpoints = {
   deleteAccount: (password: string) => post('/api/account/delete', { password }, { timeout: 60_000 }),
 
   // account copy and files
-  getState: () => get('/api/state'),
+  getState: () => get<StateAnswer>('/api/state'),
   /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
   putState: (doc: unknown, rev?: number | null, { docText, ...opts }: CallOptions & { docText?: string } = {}) =>
-    call('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),
-  filesList: () => get('/api/files'),
+    call<PutStateAnswer>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),
+  filesList: () => get<FilesAnswer>('/api/files'),
 
   // credits and wallet
-  credits: () => get('/api/credits'),
+  credits: () => get<CreditsAnswer>('/api/credits'),
   wallet: () => get('/api/wallet'),
   spend: (what: string, idem: string) => post('/api/spend', { what, idem }),
-  rewards: () => get('/api/rewards'),
+  rewards: () => get<RewardsAnswer>('/api/rewards'),
   redeem: (item: string | Fields) => post('/api/credits/redeem', typeof item === 'string' ? { id: item } : item),
   invite: () => get('/api/invite'),
 
   // class pack short links
-  putPack: (code: string, label: string) => post<{ id: string }>('/api/pack', { body: code, label }),
-  getPack: (id: string) => get<{ body: string }>(`/api/pack?id=${q(id)}`),
+  putPack: (code: string, label: string) => post<PackStoredAnswer>('/api/pack', { body: code, label }),
+  getPack: (id: string) => get<PackAnswer>(`/api/pack?id=${q(id)}`),
 
   // Circle
   groups: () => get('/api/circle/groups'),
@@ -66,7 +70,7 @@ export const endpoints = {
   unpost: (id: string) => post('/api/circle/delete', { id }),
 
   // reports
-  report: (r: { kind: string; id: string; why: string; note?: string }) => post<{ already?: boolean }>('/api/report', r),
+  report: (r: { kind: string; id: string; why: string; note?: string }) => post<ReportAnswer>('/api/report', r),
 
   // marketplace
   // The caller's text is a query and stays one: it can never extend the path.
@@ -82,8 +86,8 @@ export const endpoints = {
   withdraw: () => post('/api/earnings/withdraw', {}),
 
   // pulse and app configuration
-  pulse: () => get('/api/pulse', { timeout: 9_000 }),
-  appConfig: () => get('/api/app-config', { timeout: 8_000 }),
+  pulse: () => get<PulseAnswer>('/api/pulse', { timeout: 9_000 }),
+  appConfig: () => get<AppConfigAnswer>('/api/app-config', { timeout: 8_000 }),
 
   // push and notifications
   pushKey: () => get<{ key: string }>('/api/push/key', anon),
@@ -125,13 +129,13 @@ export const endpoints = {
   ticketReply: (id: string, body: string) => post('/api/support/reply', { id, body }),
 
   // AI tools and reading of pages
-  aiQuota: (subject?: string) => get(`/api/ai/quota?subject=${q(subject ?? '')}`),
-  aiPaper: (req: Fields) => post('/api/ai/paper', req, { timeout: 170_000 }),
-  aiPapers: () => get('/api/ai/papers'),
+  aiQuota: (subject?: string) => get<AiQuotaAnswer>(`/api/ai/quota?subject=${q(subject ?? '')}`),
+  aiPaper: (req: Fields) => post<AiPaperAnswer>('/api/ai/paper', req, { timeout: 170_000 }),
+  aiPapers: () => get<AiPapersAnswer>('/api/ai/papers'),
   aiPaperGet: (id: string) => get(`/api/ai/paper?id=${q(id)}`),
   aiPaperDel: (id: string) => post('/api/ai/paper/delete', { id }),
-  aiRun: (req: Fields) => post('/api/ai/run', req, { timeout: 120_000 }),
-  ocr: (req: Fields) => post('/api/ocr', req, { timeout: 75_000 }),
+  aiRun: (req: Fields) => post<AiRunAnswer>('/api/ai/run', req, { timeout: 120_000 }),
+  ocr: (req: Fields) => post<OcrAnswer>('/api/ocr', req, { timeout: 75_000 }),
 
   // staff review of the marketplace
   adMarket: () => get('/api/admin/marketplace'),

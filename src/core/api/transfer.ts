@@ -59,11 +59,12 @@ async function put(path: string, file: Blob, progress: Progress): Promise<unknow
     };
     x.onerror = x.onabort = x.ontimeout = () => reject(new Offline('net'));
     x.onload = () => {
-      let data: any;
+      let data: unknown;
       try { data = JSON.parse(x.responseText); } catch { data = undefined; }
       const ok = x.status >= 200 && x.status < 300;
       if (ok && data !== undefined && data !== null) return resolve(data);
-      const msg = data && typeof data.error === 'string' && data.error ? data.error : 'Upload failed.';
+      const error = (data as { error?: unknown } | null | undefined)?.error;
+      const msg = typeof error === 'string' && error ? error : 'Upload failed.';
       reject(new ApiError(msg, x.status));
     };
     x.send(file);
@@ -71,10 +72,10 @@ async function put(path: string, file: Blob, progress: Progress): Promise<unknow
 }
 
 export const classUpload = (classId: string, file: Blob, progress?: Progress) =>
-  put(`/api/class/file?class=${q(classId)}&type=${q(typeOf(file))}&name=${q(nameOf(file))}`, file, progress) as Promise<any>;
+  put(`/api/class/file?class=${q(classId)}&type=${q(typeOf(file))}&name=${q(nameOf(file))}`, file, progress);
 
 export const mkUpload = (file: Blob, progress?: Progress) =>
-  put(`/api/market/upload?type=${q(typeOf(file))}&name=${q(nameOf(file))}`, file, progress) as Promise<any>;
+  put(`/api/market/upload?type=${q(typeOf(file))}&name=${q(nameOf(file))}`, file, progress);
 
 export async function mkPreview(id: string, index: number, picture: Blob): Promise<true> {
   need();

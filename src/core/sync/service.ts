@@ -5,9 +5,9 @@ import type {
   AccountCopy, CloudFullDetail, SyncConflict, SyncDocument, SyncedKey, SyncExtra, SyncSaved, SyncState, SyncWatcher,
 } from '../../types/sync';
 import type { ApiLike, Failure, FileLike, SyncHost } from './host';
+import { nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS } from '../namespace';
 
 export const SYNCED: readonly SyncedKey[] = ['state', 'notes', 'decks', 'papers', 'items'];
-const SIGNED_OUT = 'qm2';
 
 /** Copies above 3.8 MB (in UTF-16 code units of the JSON text) are never sent. */
 export const MAX_COPY = 3.8 * 1048576;
@@ -21,8 +21,6 @@ export const FOLLOW_UP = 400;
 export const FILES_AFTER = 4000;
 
 const STORAGE_FULL = "This browser's storage is full.";
-/** A note's picture reference: `![name](qm:<id>)`. */
-const PICTURE = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
 
 const isConflict = (a: unknown): a is SyncConflict => !!a && typeof a === 'object' && (a as SyncConflict).conflict === true;
 const toRev = (v: unknown): number => {
@@ -65,7 +63,7 @@ export function createSync(host: SyncHost) {
   let fullSent = false;
 
   // ---- device store ----------------------------------------------------------
-  const prefix = () => (typeof host.QM_NS === 'string' && host.QM_NS ? host.QM_NS : SIGNED_OUT) + '.';
+  const prefix = () => nsOr(host.QM_NS) + '.';
   const device = (): Storage | null => { try { return host.localStorage ?? null; } catch { return null; } };
   const read = (key: string): string | null => { try { return device()?.getItem(prefix() + key) ?? null; } catch { return null; } };
   const write = (key: string, text: string): boolean => {
@@ -274,20 +272,12 @@ export function createSync(host: SyncHost) {
   }
 
   // ---- files -------------------------------------------------------------------
-  const ownerOf = (f: FileLike) => (typeof f.ns === 'string' && f.ns ? f.ns : SIGNED_OUT);
-
   /** Ids of bodies the student's stored library items and notes point to. */
   function referenced(): Set<string> {
-    const ids = new Set<string>();
     const list = (key: string): unknown[] => {
       try { const v: unknown = JSON.parse(read(key) || '[]'); return Array.isArray(v) ? v : []; } catch { return []; }
     };
-    for (const it of list('items')) { const fid = (it as { fid?: unknown } | null)?.fid; if (typeof fid === 'string' && fid) ids.add(fid); }
-    for (const n of list('notes')) {
-      const md = (n as { md?: unknown } | null)?.md;
-      if (typeof md === 'string') for (const m of md.matchAll(PICTURE)) ids.add(m[1]);
-    }
-    return ids;
+    return referencedFiles(list('items'), list('notes'));
   }
 
   /**
@@ -300,7 +290,7 @@ export function createSync(host: SyncHost) {
     return f => {
       const owner = ownerOf(f);
       if (owner === ns) return true;
-      if (owner !== SIGNED_OUT) return false;
+      if (owner !== SIGNED_OUT_NS) return false;
       refs ??= referenced();
       return refs.has(String(f.id));
     };

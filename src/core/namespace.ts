@@ -1,0 +1,32 @@
+// Whose data is whose on a shared browser: the storage namespaces, and the references
+// by which a student's records claim stored file bodies. The session, the store and
+// the sync service all decide ownership by these, so they are written here once.
+
+/** The namespace of a signed-out student; bodies stored without a mark belong to it. */
+export const SIGNED_OUT_NS = 'qm2';
+
+/** The namespace of a signed-in student. */
+export const userNs = (id: string): string => 'qmu_' + id;
+
+/** A namespace as given, or the signed-out one when there is none. */
+export const nsOr = (ns: unknown): string => (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS);
+
+/** The namespace a stored file body belongs to. */
+export const ownerOf = (f: { ns?: unknown }): string => nsOr(f.ns);
+
+/** A note's picture reference: `![name](qm:<id>)`. */
+export const PICTURE_REF = /!\[[^\]]*\]\(qm:([a-z0-9]+)\)/g;
+
+/** Ids of file bodies that library items (by `fid`) and notes (by picture references) point to. */
+export function referencedFiles(items: readonly unknown[], notes: readonly unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const it of items) {
+    const fid = (it as { fid?: unknown } | null)?.fid;
+    if (typeof fid === 'string' && fid) ids.add(fid);
+  }
+  for (const n of notes) {
+    const md = (n as { md?: unknown } | null)?.md;
+    if (typeof md === 'string') for (const m of md.matchAll(PICTURE_REF)) ids.add(m[1]);
+  }
+  return ids;
+}
