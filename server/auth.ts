@@ -43,12 +43,15 @@ export interface AccountUser {
 
 /** May hand back work to run once the deletion is committed (removing files from disk). */
 type DeleteHook = (user: Account) => void | (() => void);
+/** Runs inside the transaction that makes the account. */
+type CreateHook = (user: Account) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: answers 401 unless a valid bearer token came; sets `req.user`. */
     signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
     accountDeleteHooks: DeleteHook[];
+    accountCreateHooks: CreateHook[];
   }
   interface FastifyRequest {
     /** The signed-in account (set by `signedIn`). */
@@ -91,6 +94,7 @@ export function installAuth(app: App): void {
     CREATE INDEX tokens_user ON tokens(user_id);`,
   ]);
   app.decorate('accountDeleteHooks', [] as DeleteHook[]);
+  app.decorate('accountCreateHooks', [] as CreateHook[]);
   app.decorateRequest('user', null as unknown as Account);
   app.decorateRequest('tokenHash', '');
   app.decorate('signedIn', async (req: FastifyRequest) => {
@@ -193,6 +197,11 @@ export function accountUser(app: App, a: Account): AccountUser {
  */
 export function onAccountDeleted(app: App, hook: DeleteHook): void {
   app.accountDeleteHooks.push(hook);
+}
+
+/** Runs inside the transaction that makes a new account, after its row is written; for data of other areas. */
+export function onAccountCreated(app: App, hook: CreateHook): void {
+  app.accountCreateHooks.push(hook);
 }
 
 // Passwords: scrypt with a 16-byte salt, stored as "s1$salt$hash".

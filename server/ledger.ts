@@ -14,14 +14,24 @@ export function indiaDay(ms = Date.now()): string {
   return new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
 }
 
-export interface CreditEvent { id: number; user_id: string; delta: number; xp: number; reason: string; at: number }
+export interface CreditEvent { id: number; user_id: string; delta: number; xp: number; reason: string; at: number; state: string; ref: string }
+
+/**
+ * One change of credits and XP. `pending` credits wait for their check and do not
+ * count towards the balance yet; a `reversal` takes back credits of a contribution
+ * even when they were spent, so it alone may take the balance below 0; a `refund`
+ * gives back credits of a charge.
+ */
+export interface LedgerChange { credits?: number; xp?: number; reason: string; state?: 'pending'; ref?: 'reversal' | 'refund' }
 
 export interface Ledger {
   /**
    * Changes an account's credits and XP and writes the ledger line the pulse shows.
-   * The balance never goes below 0. Gives the new figures.
+   * A charge never takes the balance below 0 (the line says what was taken); an
+   * award always adds in full, so it pays down what a reversal left owing. Gives
+   * the new figures.
    */
-  award(userId: string, change: { credits?: number; xp?: number; reason: string }): { credits: number; xp: number };
+  award(userId: string, change: LedgerChange): { credits: number; xp: number };
   /** The newest ledger line of the account, or null. */
   lastCreditEvent(userId: string): CreditEvent | null;
 }
@@ -49,17 +59,24 @@ export function installLedger(app: App): void {
       n INTEGER NOT NULL,
       PRIMARY KEY (user_id, day, kind)
     );`,
+    `ALTER TABLE credit_events ADD COLUMN state TEXT NOT NULL DEFAULT '';
+    ALTER TABLE credit_events ADD COLUMN ref TEXT NOT NULL DEFAULT '';`,
   ]);
   const db = app.db;
-  const change = db.prepare('UPDATE accounts SET credits = MAX(0, credits + ?), xp = MAX(0, xp + ?) WHERE id = ?');
-  const line = db.prepare('INSERT INTO credit_events (user_id, delta, xp, reason, at) VALUES (?, ?, ?, ?, ?)');
+  const change = db.prepare('UPDATE accounts SET credits = credits + ?, xp = MAX(0, xp + ?) WHERE id = ?');
+  const line = db.prepare('INSERT INTO credit_events (user_id, delta, xp, reason, at, state, ref) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const last = db.prepare('SELECT * FROM credit_events WHERE user_id = ? ORDER BY id DESC LIMIT 1');
   app.decorate('ledger', {
     award: (userId, c) => db.transaction(() => {
       const credits = Math.trunc(c.credits ?? 0);
       const xp = Math.trunc(c.xp ?? 0);
-      change.run(credits, xp, userId);
-      if (credits || xp) line.run(userId, credits, xp, c.reason, Date.now());
+      const held = c.state === 'pending';
+      const before = accountById(app, userId)?.credits ?? 0;
+      // The balance is the sum of the settled lines, so each line says what it really moved.
+      const moved = held ? 0 : credits < 0 && c.ref !== 'reversal' ? Math.max(credits, -Math.max(0, before)) : credits;
+      change.run(moved, xp, userId);
+      const delta = held ? credits : moved;
+      if (delta || xp) line.run(userId, delta, xp, c.reason, Date.now(), held ? 'pending' : '', c.ref ?? '');
       const a = accountById(app, userId);
       return { credits: a?.credits ?? 0, xp: a?.xp ?? 0 };
     })(),

@@ -30,6 +30,10 @@ export interface Limits {
   copyBytes: number;
   /** New error-log groups from one address (account or network address) per minute. */
   errlogPerMinute: number;
+  /** Friends whose sign-up with one account's invite code counts, and the credits each side gets. */
+  invites: number;
+  inviter: number;
+  joiner: number;
 }
 
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
@@ -53,6 +57,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       // The same cap as one push.
       copyBytes: num(env.QM_COPY_MAX, 8 * MB),
       errlogPerMinute: num(env.QM_ERRLOG_PER_MIN, 30),
+      invites: num(env.QM_INVITES_MAX, 10),
+      inviter: num(env.QM_INVITE_CREDITS, 20),
+      joiner: num(env.QM_JOIN_CREDITS, 10),
     },
     log: env.QM_LOG !== '0',
     env,

@@ -202,9 +202,13 @@ export default function accounts(app: App) {
   function createAccount(email: string, name: string, pw: string, ref: string): Account {
     const inviter = ref ? db.prepare('SELECT id FROM accounts WHERE ref_code = ?').get(ref) as { id: string } | undefined : undefined;
     const id = randomText(10);
-    db.prepare(`INSERT INTO accounts (id, email, name, pw, ref_code, ref_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-      .run(id, email, name, pw, newRefCode(), inviter?.id ?? null, Date.now());
-    return accountById(app, id)!;
+    // The row and what other areas make of it (an invite's credits) land together or not at all.
+    return db.transaction(() => {
+      db.prepare(`INSERT INTO accounts (id, email, name, pw, ref_code, ref_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, email, name, pw, newRefCode(), inviter?.id ?? null, Date.now());
+      for (const hook of app.accountCreateHooks) hook(accountById(app, id)!);
+      return accountById(app, id)!;
+    })();
   }
 
   const signIn = (a: Account) => ({ token: issueToken(app, a.id), user: accountUser(app, a) });

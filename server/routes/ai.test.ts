@@ -256,11 +256,11 @@ describe('study tools', () => {
 });
 
 describe('credits and rewards', () => {
-  it('reads the balance and XP, and an empty store', async () => {
+  it('reads the balance and XP, and a store with nothing ordered or owned yet', async () => {
     const { token, user } = await student();
     app.ledger.award(user.id, { credits: 7, xp: 30, reason: 'test' });
     expect((await get(token, '/api/credits')).json()).toEqual({ credits: 7, xp: 30 });
-    expect((await get(token, '/api/rewards')).json()).toEqual({ rewards: [], mine: [], owned: [] });
+    expect((await get(token, '/api/rewards')).json()).toMatchObject({ mine: [], owned: [] });
   });
 
   it.each(['/api/credits', '/api/rewards', '/api/ai/quota?subject=X', '/api/ai/papers', '/api/ai/paper?id=x'])('%s needs a signed-in student', async url => {

@@ -42,6 +42,9 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
     },
   },
   'POST /api/ai/run': { body: { task: 'quiz', subject, ...material, question: 'What is a matrix?', history: [{ role: 'user', text: 'hi' }], count: 3, credits: false } },
+  'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
+  'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
+  'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 

@@ -1,8 +1,7 @@
-// The credits area: the balance read, the credit store's (empty) catalogue and
-// the earn events the app's outbox sends, held to each kind's daily cap.
+// The credits area: the balance read and the earn events the app's outbox sends, held to each kind's daily cap.
 import type { App } from '../app.js';
 import { EARN, indiaDay } from '../ledger.js';
-import type { CreditsAnswer, EarnServerAnswer, RewardsAnswer } from '../../src/types/answers.js';
+import type { CreditsAnswer, EarnServerAnswer } from '../../src/types/answers.js';
 
 interface EarnBody { events: Array<{ kind?: unknown; n?: unknown }> }
 
@@ -11,9 +10,6 @@ export default function credits(app: App) {
 
   // The balance and XP are the server's; the app replaces its own figures with these.
   app.get<{ Reply: CreditsAnswer }>('/api/credits', { preHandler: app.signedIn }, async req => ({ credits: req.user.credits, xp: req.user.xp }));
-
-  // The credit store has no catalogue here yet, so nothing is offered, ordered or owned.
-  app.get<{ Reply: RewardsAnswer }>('/api/rewards', { preHandler: app.signedIn }, async () => ({ rewards: [], mine: [], owned: [] }));
 
   app.post<{ Reply: EarnServerAnswer }>('/api/credits/earn', {
     preHandler: app.signedIn,

@@ -10,6 +10,8 @@ import pack from './pack.js';
 import config from './config.js';
 import ai from './ai.js';
 import ocr from './ocr.js';
+import wallet from './wallet.js';
+import market from './market.js';
 import site from './site.js';
 
 // The services every area may use, installed first: accounts and the bearer
@@ -27,6 +29,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   config,
   ai,
   ocr,
+  wallet,
+  market,
   site,
 ];
 

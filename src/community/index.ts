@@ -1,4 +1,5 @@
 // The community subsystem: its screens by name, the avatar operations and the share buttons.
 import './more';
+import './credits';
 import './avatar-ops';
 import './share-buttons';

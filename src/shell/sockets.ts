@@ -116,10 +116,23 @@ export const predictHooks = {
   aiPaper: provider<(subjectId: string) => void>('predictHooks.aiPaper', () => openScreen('ai')),
 };
 
+const ownPurchases: { mine: { bought?: MarketPurchase[] } | null } = { mine: null };
+
 /** What the AI studio reads of the marketplace. */
 export const aiHooks = {
-  /** The student's purchases as the marketplace has them (owner: marketplace); null until it shares them. */
-  marketPurchases: provider<() => { bought?: MarketPurchase[] } | null>('aiHooks.marketPurchases', () => null),
+  /**
+   * The one record of the student's purchases (owner: marketplace state): the studio
+   * reads `mine` and fills it when still null. Until the owner loads, a record of its own.
+   */
+  marketPurchases: provider<() => { mine: { bought?: MarketPurchase[] } | null }>('aiHooks.marketPurchases', () => ownPurchases),
+};
+
+/** What the wallet reads of the seller's earnings. */
+export const walletHooks = {
+  /** The seller's money in paise (owner: earnings); null until loaded. */
+  earnings: provider<() => { available?: number; pending?: number; sales?: number } | null>('walletHooks.earnings', () => null),
+  /** The earnings should load; the value says whether forced (the wallet's render and the pulse send it). */
+  loadEarnings: signal<boolean>(),
 };
 
 /** Work the app page schedules when its script loads; the rank is the delay in ms from that moment. */

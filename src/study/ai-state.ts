@@ -57,10 +57,13 @@ export const aiState: AiStudioState = {
 };
 
 /**
- * The student's marketplace purchases as far as this page has them. The
- * Marketplace will share its own state here; until then only the builder fills it.
+ * The student's marketplace purchases: the marketplace's own record, so the
+ * builder's fill and the Marketplace's load are one and the same.
  */
-export const aiMarket: { mine: { bought?: MarketPurchase[] } | null } = { mine: null };
+export const aiMarket = {
+  get mine(): { bought?: MarketPurchase[] } | null { return aiHooks.marketPurchases().mine; },
+  set mine(v: { bought?: MarketPurchase[] } | null) { aiHooks.marketPurchases().mine = v; },
+};
 
 export const aiToolTitles: Record<AiTool, string> = {
   ask: 'Ask my notes', quiz: 'Quiz me', cards: 'AI flashcards', summary: 'Revision sheet',
@@ -154,7 +157,7 @@ export function progressOverlay(title: string, lines: string[]): Overlay {
 // Material of a subject, from the page's collections and purchases.
 export function aiCollections(): AiCollections {
   const QM = window.QM;
-  const mine = aiHooks.marketPurchases() ?? aiMarket.mine;
+  const mine = aiMarket.mine;
   const bought = mine && Array.isArray(mine.bought) ? mine.bought : null;
   return { subjects: QM.S.subjects ?? [], notes: QM.notes, papers: QM.papers, items: QM.items, bought };
 }
@@ -268,12 +271,7 @@ export function afterPaidRun(paid: unknown): void {
   const n = num(paid);
   if (n <= 0) return;
   toast(`${n} credits used`);
+  // The wallet's forced reload takes the server's balance; the chrome shows it as it lands.
   hooks.loadRewards.emit(true);
-  void (async () => {
-    try {
-      const r = await window.QMApi.credits() as { credits?: unknown; xp?: unknown };
-      if (typeof r?.credits === 'number') window.QM.setCredits(r.credits, typeof r.xp === 'number' ? r.xp : undefined);
-    } catch { /* the next pulse brings the figures */ }
-    hooks.paintChrome();
-  })();
+  hooks.paintChrome();
 }

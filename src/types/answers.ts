@@ -24,7 +24,7 @@ export interface FileStoredAnswer { ok: true; id: string; size: number; used: nu
 
 export interface CreditsAnswer { credits: number; xp: number }
 /** The credit store's catalogue, what the student ordered and owns. */
-export interface RewardsAnswer { rewards: unknown[]; mine: unknown[]; owned: unknown[] }
+export interface RewardsAnswer { rewards: RewardAnswer[]; mine: RewardOrderAnswer[]; owned: string[] }
 /** `POST /api/credits/earn`; `refused` names kinds the server does not know. */
 export interface EarnServerAnswer extends Required<EarnAnswer> { refused?: string[] }
 
@@ -97,6 +97,49 @@ export interface SheetOut {
 export interface AiRunAnswer { out: AskOut | QuizOut | DeckOut | SheetOut; paid: number }
 
 export interface OcrAnswer { text: string; rows: unknown[]; type: string; low: boolean; note: string }
+
+/** One line of the credits ledger as the wallet shows it; `state` and `ref` only when set. */
+export interface WalletEntryAnswer { delta: number; reason: string; at: number; state?: string; ref?: string }
+export interface PriceAnswer { label: string; credits: number; meter: boolean; shop: boolean }
+export interface EarnWayAnswer { label: string; credits: number; why: string; left: number; cap: number; per: string; hold: boolean }
+/** `GET /api/wallet`: the ledger's figures, newest line first. */
+export interface WalletAnswer {
+  spendable: number; pending: number; earned: number; spent: number; xp: number;
+  scan: { per: string; used: number; cap: number } | null;
+  ocrToday: number;
+  tier: { ocr_day: number };
+  prices: Record<string, PriceAnswer>;
+  ways: EarnWayAnswer[];
+  week: { used: number; cap: number; left: number } | null;
+  log: WalletEntryAnswer[];
+}
+/** `POST /api/spend`: `already` when this idempotency key was charged before. */
+export interface SpendAnswer { already: boolean; credits: number }
+export interface RewardAnswer {
+  id: string; name: string; descr: string; cost: number | null; kind: string; art: string; stock: number | null; sizes: string; colours: string;
+}
+export interface RewardOrderAnswer { reward_id: string; name: string; status: string }
+/** `POST /api/credits/redeem`: the new balance; `already` when the item was had before. */
+export interface RedeemAnswer { already: boolean; credits: number; xp: number }
+export interface InviteAnswer { code: string; paid: number; cap: number; inviter: number; joiner: number; joined: Array<{ name: string; at: number }> }
+
+/** The marketplace settings students get with each shelf. */
+export interface MarketSettingsView { rate: number; min_price: number; max_price: number; tiers: number[]; buyer_credits: number; pay: boolean; play: boolean }
+export interface MarketListingAnswer {
+  id: string; title: string; descr: string; kind: string; subject: string; course: string; sem: number; university: string;
+  who: string; price: number; previews: number; file_name: string; bytes: number; bought: boolean; mine: boolean;
+}
+export type MarketFacetKey = 'uni' | 'course' | 'sem' | 'subject' | 'kind';
+/** `GET /api/market`: the shelf for the query, its filter values with counts, and the settings. */
+export interface MarketAnswer { listings: MarketListingAnswer[]; facets: Record<MarketFacetKey, Array<{ v: string; n: number }>>; market: MarketSettingsView }
+export interface MyListingAnswer {
+  id: string; title: string; kind: string; subject: string; course: string; sem: number; price: number; state: string; sold: number; note: string; previews: number; file_name: string;
+}
+export interface MarketPurchaseAnswer {
+  listing_id: string; title: string; kind: string; subject: string; who: string; gross: number; at: number; file_name: string; bytes: number; previews: number;
+}
+/** `GET /api/market/mine`: the student's own listings and purchases. */
+export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
 
 /** `/files/android.json`: the Android app's release manifest, built from the published app file. */
 export interface AndroidRelease {
