@@ -18,7 +18,7 @@ const at = p => join(root, p);
 // Page scripts in load order. `pages` says which documents load them.
 export const ENTRIES = [
   { name: 'liquid', src: 'src/shell/liquid.ts', pages: ['app'] },
-  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login'] },
+  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login', 'index', 'android'] },
   { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login'] },
   { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login'] },
   { name: 'data', src: 'src/semester/data.ts', pages: ['app'] },
@@ -30,11 +30,12 @@ export const ENTRIES = [
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
   { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'], planned: true },
   { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'], planned: true },
-  { name: 'intro', src: 'src/door/intro.ts', pages: ['login'], planned: true },
+  { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
   { name: 'login', src: 'src/door/login.ts', pages: ['login'] },
   // Scripts for documents outside this system, and the phone bridge the shell injects.
-  { name: 'getapp', src: 'src/door/getapp.ts', pages: [], planned: true },
-  { name: 'site', src: 'src/door/site.ts', pages: [], planned: true },
+  // The site script marks the home page's download links before the get-the-app script reads them.
+  { name: 'site', src: 'src/door/site.ts', pages: ['index'] },
+  { name: 'getapp', src: 'src/door/getapp.ts', pages: ['index', 'android'] },
   { name: 'bridge', src: 'src/phone/bridge.ts', pages: [] },
   { name: 'staff', src: 'src/staff/staff.ts', pages: [], planned: true },
   { name: 'panel', src: 'src/staff/panel.ts', pages: [], planned: true },
@@ -46,13 +47,16 @@ const WORKERS = [
 ];
 
 // Inline start-up steps by the name a page document uses in `<!-- qm:inline <name> -->`,
-// each the operation of src/shell/prelude.ts it runs.
+// each the operation of src/shell/prelude.ts it runs (or [operation, module]).
 const INLINE = {
   rotate: 'rotateMark',
   prelude: 'appPrelude',
   'login-theme': 'loginTheme',
   'nf-theme': 'notFoundTheme',
+  'site-theme': ['siteTheme', '../door/site-prelude'],
 };
+// The public pages run no compiled web assembly and open no frames or blobs.
+const PLAIN_PAGES = ['404', 'index', 'android'];
 
 /** Font files each page's first screen uses, by page. */
 const FIRST_FONTS = {
@@ -76,7 +80,7 @@ function apiOriginOf(api) {
  */
 function policy(page, digests, apiOrigin) {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
-  const app = page !== '404';
+  const app = !PLAIN_PAGES.includes(page);
   const hashes = digests.map(d => ` 'sha256-${d}'`).join('');
   return [
     "default-src 'self'",
@@ -176,6 +180,7 @@ export async function buildAll({ quiet = false } = {}) {
     __QM_SITE__: JSON.stringify(process.env.QM_SITE ?? ''),
     __QM_PDFJS__: JSON.stringify(VENDOR.pdfjs),
     __QM_TESSERACT__: JSON.stringify(VENDOR.tesseract),
+    __QM_QRCODE__: JSON.stringify(VENDOR.qrcode),
   };
   const common = { bundle: true, loader: { '.woff2': 'file', '.svg': 'dataurl' }, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   const present = presentEntries(ENTRIES);
@@ -192,9 +197,10 @@ export async function buildAll({ quiet = false } = {}) {
     js: ['config', 'api', 'session', 'login', 'liquid'].filter(n => present.some(e => e.name === n)).map(n => `js/${n}.js`),
   };
   const inline = {};
-  for (const [step, call] of Object.entries(INLINE)) {
+  for (const [step, row] of Object.entries(INLINE)) {
+    const [call, from] = Array.isArray(row) ? row : [row, './prelude'];
     const res = await build({
-      stdin: { contents: `import { ${call} } from './prelude';\n${call}();`, resolveDir: at('src/shell'), loader: 'ts' },
+      stdin: { contents: `import { ${call} } from '${from}';\n${call}();`, resolveDir: at('src/shell'), loader: 'ts' },
       bundle: true, format: 'iife', target: common.target, minify: true, write: false, logLevel: 'warning', legalComments: 'none',
       define: { __QM_BUILD__: JSON.stringify(BUILD), __QM_GATE__: JSON.stringify(gate) },
     });
@@ -266,13 +272,15 @@ export async function buildAll({ quiet = false } = {}) {
     ['node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js', `${VENDOR.tesseract}core/tesseract-core-simd-lstm.wasm.js`],
     ['node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', `${VENDOR.tesseract}core/tesseract-core-relaxedsimd-lstm.wasm.js`],
     ['node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', `${VENDOR.tesseract}lang/eng.traineddata.gz`],
-    ['node_modules/qrcode/build/qrcode.js', `${VENDOR.qrcode}qrcode.js`],
   ];
   for (const [from, to] of vendor) {
     if (!existsSync(at(from))) continue;
     mkdirSync(dirname(join(out, to)), { recursive: true });
     cpSync(at(from), join(out, to), { recursive: true, filter: p => !/\.(md|d\.ts|map)$/.test(p) && !p.endsWith('package.json') });
   }
+
+  // The QR drawer ships no browser build: bundled from its browser entry as the global QRCode.
+  await build({ ...common, define: {}, entryPoints: [at('node_modules/qrcode/lib/browser.js')], globalName: 'QRCode', outfile: join(out, `${VENDOR.qrcode}qrcode.js`) });
 
   const files = present.map(e => `js/${e.name}.js`);
   const digest = createHash('sha256');

@@ -23,10 +23,7 @@ describe('stand-in basics', () => {
     const h = await app.inject('/api/health');
     expect(h.statusCode).toBe(200);
     expect(h.json().ok).toBe(true);
-    const root = await app.inject('/');
-    expect(root.statusCode).toBe(302);
-    expect(root.headers.location).toBe('/app');
-    for (const p of ['/app', '/app.html', '/login', '/login.html']) {
+    for (const p of ['/', '/android', '/app', '/app.html', '/login', '/login.html']) {
       const r = await app.inject(p);
       expect(r.statusCode, p).toBe(200);
       expect(r.headers['content-type']).toMatch(/text\/html/);

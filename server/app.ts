@@ -100,7 +100,6 @@ export async function buildApp(settings: Settings): Promise<App> {
     if (!havePages || !existsSync(join(pages, file))) return reply.code(503).type('text/plain').send('The app has not been built. Run npm run build.');
     return reply.header('cache-control', 'no-cache').sendFile(file);
   };
-  app.get('/', async (_req, reply) => reply.redirect('/app'));
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
 

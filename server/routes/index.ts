@@ -12,6 +12,7 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import site from './site.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger. Areas reach them through `app`, never through
@@ -30,6 +31,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  site,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

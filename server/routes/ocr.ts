@@ -72,6 +72,10 @@ function engine(app: App) {
   };
 }
 
+/** Free scans per account and day (`QM_OCR_LIMIT`); unset means no limit. */
+export const ocrLimit = (env: Record<string, string | undefined>): number =>
+  env.QM_OCR_LIMIT !== undefined && env.QM_OCR_LIMIT !== '' ? Number(env.QM_OCR_LIMIT) : Infinity;
+
 export default function ocr(app: App) {
   migrate(app.db, 'ocr', [
     `CREATE TABLE ocr_uses (
@@ -88,7 +92,7 @@ export default function ocr(app: App) {
     const body = req.body as OcrRequest;
     if (env.QM_OCR_DOWN === '1') fail(503, 'The scan reader is resting right now. Try again later.');
     const day = new Date().toISOString().slice(0, 10);
-    const limit = env.QM_OCR_LIMIT !== undefined && env.QM_OCR_LIMIT !== '' ? Number(env.QM_OCR_LIMIT) : Infinity;
+    const limit = ocrLimit(env);
     const used = (app.db.prepare('SELECT n FROM ocr_uses WHERE user_id = ? AND day = ?').get(req.user.id, day) as { n: number } | undefined)?.n ?? 0;
     if (Number.isFinite(limit) && used >= limit) {
       fail(429, `You have used today's ${limit} free scans. More come tomorrow.`);

@@ -65,12 +65,15 @@ describe('short link at the site root', () => {
   it.each([
     ['/?p=Abc_12-x', '/app?p=Abc_12-x'],
     ['/?x=1&p=abcd', '/app?p=abcd'],
-    ['/?p=ab', '/app'],
-    ['/', '/app'],
   ])('%s goes to %s', async (url, to) => {
     const r = await app.inject({ url });
     expect(r.statusCode).toBeGreaterThanOrEqual(300);
     expect(r.statusCode).toBeLessThan(400);
     expect(r.headers.location).toBe(to);
+  });
+
+  // The root is the site's home page; only a well-formed id leaves it.
+  it.each(['/?p=ab', '/'])('%s stays on the home page', async url => {
+    expect((await app.inject({ url })).headers.location).toBeUndefined();
   });
 });

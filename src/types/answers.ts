@@ -140,3 +140,37 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+
+/** `/files/android.json`: the Android app's release manifest, built from the published app file. */
+export interface AndroidRelease {
+  version: string;
+  size: number;
+  sizeLabel: string;
+  date: string;
+  sha256: string;
+  /** The site path of the app file. */
+  file: string;
+  /** Read by the updater when a release sets them. */
+  code?: number;
+  notes?: string[];
+  channel?: string;
+  min?: number;
+  play?: string;
+}
+
+/** `GET /api/hit`: a campaign visit was counted. */
+export interface HitAnswer { ok: true }
+
+/** `GET /api/limits`: the free allowances the server enforces. */
+export interface LimitsAnswer {
+  limits: {
+    /** Free sample papers per subject. */
+    paper_free: number;
+    /** Free runs of each study tool per subject and day. */
+    free: { ask: number; quiz: number; cards: number; summary: number };
+    /** Free scans per day; absent when scans are unlimited. */
+    scan?: { free: number };
+    /** File space per account, in megabytes. */
+    store: { free: number };
+  };
+}

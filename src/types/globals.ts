@@ -16,6 +16,9 @@ import type { Sync } from '../core/sync';
 import type { SyncHost } from '../core/sync/host';
 import type { Toolkit } from '../core/ui';
 import type { Catalogue } from '../semester/data';
+import type { GetApp } from '../door/getapp';
+import type { Intro } from '../door/intro';
+import type * as QrDrawer from 'qrcode';
 import type { Engine as OcrEngine } from '../study/scan/ocr';
 import type { Scanner } from '../study/scan/run';
 
@@ -135,20 +138,6 @@ export interface StaffModule {
   mount(section: string, el: HTMLElement, options: Record<string, unknown>): Promise<void>;
 }
 
-/** `QMGetApp`: the get-the-app page. */
-export interface GetAppModule {
-  dev: string;
-  sheet(): void;
-  drawQR(): void;
-  pointAtQR(): void;
-  OPEN_APP: string;
-  have(): boolean;
-  info(): unknown;
-}
-
-/** `QMIntro`: the welcome carousel of the sign-in page. */
-export interface IntroModule { need(installed: boolean): boolean; show(done: (choice: string) => void): void }
-
 /** The host's AI, when the page runs inside one that offers it. */
 export interface AiHost { use?(kind: string): unknown }
 
@@ -195,6 +184,14 @@ export interface QMGlobals {
   claude?: AiHost;
   /** The OCR engine's loader script (tesseract.js). */
   Tesseract?: OcrEngine;
+  /** The get-the-app page (getapp script, on the public pages). */
+  QMGetApp?: GetApp;
+  /** The welcome carousel (intro script, on the sign-in page only). */
+  QMIntro?: Intro;
+  /** Set by the public site script when it runs; nothing reads it. */
+  QMSite?: true;
+  /** The QR drawer (vendor/qrcode), loaded by the public pages on first need. */
+  QRCode?: typeof QrDrawer;
 
   /** The Android bridge, injected by the shell (bridge script). */
   QMNative?: NativeBridge;
@@ -204,10 +201,6 @@ export interface QMGlobals {
   QMSticker?: StickerModule;
   QMPanel?: PanelModule;
   QMStaff?: StaffModule;
-  QMGetApp?: GetAppModule;
-  QMIntro?: IntroModule;
-  /** Set to true by the public site script (nothing reads it). */
-  QMSite?: boolean;
 }
 
 declare global {

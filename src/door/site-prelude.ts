@@ -1,0 +1,16 @@
+// Runs inline in the public pages' head, before the site script: the visitor's pick
+// (`qm.site.theme`, plain text) and the look it shows, so the first paint is right.
+import { notFoundLook } from '../shell/prelude';
+import { appLookOf } from './site-rules';
+
+export function siteTheme(): void {
+  const root = document.documentElement;
+  let pick: string | null = null;
+  let look = '';
+  try { pick = localStorage.getItem('qm.site.theme'); } catch { pick = null; }
+  try { look = appLookOf(localStorage.getItem('qmx.theme')); } catch { look = ''; }
+  let dark = false;
+  try { dark = matchMedia('(prefers-color-scheme: dark)').matches; } catch { dark = false; }
+  if (pick === 'light' || pick === 'dark') root.setAttribute('data-pick', pick);
+  root.setAttribute('data-theme', notFoundLook(pick, look, dark));
+}
