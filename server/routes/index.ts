@@ -2,6 +2,7 @@
 import type { App } from '../app.js';
 import { installAuth } from '../auth.js';
 import { installLedger } from '../ledger.js';
+import { installInbox } from '../inbox.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
@@ -15,9 +16,9 @@ import market from './market.js';
 import site from './site.js';
 
 // The services every area may use, installed first: accounts and the bearer
-// guard, then the credits ledger. Areas reach them through `app`, never through
+// guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
 // each other.
-const SERVICES: Array<(app: App) => void> = [installAuth, installLedger];
+const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox];
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [

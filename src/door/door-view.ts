@@ -1,11 +1,12 @@
 // Markup of the sign-in door. Every value that came from a visitor or the server passes esc().
 import type { DoorMode } from './form-aids';
+import { SUPPORT_MAIL } from '../core/contact';
 
 export const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
 
 export const WORDS = ['semester.', 'attendance.', 'syllabus.', 'revision.', 'backlog.'];
-export const SUPPORT_MAIL = 'help@quillmere.app';
+export { SUPPORT_MAIL };
 const EMAIL_HOLDER = 'you@college.ac.in';
 
 const PATHS: Record<string, string> = {

@@ -8,6 +8,7 @@
 //   wallet and marketplace: pulseHooks.walletChanged, .creditsChanged, aiHooks.marketPurchases
 //   phone bridge and notifications: hooks.deadlineAlerts, looksHooks.syncWidget,
 //     todayHosts.afterDraw, chromeHooks.inboxUnread
+//   the You screen's phone cards: meHosts
 //   staff console: navHooks.viewerIsAdmin, navHooks.section* and the strips
 //   tour and timed work: loadTasks; link landings are rows of src/shell/links.ts
 import type { MarketPurchase } from '../study/ai-material';
@@ -133,6 +134,33 @@ export const walletHooks = {
   earnings: provider<() => { available?: number; pending?: number; sales?: number } | null>('walletHooks.earnings', () => null),
   /** The earnings should load; the value says whether forced (the wallet's render and the pulse send it). */
   loadEarnings: signal<boolean>(),
+};
+
+/** The You screen's slots that the phone and notification code fill (owner of each: the part named). */
+export const meHosts = {
+  /** Fills the empty `#me-push` card under the profile header (owner: push). */
+  pushCard: provider<(el: HTMLElement) => void>('meHosts.pushCard', none),
+  /** Ends the push subscription before signing out or deleting the account (owner: push). */
+  pushDrop: provider<() => Promise<void>>('meHosts.pushDrop', async () => {}),
+  /** The "Reminders & nudges" card's markup, after the sync card (owner: reminders). */
+  reminderPrefs: provider<() => string>('meHosts.reminderPrefs', () => ''),
+  /** Wires that card after each render (owner: reminders). */
+  wireReminderPrefs: provider<(view: HTMLElement) => void>('meHosts.wireReminderPrefs', none),
+  /** The `#me-wg` slot's markup: empty unless the shell reports widget state (owner: widget). */
+  widgetListSlot: provider<() => string>('meHosts.widgetListSlot', () => ''),
+  /** Fills `#me-wg` after each render (owner: widget). */
+  widgetList: provider<(view: HTMLElement) => void>('meHosts.widgetList', none),
+  /** Whether the Look card hosts the `#me-icon` slot (owner: app icon). */
+  iconSupported: provider<() => boolean>('meHosts.iconSupported', () => false),
+  /** Fills `#me-icon` after each render (owner: app icon). */
+  iconPicker: provider<(view: HTMLElement) => void>('meHosts.iconPicker', none),
+  /**
+   * The app card's markup inside the shell, ending inside its open button row; the
+   * screen adds its own buttons and closes the row and the card. '' outside the shell (owner: updater).
+   */
+  appUpdateCard: provider<() => string>('meHosts.appUpdateCard', () => ''),
+  /** Wires the app card after each render (owner: updater). */
+  wireAppUpdate: provider<(view: HTMLElement) => void>('meHosts.wireAppUpdate', none),
 };
 
 /** Work the app page schedules when its script loads; the rank is the delay in ms from that moment. */

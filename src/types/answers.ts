@@ -174,3 +174,7 @@ export interface LimitsAnswer {
     store: { free: number };
   };
 }
+
+/** One item of the notification inbox, newest first. */
+export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
+export interface InboxAnswer { items: InboxItemRow[] }

@@ -1,0 +1,2 @@
+// The one support address the sign-in door, Help and the guided tour name.
+export const SUPPORT_MAIL = 'help@quillmere.app';
