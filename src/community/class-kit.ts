@@ -1,5 +1,6 @@
 // Small pieces that Class space, Study rooms and Help share: the account gate,
 // the member chip and the numbered steps.
+import './class-kit.css';
 import { esc } from '../shell/frame';
 import { emptyState, screenHead } from '../shell/helpers';
 import { globals } from '../types/globals';
