@@ -150,7 +150,7 @@ function composer(d: ClassDetail): string {
   if (!s.open) {
     const name = String(store()?.S?.profile?.name ?? '').trim() || 'You';
     return `<div class="card cm-comp"><button type="button" class="cm-co" data-co>${memberAvatar(name, '', myAvatarPerson())}`
-      + `<span>${cr ? 'Post a notice, deadline or note…' : 'Share a note with the class…'}</span>${ic('plus')}</button></div>`;
+      + `<span class="cm-co-t">${cr ? 'Post a notice, deadline or note…' : 'Share a note with the class…'}</span>${ic('plus')}</button></div>`;
   }
   const kinds = kindsFor(d.role);
   const seg = `<div class="seg cm-kinds" role="group" aria-label="Kind of post">${kinds.map(k =>

@@ -2,7 +2,8 @@
 // refusals, the deadline task, and every server text drawn inert.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, toastText } from '../shell/shell.testing';
-import { renderScreen, setCurrentScreen } from '../shell/frame';
+import { currentScreen, renderScreen, setCurrentScreen } from '../shell/frame';
+import { loadTasks, navHooks, pulseHooks } from '../shell/sockets';
 import { testWindow } from '../types/globals';
 import type { Store } from '../core/store';
 import type { ClassDetail, ClassPost } from './class-state';
@@ -193,6 +194,49 @@ describe('the home', () => {
     expect([...v.querySelectorAll('*')].flatMap(el => [...el.attributes].filter(a => /^on/i.test(a.name)))).toEqual([]);
     expect([...v.querySelectorAll('a[href]')].map(a => a.getAttribute('href'))).toEqual(['https://example.in/' + X]);
     expect(v.querySelector(".cm-post.k-notice p.cm-link")!.textContent).toBe('javascript:alert(1)');
+  });
+});
+
+describe('the pulse and the join link', () => {
+  it('a changed stamp only adds the button while the composer is open, else reloads the home', async () => {
+    const later = detail('member', [post({ id: 'n2', title: 'New one' })]);
+    const classGet = vi.fn(async () => later);
+    const classMine = vi.fn(async () => ({ classes: [{ id: 'c1', name: 'BBA 3A' }] }));
+    serve({ classGet, classMine });
+    show(detail('member'));
+    click('[data-co]');
+    view().querySelector<HTMLInputElement>('#cp-t')!.value = 'Half typed';
+    pulseHooks.classChanged(true);
+    expect(view().querySelector('.cm-newer + .cm-fseg')).not.toBeNull();
+    expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, classState.newer, classGet.mock.calls.length]).toEqual(['Half typed', true, 0]);
+    click('[data-cr]');
+    await vi.waitFor(() => expect(view().querySelector('[data-p="n2"]')).not.toBeNull());
+    expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, view().querySelector('.cm-newer')]).toEqual(['', null]);
+    click('[data-cx]');
+    pulseHooks.classChanged(true);
+    await vi.waitFor(() => expect(classGet).toHaveBeenCalledTimes(2));
+    expect(toastText()).not.toContain('New in your class');
+  });
+
+  it('elsewhere, a grown unread count toasts', () => {
+    setCurrentScreen('today');
+    pulseHooks.classChanged(true);
+    expect([toastText(), classState.list]).toEqual(['New in your class — open Class space', null]);
+  });
+
+  it('the pick-up opens Class space with the stored code only when the section is on', () => {
+    const pickUp = loadTasks.entries().find(([at]) => at === 1800)![1];
+    localStorage.setItem('qm.cjoin', 'XK29PQ');
+    Object.assign(classState, { join: '' });
+    const off = navHooks.sectionOff.swap(() => true);
+    setCurrentScreen('today');
+    pickUp();
+    expect([classState.join, currentScreen]).toEqual(['', 'today']);
+    off();
+    serve({ classJoin: vi.fn(() => new Promise(() => {})) });
+    pickUp();
+    expect([currentScreen, view().textContent, localStorage.getItem('qm.cjoin')]).toEqual(['class', expect.stringContaining('Joining your class…'), 'XK29PQ']);
+    localStorage.removeItem('qm.cjoin');
   });
 });
 
