@@ -135,3 +135,62 @@ it('three students share a class: create, join by link and by code, post, mark, 
 
   for (const s of [a, b, c]) expect(s.errors).toEqual([]);
 });
+
+it('a CR manages the class: roles, removal, a new code, a deleted post, and leaving once another is CR', async () => {
+  const [cr, other] = [await newAccount(stand, 'Ravi Kumar'), await newAccount(stand, 'Meera Iyer')];
+  const made = (await stand.app.inject({ method: 'POST', url: '/api/class/create', payload: { name: 'BBA 3A' }, headers: { authorization: `Bearer ${cr.token}` } })).json();
+  await stand.app.inject({ method: 'POST', url: '/api/class/join', payload: { code: made.code }, headers: { authorization: `Bearer ${other.token}` } });
+  await stand.app.inject({ method: 'POST', url: '/api/class/post', payload: { id: made.id, kind: 'note', title: 'Spam here' }, headers: { authorization: `Bearer ${other.token}` } });
+  const { page, errors } = await open(cr, '/app');
+  await toClass(page);
+  await v(page).locator('.cm-top').waitFor();
+  const dialog = page.locator('dialog[open]');
+
+  // Leaving is refused while the CR is the only one.
+  await v(page).locator('[data-cset]').click();
+  await dialog.locator('.cm-leave').click();
+  await dialog.locator('.btn-p').click();
+  await expect.poll(() => toast(page)).toBe('Make someone else CR first.');
+
+  // The post menu deletes another's note after asking.
+  await v(page).locator('.cm-post [data-pm]').click();
+  expect(await dialog.locator('.cm-menu button').allTextContents()).toEqual(['Pin to top', 'Report', 'Delete']);
+  await dialog.locator('.cm-menu button', { hasText: 'Delete' }).click();
+  expect(await dialog.locator('h3').textContent()).toBe('Delete this?');
+  await dialog.locator('.btn-p').click();
+  await expect.poll(() => toast(page)).toBe('Deleted.');
+  await v(page).locator('.cm-empty').waitFor();
+
+  // Members: Escape closes the dialog and changes nothing; then Meera is made CR.
+  await v(page).locator('.cm-mem2 [data-cmem]').click();
+  expect(await dialog.locator('h3').textContent()).toBe('Members · 2');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  expect(await v(page).locator('.cm-mem2 .cm-tag').count()).toBe(1);
+  await v(page).locator('.cm-mem2 [data-cmem]').click();
+  await dialog.locator('button', { hasText: 'Make CR' }).click();
+  await expect.poll(() => toast(page)).toBe('Done.');
+  await expect.poll(() => v(page).locator('.cm-mem2 .cm-tag').count()).toBe(2);
+
+  // A new code; the old one stops working.
+  await v(page).locator('[data-cset]').click();
+  await dialog.locator('input[name="name"]').fill('BBA 3A · 2026');
+  await dialog.locator('input[name="code"]').check();
+  await dialog.locator('.btn-p').click();
+  await expect.poll(() => toast(page)).toMatch(/^New join code: [A-Z0-9]{6}$/);
+  await expect.poll(() => v(page).locator('.cm-name').textContent()).toBe('BBA 3A · 2026');
+  const code = (await v(page).locator('.cm-codechip b').textContent())!;
+  expect(code).not.toBe(made.code);
+  const third = await newAccount(stand, 'Kabir Shah');
+  const tryOld = await stand.app.inject({ method: 'POST', url: '/api/class/join', payload: { code: made.code }, headers: { authorization: `Bearer ${third.token}` } });
+  expect(tryOld.statusCode).toBe(404);
+
+  // Now the CR may leave, and sees the welcome.
+  await v(page).locator('[data-cset]').click();
+  await dialog.locator('.cm-leave').click();
+  expect(await dialog.locator('h3').textContent()).toBe('Leave BBA 3A · 2026?');
+  await dialog.locator('.btn-p').click();
+  await expect.poll(() => toast(page)).toBe('You left the class.');
+  await v(page).locator('.cm-start').waitFor();
+  expect(errors).toEqual([]);
+});
