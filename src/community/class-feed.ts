@@ -83,8 +83,8 @@ export function classPostCard(p: ClassPost, _cr: boolean, members: number): stri
     const d = new Date(`${p.due}T00:00:00`);
     const month = Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('en-IN', { month: 'short' });
     head = `<div class="cm-due${n <= 2 ? ' hot' : ''}"><span class="cm-leaf" aria-hidden="true"><small>${esc(month)}</small><b>${Number.isNaN(d.getTime()) ? '' : d.getDate()}</b></span>`
-      + `<div class="cm-due-t">${p.title ? `<h3>${esc(p.title)}</h3>` : ''}<span class="tiny">${Number.isNaN(n) ? esc(p.due) : dueWords(n)}</span></div></div>`;
-  } else if (p.title) head = `<h3 class="cm-pt">${esc(p.title)}</h3>`;
+      + `<div class="cm-due-t">${p.title ? `<h2 class="cm-pt">${esc(p.title)}</h2>` : ''}<span class="tiny">${Number.isNaN(n) ? esc(p.due) : dueWords(n)}</span></div></div>`;
+  } else if (p.title) head = `<h2 class="cm-pt">${esc(p.title)}</h2>`;
   const file = p.file
     ? `<button type="button" class="cm-file" data-pf>${ic(/\.pdf$/i.test(p.file.name ?? '') ? 'pdf' : 'file')}<span class="cm-file-t"><b>${esc(p.file.name)}</b>`
       + `<span class="tiny">${esc(fileSizeText(p.file.size))} · tap to open</span></span></button>`
@@ -104,7 +104,7 @@ export function classPostCard(p: ClassPost, _cr: boolean, members: number): stri
   }
   const cls = `card cm-post k-${esc(p.kind)}${p.pinned ? ' pinned' : ''}${p.fresh ? ' fresh' : ''}`;
   return `<article class="${cls}" data-p="${esc(p.id)}"><header class="cm-ph">${memberAvatar(by.name, '', by)}`
-    + `<div class="cm-by"><b${profileOpener(by.id)}>${esc(by.name)}</b><span class="tiny">${esc(timeAgo(Number(p.at) || 0))}${p.subject ? ` · ${esc(p.subject)}` : ''}</span></div>`
+    + `<div class="cm-by"><b${profileOpener(by.id, true)}>${esc(by.name)}</b><span class="tiny">${esc(timeAgo(Number(p.at) || 0))}${p.subject ? ` · ${esc(p.subject)}` : ''}</span></div>`
     + `<span class="cm-kind">${ic(k.icon)}${k.label}</span>${p.pinned ? `<span class="cm-pin" title="Pinned">${ic('pin')}</span>` : ''}`
     + `<button type="button" class="btn btn-sm btn-ic cm-more" data-pm aria-label="More">⋯</button></header>`
     + head + (p.body ? `<div class="cm-body md">${ui().md(p.body)}</div>` : '') + file + link
@@ -195,7 +195,7 @@ export function classFeed(view: HTMLElement, keep?: Typed | null): void {
   const top = `<div class="card cm-top">${ic('class', 'cm-top-i')}<div class="cm-top-t"><span class="tiny">${cr ? 'You are CR' : 'Class space'}</span>`
     + `<h1 class="dsp cm-name">${esc(d.cls.name)}</h1><span class="tiny">${n} ${n === 1 ? 'member' : 'members'}${d.cls.sem ? ` · Sem ${esc(d.cls.sem)}` : ''}</span></div>`
     + `<div class="cm-top-r"><button type="button" class="cm-codechip" data-cc title="Share the join code"><span class="tiny">Join code</span><b class="mono">${esc(d.cls.code)}</b>${ic('share')}</button>`
-    + `<button type="button" class="cm-faces" data-cmem aria-label="Members">${faces}</button>`
+    + `<button type="button" class="cm-faces" data-cmem>${faces}<span class="cm-sr">Members</span></button>`
     + `<button type="button" class="btn btn-sm" data-cset>${ic('edit')}Class</button>`
     + (list.length < 2 ? `<button type="button" class="btn btn-sm" data-cadd>${ic('plus')}Join / new</button>` : '') + '</div></div>';
   const soon = comingDeadlines(d.posts).slice(0, 3);

@@ -52,8 +52,8 @@ function demoCard(initial: string, name: string, when: string, kind: string, inn
 export function classWelcome(view: HTMLElement): void {
   const points = ['Notices that don\'t get buried', 'Deadlines → your planner', 'Shared notes & PDFs', '“Got it” read receipts'];
   const demo = '<div class="cm-demo" aria-hidden="true">'
-    + demoCard('P', 'Priya', '2h · CR', 'Notice', '<h3>Class moved to Room 402 tomorrow</h3><div class="cm-seenbar"><i style="width:83%"></i></div><span class="tiny">34 of 41 got it</span>')
-    + demoCard('A', 'Arjun', '5h · CR', 'Deadline', '<h3>Marketing assignment 2</h3><span class="tiny">Due Friday · in your planner</span>')
+    + demoCard('P', 'Priya', '2h · CR', 'Notice', '<b class="cm-demo-h">Class moved to Room 402 tomorrow</b><div class="cm-seenbar"><i style="width:83%"></i></div><span class="tiny">34 of 41 got it</span>')
+    + demoCard('A', 'Arjun', '5h · CR', 'Deadline', '<b class="cm-demo-h">Marketing assignment 2</b><span class="tiny">Due Friday · in your planner</span>')
     + demoCard('S', 'Sneha', '1d', 'Note', `<div class="cm-file">${ic('pdf')}<span class="cm-file-t"><b>Unit 3 notes.pdf</b><span class="tiny">2.4 MB</span></span></div>`)
     + '</div>';
   view.innerHTML = '<div class="cm-welcome">'
