@@ -39,8 +39,8 @@ const FILE_TYPES: Record<string, string> = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic', heif: 'image/heif',
 };
 const ALLOWED = new Set(Object.values(FILE_TYPES));
-/** Shown in the browser rather than saved. */
-const INLINE = new Set(['application/pdf', 'image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+/** PDFs and pictures are shown in the browser; the rest are saved. */
+const inline = (type: string) => type === 'application/pdf' || type.startsWith('image/');
 
 /** The stored type of an upload: its own when allowed, else the one its name's extension stands for; '' when neither. */
 export function classFileType(type: string, name: string): string {
@@ -482,7 +482,7 @@ export default function classSpace(app: App) {
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', 'sandbox')
       .header('cache-control', 'private, no-store')
-      .header('content-disposition', `${INLINE.has(file.type) ? 'inline' : 'attachment'}; filename*=UTF-8''${name}`)
+      .header('content-disposition', `${inline(file.type) ? 'inline' : 'attachment'}; filename*=UTF-8''${name}`)
       .send(body);
   });
 

@@ -229,7 +229,12 @@ export function redrawClassFeed(view: HTMLElement): void {
   classFeed(view, typed(view));
 }
 
-const redraw = (view: HTMLElement) => { if (currentScreen === 'class') classFeed(view); };
+/** The home again after a wait; a class that could not be loaded sends the screen back through its render. */
+const redraw = (view: HTMLElement) => {
+  if (currentScreen !== 'class') return;
+  if (classState.d) classFeed(view);
+  else rerender('class');
+};
 
 export function wireClassFeed(view: HTMLElement): void {
   view.onclick = e => { void onClick(view, e); };

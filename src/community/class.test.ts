@@ -260,3 +260,17 @@ describe('helpers', () => {
       .toEqual({ id: 'cls_x', title, sub, kind, due: '2030-01-02', done: false });
   });
 });
+
+describe('losing the class', () => {
+  it('a removal seen by the pulse shows the welcome, not the stale home', async () => {
+    const { ApiError } = await import('../core/api/errors');
+    serve({
+      classMine: vi.fn(async () => ({ classes: [] })),
+      classGet: vi.fn(async () => { throw new ApiError('You are not in this class.', 403); }),
+    });
+    show(detail('member', [post({ id: 'old', title: 'Old post' })]));
+    pulseHooks.classChanged(false);
+    await vi.waitFor(() => expect(view().querySelector('.cm-start')).not.toBeNull());
+    expect([view().querySelector('[data-p="old"]'), toastText(), classState.cur]).toEqual([null, 'You are not in this class.', '']);
+  });
+});
