@@ -76,6 +76,19 @@ describe('render', () => {
     expect(toastText()).toBe('Give it a name, like BBA Sem 3 · Section A.');
   });
 
+  it('a refused join code keeps the joining head and the stored code', async () => {
+    const { ApiError } = await import('../core/api/errors');
+    localStorage.setItem('qm.cjoin', 'XK29PQ');
+    const classJoin = vi.fn(async () => { throw new ApiError('That code did not work. Check it with your CR.', 404); });
+    serve({ classJoin });
+    Object.assign(classState, { list: null, d: null, cur: '', join: 'XK29PQ' });
+    renderScreen('class');
+    await vi.waitFor(() => expect(toastText()).toBe('That code did not work. Check it with your CR.'));
+    expect([classJoin.mock.calls[0], view().querySelector('.lead')!.textContent, localStorage.getItem('qm.cjoin'), classState.join])
+      .toEqual([['XK29PQ'], 'Joining your class…', 'XK29PQ', '']);
+    localStorage.removeItem('qm.cjoin');
+  });
+
   it('a 404 on the class forgets the list and the current class, and shows the welcome', async () => {
     const { ApiError } = await import('../core/api/errors');
     const classGet = vi.fn(async () => { throw new ApiError('That class is gone.', 404); });
