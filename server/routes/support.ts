@@ -112,7 +112,7 @@ export default function support(app: App) {
   app.get<{ Reply: SupportOverviewAnswer }>('/api/support', { preHandler: app.signedIn }, async req => {
     const tickets = (db.prepare(`SELECT t.id, t.kind, t.subject, t.user_seen, t.updated_at, t.state, t.reward,
         (SELECT COUNT(*) FROM support_messages m WHERE m.ticket_id = t.id) AS msgs
-      FROM support_tickets t WHERE t.user_id = ? ORDER BY t.updated_at DESC`).all(req.user.id) as Array<TicketSummaryAnswer & { user_seen: number }>)
+      FROM support_tickets t WHERE t.user_id = ? ORDER BY t.updated_at DESC`).all(req.user.id) as Array<Omit<TicketSummaryAnswer, 'user_seen'> & { user_seen: number }>)
       .map(t => ({ ...t, user_seen: !!t.user_seen }));
     const earned = (db.prepare('SELECT COALESCE(SUM(reward), 0) AS n FROM support_tickets WHERE user_id = ?').get(req.user.id) as { n: number }).n;
     return { tickets, email: email(), earned };
@@ -123,7 +123,7 @@ export default function support(app: App) {
   }, async req => {
     const t = visible(req.query.id, req);
     if (!t.user_seen) db.prepare('UPDATE support_tickets SET user_seen = 1 WHERE id = ?').run(t.id);
-    const msgs = (db.prepare('SELECT staff, name, body, at FROM support_messages WHERE ticket_id = ? ORDER BY id').all(t.id) as Array<TicketMessageAnswer & { staff: number }>)
+    const msgs = (db.prepare('SELECT staff, name, body, at FROM support_messages WHERE ticket_id = ? ORDER BY id').all(t.id) as Array<Omit<TicketMessageAnswer, 'staff'> & { staff: number }>)
       .map(m => ({ ...m, staff: !!m.staff }));
     const ticket: SupportTicketAnswer = {
       id: t.id, kind: t.kind, state: t.state, subject: t.subject, body: t.body, steps: t.steps, shot: !!t.shot, device: t.device,
