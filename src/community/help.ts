@@ -25,7 +25,7 @@ function ticketRow(t: TicketSummary): string {
   const msgs = num(t.msgs);
   const reward = num(t.reward);
   return `<button type="button" class="hp-row" data-ht="${esc(t.id)}"><span class="hp-ki">${ic(k.icon)}</span>`
-    + `<span class="hp-rm"><span class="hp-rs1"><b class="hp-subj">${esc(t.subject)}</b>${t.user_seen === false ? '<i class="hp-dot" aria-label="New reply"></i>' : ''}</span>`
+    + `<span class="hp-rm"><span class="hp-rs1"><b class="hp-subj">${esc(t.subject)}</b>${t.user_seen ? '' : '<i class="hp-dot" role="img" aria-label="New reply"></i>'}</span>`
     + `<span class="tiny">${esc(k.title)} · ${esc(timeAgo(num(t.updated_at)))}${msgs > 0 ? ` · ${msgs} message${msgs === 1 ? '' : 's'}` : ''}</span></span>`
     + `<span class="hp-re">${statePill(t.state)}${reward > 0 ? `<span class="tiny"> · +${reward}</span>` : ''}</span></button>`;
 }
