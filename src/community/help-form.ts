@@ -42,6 +42,9 @@ let lastSteps = '';
 /** Draws the form; `fresh` starts it empty (a kind box), else what the view holds is put back. */
 export function newTicketForm(view: HTMLElement, fresh = false): void {
   const typed = fresh ? null : typedIn(view);
+  // A redraw while typing (a pulse) gives the field its focus and caret back.
+  const had = document.activeElement instanceof HTMLElement && view.contains(document.activeElement) ? document.activeElement : null;
+  const caret = had instanceof HTMLInputElement || had instanceof HTMLTextAreaElement ? [had.id, had.selectionStart, had.selectionEnd] as const : null;
   if (typed && view.querySelector('#hp-st')) lastSteps = typed.st;
   if (fresh) lastSteps = '';
   const kind = helpState.kind;
@@ -74,6 +77,8 @@ export function newTicketForm(view: HTMLElement, fresh = false): void {
   }
   const steps = field('hp-st');
   if (steps) steps.value = lastSteps;
+  const back = caret?.[0] ? field(caret[0]) : null;
+  if (back && caret) { back.focus(); back.setSelectionRange(caret[1], caret[2]); }
   const redraw = () => { if (helpShows() && helpState.mode === 'new') newTicketForm(view); };
 
   view.querySelector<HTMLElement>('[data-hback]')!.onclick = () => { helpState.mode = 'home'; drawHelp(); };

@@ -135,6 +135,9 @@ export function shrinkPicture(file: Blob, max: number, quality: number): Promise
         c.height = height;
         const g = c.getContext('2d');
         if (!g) throw new Error('no drawing surface');
+        // A JPEG has no transparency: see-through parts turn white, not black.
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, width, height);
         g.drawImage(img, 0, 0, width, height);
         const out = c.toDataURL('image/jpeg', quality);
         if (!out.startsWith('data:image/jpeg')) throw new Error('no JPEG');

@@ -106,6 +106,20 @@ describe('the help screen', () => {
     expect(view().querySelectorAll('img[src="x"], [onerror]')).toHaveLength(0);
   });
 
+  it('a reply being typed survives a reload of the thread', async () => {
+    const load = vi.fn(async () => ticket());
+    w.QMApi = { ticket: load };
+    Object.assign(helpState, { mode: 'ticket', cur: 't1' });
+    draw();
+    await settle();
+    const box = view().querySelector<HTMLTextAreaElement>('#hp-r')!;
+    box.value = 'It is the Sunset theme';
+    box.dispatchEvent(new Event('input'));
+    pulseHooks.ticketsChanged(true);
+    await settle();
+    expect([load.mock.calls.length, view().querySelector<HTMLTextAreaElement>('#hp-r')!.value]).toEqual([2, 'It is the Sunset theme']);
+  });
+
   it('a thread that fails to load toasts its message and shows the home', async () => {
     w.QMApi = { ticket: vi.fn(async () => { throw new Error('There is no such ticket.'); }), support: vi.fn(async () => ({ tickets: [], email: 'a@b.in', earned: 0 })) };
     Object.assign(helpState, { mode: 'ticket', cur: 'gone' });
@@ -135,8 +149,10 @@ describe('the new-ticket form', () => {
     expect(view().querySelector('h1')!.textContent).toBe('Get help');
     view().querySelector<HTMLElement>('[data-hk2="bug"]')!.click();
     helpState.shot = 'data:image/jpeg;base64,AAAA';
+    view().querySelector<HTMLTextAreaElement>('#hp-st')!.focus();
     pulseHooks.ticketsChanged(true);
     expect([val('hp-s'), val('hp-b'), val('hp-st'), view().querySelector('#hp-pick')!.textContent]).toEqual(['Coins', 'Shows 0', '1. Buy', ' Change screenshot']);
+    expect(document.activeElement?.id).toBe('hp-st');
     view().querySelector<HTMLElement>('[data-hx]')!.click();
     expect([val('hp-s'), val('hp-b'), val('hp-st'), helpState.shot, view().querySelector('.hp-thumb')]).toEqual(['Coins', 'Shows 0', '1. Buy', null, null]);
     // A kind box starts afresh.
@@ -148,7 +164,8 @@ describe('the new-ticket form', () => {
 
   it('a refused send keeps the form as it was and enables Send again', async () => {
     const refuse = Object.assign(new Error('Write a subject first.'), { status: 400 });
-    w.QMApi = { ticketNew: vi.fn(async () => { throw refuse; }) };
+    const ticketNew = vi.fn(async (_t: object) => { throw refuse; });
+    w.QMApi = { ticketNew };
     draw().querySelector<HTMLElement>('[data-hk="bug"]')!.click();
     type('hp-b', 'Shows 0');
     helpState.shot = 'data:image/jpeg;base64,AAAA';
@@ -157,7 +174,7 @@ describe('the new-ticket form', () => {
     expect(go.disabled).toBe(true);
     await settle();
     expect([toastText(), go.disabled, val('hp-b'), helpState.shot, helpState.mode]).toEqual(['Write a subject first.', false, 'Shows 0', 'data:image/jpeg;base64,AAAA', 'new']);
-    expect(w.QMApi.ticketNew).toHaveBeenCalledWith(expect.objectContaining({ kind: 'bug', subject: '', body: 'Shows 0', shot: 'data:image/jpeg;base64,AAAA' }));
+    expect(ticketNew).toHaveBeenCalledWith(expect.objectContaining({ kind: 'bug', subject: '', body: 'Shows 0', shot: 'data:image/jpeg;base64,AAAA' }));
   });
 });
 
