@@ -173,11 +173,15 @@ function composer(d: ClassDetail): string {
 
 export const newerButton = () => `<button type="button" class="btn cm-newer" data-cr>${ic('sync')}New posts — tap to see</button>`;
 
-/** Draws the class home of the held detail; `keep` puts the composer's typed fields back. */
+/**
+ * Draws the class home of the held detail; `keep` puts the composer's typed fields
+ * back. While the composer stays open, what is typed in it survives every redraw.
+ */
 export function classFeed(view: HTMLElement, keep?: Typed | null): void {
   const s = classState;
   const d = s.d;
   if (!d) return;
+  if (!keep && s.open && view.querySelector('#cp-t')) keep = typed(view);
   const cr = d.role === 'cr';
   const kinds = kindsFor(d.role);
   if (!kinds.includes(s.kind)) s.kind = kinds[0];

@@ -222,9 +222,12 @@ describe('the pulse and the join link', () => {
     pulseHooks.classChanged(true);
     expect(view().querySelector('.cm-newer + .cm-fseg')).not.toBeNull();
     expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, classState.newer, classGet.mock.calls.length]).toEqual(['Half typed', true, 0]);
+    // Seeing the new posts, or marking one, keeps the half-typed post.
     click('[data-cr]');
     await vi.waitFor(() => expect(view().querySelector('[data-p="n2"]')).not.toBeNull());
-    expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, view().querySelector('.cm-newer')]).toEqual(['', null]);
+    expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, view().querySelector('.cm-newer')]).toEqual(['Half typed', null]);
+    click('[data-cf="note"]');
+    expect(view().querySelector<HTMLInputElement>('#cp-t')!.value).toBe('Half typed');
     click('[data-cx]');
     pulseHooks.classChanged(true);
     await vi.waitFor(() => expect(classGet).toHaveBeenCalledTimes(2));
