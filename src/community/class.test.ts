@@ -191,6 +191,27 @@ describe('the home', () => {
     expect(await menu('cr', post({ mine: true, pinned: true }))).toEqual(['Unpin', 'Delete']);
   });
 
+  it('a PDF shows in the window opened by the tap; a Word file closes it and is saved', async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['application/pdf', 'Unit3.pdf', true],
+      ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'Unit3.docx', false],
+    ];
+    for (const [type, name, shown] of cases) {
+      const win = { closed: false, opener: {} as unknown, close: vi.fn(), location: { href: '' } };
+      const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
+      const download = vi.spyOn(w.UI!, 'download').mockImplementation(() => {});
+      serve({ classFile: vi.fn(async () => new Blob(['body'], { type })) });
+      show(detail('member', [post({ id: 'f', kind: 'note', title: name, file: { name, size: 4 } })]));
+      click('[data-pf]');
+      expect(open).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(win.location.href !== '' || download.mock.calls.length > 0).toBe(true));
+      expect([name, win.opener, win.location.href.startsWith('blob:'), win.close.mock.calls.length > 0, download.mock.calls.map(c => c[0])])
+        .toEqual([name, null, shown, !shown, shown ? [] : [name]]);
+      open.mockRestore();
+      download.mockRestore();
+    }
+  });
+
   it('draws every server text inert, and links only web addresses', () => {
     const by = { id: X, name: X, av: X };
     const posts = [
