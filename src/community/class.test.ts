@@ -199,7 +199,7 @@ describe('the home', () => {
     for (const [type, name, shown] of cases) {
       const win = { closed: false, opener: {} as unknown, close: vi.fn(), location: { href: '' } };
       const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
-      const download = vi.spyOn(w.UI!, 'download').mockImplementation(() => {});
+      const download = vi.spyOn(window.UI, 'download').mockImplementation(() => {});
       serve({ classFile: vi.fn(async () => new Blob(['body'], { type })) });
       show(detail('member', [post({ id: 'f', kind: 'note', title: name, file: { name, size: 4 } })]));
       click('[data-pf]');
