@@ -56,6 +56,8 @@ export function classWelcome(view: HTMLElement): void {
     + demoCard('A', 'Arjun', '5h · CR', 'Deadline', '<b class="cm-demo-h">Marketing assignment 2</b><span class="tiny">Due Friday · in your planner</span>')
     + demoCard('S', 'Sneha', '1d', 'Note', `<div class="cm-file">${ic('pdf')}<span class="cm-file-t"><b>Unit 3 notes.pdf</b><span class="tiny">2.4 MB</span></span></div>`)
     + '</div>';
+  // The home's click handler has nothing to do here.
+  view.onclick = null;
   view.innerHTML = '<div class="cm-welcome">'
     + `<section class="card cm-hero has-demo"><div class="cm-hero-t"><span class="cm-label">${ic('class')}Class space</span>`
     + '<h1 class="dsp">Your class, minus the group-chat chaos.</h1>'
