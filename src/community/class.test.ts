@@ -277,6 +277,25 @@ describe('the pulse and the join link', () => {
   });
 });
 
+describe('dialogs over hostile texts', () => {
+  it('members, settings, seen-by and the post menu draw names inert', async () => {
+    serve({ classAcks: vi.fn(async () => ({ seen: [{ name: X, at: Date.now() }], total: 3 })) });
+    const d = detail('cr', [post({ id: 'p', kind: 'notice', title: X })]);
+    d.cls.name = X;
+    d.members = d.members.map(m => ({ ...m, name: X, id: m.id === 'u1' ? 'u1' : X }));
+    show(d);
+    for (const sel of ['.cm-mem2 [data-cmem]', '[data-cset]', '[data-ps]', '[data-pm]']) {
+      click(sel);
+      const dlg = await vi.waitFor(() => { const x = document.querySelector('dialog'); expect(x, sel).not.toBeNull(); return x!; });
+      expect(dlg.innerHTML, sel).toContain('onerror=alert(1)');
+      expect(dlg.querySelectorAll('img[src="x"], script'), sel).toHaveLength(0);
+      expect([...dlg.querySelectorAll('*')].flatMap(el => [...el.attributes].filter(a => /^on/i.test(a.name))), sel).toEqual([]);
+      dlg.close('');
+      await vi.waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+    }
+  });
+});
+
 describe('helpers', () => {
   it.each([
     [1, '1 KB'], [1536, '2 KB'], [1048576, '1024 KB'], [1048577, '1.0 MB'], [5.25 * 1048576, '5.3 MB'],
