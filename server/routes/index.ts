@@ -13,7 +13,9 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import classSpace from './class.js';
 import site from './site.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
@@ -32,7 +34,9 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  classSpace,
   site,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
