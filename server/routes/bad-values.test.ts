@@ -45,6 +45,12 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'GET /api/room': { query: { id: 'r1' } },
+  'POST /api/room/create': { body: { name: 'Night owls', len: 25 } },
+  'POST /api/room/join': { body: { code: 'ABCDE' } },
+  'POST /api/room/leave': { body: { id: 'r1' } },
+  'POST /api/room/control': { body: { id: 'r1', action: 'start' } },
+  'POST /api/room/done': { body: { id: 'r1', round: 1 } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 

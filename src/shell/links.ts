@@ -47,6 +47,8 @@ export const landings: Landing[] = [
   { name: '#inv=', read: inHash('inv='), keepQuery: true, ready: always, land: code => { keepInviteCode(code); return false; } },
   { name: '#pack=', read: inHash('pack='), keepQuery: true, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding(code); return true; } },
   { name: '?p=', read: inQuery('p'), keepQuery: false, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding('?p=' + code); return true; } },
+  // The prelude has kept the code in `qm.rjoin` for the join link pick-up; the address only loses it.
+  { name: '?room=', read: inQuery('room'), keepQuery: false, ready: always, land: () => false },
 ];
 
 // A landing that took the place of the first screen is kept for this tab until a
