@@ -51,6 +51,13 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/room/leave': { body: { id: 'r1' } },
   'POST /api/room/control': { body: { id: 'r1', action: 'start' } },
   'POST /api/room/done': { body: { id: 'r1', round: 1 } },
+  'GET /api/circle/posts': { query: { group: 'g1', kind: 'doubt' } },
+  'GET /api/circle/thread': { query: { id: 'p1' } },
+  'POST /api/circle/post': { body: { group: 'g1', kind: 'doubt', subject: 'DBMS', body: 'Is unit 4 in?' } },
+  'POST /api/circle/vote': { body: { id: 'p1', v: 1 } },
+  'POST /api/circle/solved': { body: { id: 'p1' } },
+  'POST /api/circle/delete': { body: { id: 'p1' } },
+  'POST /api/circle/report': { body: { id: 'p1', why: 'spam' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 

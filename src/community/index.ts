@@ -4,3 +4,4 @@ import './credits';
 import './avatar-ops';
 import './share-buttons';
 import './rooms';
+import './circle';

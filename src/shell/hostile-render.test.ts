@@ -17,8 +17,8 @@ const X = `"'><img src=x onerror=alert(1)>`;
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
 // Signed out, the wallet shows the balance alone; its server texts have their own sweep,
-// as do the study rooms', which draw nothing from the store.
-const NO_TEXTS = new Set(['more', 'credits', 'rooms']);
+// as do the study rooms' and Circle's, which draw nothing from the store.
+const NO_TEXTS = new Set(['more', 'credits', 'rooms', 'circle']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });
