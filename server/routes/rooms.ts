@@ -14,10 +14,6 @@ import type {
 const MIN = 60_000;
 /** A member polled within this long is "here now". */
 export const ONLINE_MS = 15_000;
-/** Rooms one account may be in at once. */
-const ROOMS_MAX = 30;
-/** Members one room holds. */
-const MEMBERS_MAX = 50;
 const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const CODE_LEN = 5;
 const LENGTHS = [25, 45, 60];
@@ -122,11 +118,6 @@ export default function rooms(app: App) {
     }
   }
 
-  function checkRoomCount(userId: string): void {
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM room_members WHERE user_id = ?').get(userId) as { n: number }).n;
-    if (n >= ROOMS_MAX) fail(409, `You are in ${ROOMS_MAX} rooms, the most at once. Leave one first.`);
-  }
-
   app.get<{ Reply: RoomsMineAnswer }>('/api/rooms/mine', { preHandler: app.signedIn }, async req => {
     const since = Date.now() - ONLINE_MS;
     const rows = db.prepare(`SELECT r.id, r.name, r.state, r.ends,
@@ -184,7 +175,6 @@ export default function rooms(app: App) {
     const name = (req.body.name ?? '').replace(/\s+/g, ' ').trim() || `${req.user.name.trim() || 'A'}'s room`.slice(0, 50);
     const now = Date.now();
     return db.transaction(() => {
-      checkRoomCount(req.user.id);
       const id = `r${randomInt(36 ** 6).toString(36)}${now.toString(36).slice(-3)}`;
       const code = newCode();
       db.prepare('INSERT INTO study_rooms (id, code, name, len, brk, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -204,9 +194,6 @@ export default function rooms(app: App) {
       if (!room) fail(404, 'No room has that code. Check it with whoever sent it.');
       // Joining again is fine: the link may be opened twice.
       if (isMember.get(room.id, req.user.id)) return { id: room.id, name: room.name };
-      checkRoomCount(req.user.id);
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM room_members WHERE room_id = ?').get(room.id) as { n: number }).n;
-      if (n >= MEMBERS_MAX) fail(409, `This room is full — ${MEMBERS_MAX} people is the most.`);
       db.prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(room.id, req.user.id, Date.now());
       return { id: room.id, name: room.name };
     })();

@@ -4,7 +4,6 @@
 import './circle.css';
 import { currentScreen, esc, renderScreen, screen, screenHead, toolkit } from '../shell/frame';
 import { globals } from '../types/globals';
-import type { CircleGroupsAnswer, CirclePostsAnswer, CircleThreadAnswer, CircleVoteAnswer } from '../types/answers';
 import {
   FILTERS, authorLine, chooseBoard, circleState, pills, postCard, replyCount, voteColumn, type CircleFilter,
 } from './circle-state';
@@ -70,7 +69,7 @@ export async function loadBoard(): Promise<void> {
   if (!document.getElementById('ci-body')) return;
   try {
     if (!C.groups.length) {
-      const g = await api().groups() as Partial<CircleGroupsAnswer>;
+      const g = await api().groups();
       C.groups = Array.isArray(g?.groups) ? g.groups : [];
       if (!C.group) C.group = chooseBoard(C.groups, String(g?.course ?? ''), String(g?.mine ?? ''));
     }
@@ -83,7 +82,7 @@ export async function loadBoard(): Promise<void> {
       body.querySelector<HTMLButtonElement>('#ci-uni')!.onclick = () => { location.hash = 'me'; };
       return;
     }
-    const r = await api().posts(C.group, C.kind) as Partial<CirclePostsAnswer>;
+    const r = await api().posts(C.group, C.kind);
     C.posts = Array.isArray(r?.posts) ? r.posts : [];
     if (onShow()) drawBoard();
   } catch (e) {
@@ -162,7 +161,7 @@ export async function voteOnPost(target: string): Promise<void> {
     : C.posts.find(p => p.id === id);
   if (!item || (v !== 1 && v !== -1)) return;
   try {
-    const r = await api().vote(id, item.mine === v ? 0 : v) as Partial<CircleVoteAnswer>;
+    const r = await api().vote(id, item.mine === v ? 0 : v);
     item.score = Number(r?.score) || 0;
     item.mine = Number(r?.mine) || 0;
     if (!onShow()) return;
@@ -175,7 +174,7 @@ export async function voteOnPost(target: string): Promise<void> {
 async function loadThread(): Promise<boolean> {
   const id = C.thread;
   if (!id) return false;
-  const r = await api().thread(id) as Partial<CircleThreadAnswer>;
+  const r = await api().thread(id);
   if (C.thread !== id || !r?.post) return false;
   C.head = r.post;
   C.tp = Array.isArray(r.replies) ? r.replies : [];

@@ -6,7 +6,7 @@ import { confetti } from '../core/motion';
 import { currentScreen, esc, renderScreen, screen, screenHead, siteBase, toolkit } from '../shell/frame';
 import { navHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
-import type { RoomDoneAnswer, RoomJoinAnswer, RoomMadeAnswer, RoomSnapshot, RoomsMineAnswer } from '../types/answers';
+import type { RoomSnapshot } from '../types/answers';
 import { howItWorks, needsAccount } from './class-kit';
 import { shareCard } from './share-card';
 import {
@@ -46,7 +46,7 @@ export async function loadRoom(): Promise<RoomSnapshot | null> {
   const id = S.cur;
   if (!id) return null;
   try {
-    const d = await api().roomGet(id) as RoomSnapshot;
+    const d = await api().roomGet(id);
     if (!d || typeof d !== 'object' || !d.room) return null;
     // A room left meanwhile is not drawn again.
     if (S.cur !== id) return null;
@@ -72,7 +72,7 @@ async function reloadAndDraw(): Promise<void> {
 /** Joins by code; true when joined (the screen then opens the room). */
 export async function joinRoom(code: string): Promise<boolean> {
   try {
-    const r = await api().roomJoin(code) as RoomJoinAnswer;
+    const r = await api().roomJoin(code);
     S.cur = String(r.id);
     S.d = null;
     S.list = null;
@@ -118,7 +118,7 @@ screen('rooms', v => {
   v.innerHTML = skeleton(LEAD);
   void (async () => {
     try {
-      const r = await api().roomsMine() as RoomsMineAnswer;
+      const r = await api().roomsMine();
       S.list = Array.isArray(r?.rooms) ? r.rooms : [];
     } catch { S.list = []; }
     if (!onShow() || S.cur) return;
@@ -177,7 +177,7 @@ function drawHome(v: HTMLElement): void {
     if (make.disabled) return;
     make.disabled = true;
     try {
-      const r = await api().roomNew({ name: v.querySelector<HTMLInputElement>('#rm-name')!.value.trim(), len: lenChoice }) as RoomMadeAnswer;
+      const r = await api().roomNew({ name: v.querySelector<HTMLInputElement>('#rm-name')!.value.trim(), len: lenChoice });
       S.cur = String(r.id);
       S.d = null;
       S.list = null;
@@ -303,7 +303,7 @@ async function finishRound(d: RoomSnapshot): Promise<void> {
   S.doneFor = round;
   let minutes = 0;
   try {
-    minutes = Number((await api().roomDone(id, round) as RoomDoneAnswer)?.minutes) || 0;
+    minutes = Number((await api().roomDone(id, round))?.minutes) || 0;
   } catch { return; }
   if (minutes > 0) {
     globals().QM?.xp('focus');
