@@ -48,6 +48,21 @@ describe('Circle', () => {
     expect([...v.querySelectorAll('.cp-r .lk')].map(b => b.textContent)).toEqual(['Mark as the answer', 'Delete']);
   });
 
+  it('shows "No signal" when offline and draws the board on "Try again"', async () => {
+    const groups = vi.fn().mockRejectedValueOnce(Object.assign(new Error('You are offline.'), { offline: true }))
+      .mockResolvedValue({ groups: [{ id: 'g1', name: 'Anna University', posts: 0 }], course: '', mine: 'g1' });
+    vi.stubGlobal('QMApi', { groups, posts: () => Promise.resolve({ posts: [] }) });
+    renderScreen('circle');
+    const v = document.getElementById('v-circle')!;
+    await vi.waitFor(() => expect(v.querySelector('#ci-retry')).not.toBeNull());
+    expect(v.querySelector('.ci-block h2')!.textContent).toBe('No signal');
+    (v.querySelector('#ci-retry') as HTMLElement).click();
+    await vi.waitFor(() => expect(v.querySelector('#ci-first')).not.toBeNull());
+    // One board: no board chips, the filters still show.
+    expect(v.querySelectorAll('[data-cg]').length).toBe(0);
+    expect([...v.querySelectorAll('[data-ck]')].map(c => c.textContent)).toEqual(['Everything', 'Doubts', 'Notices', 'Chat']);
+  });
+
   it('sends 1 for an unvoted arrow, 0 for the lit one, and the other arrow\'s own value', async () => {
     circleState.posts = [{ ...item, kind: 'post', subject: '', replies: 0 }];
     await voteOnPost('p1:1');

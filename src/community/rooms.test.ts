@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../core/ui';
 import { renderScreen, setCurrentScreen } from '../shell/frame';
-import { roomView } from './rooms';
+import { loadRoom, roomView } from './rooms';
 import { roomState } from './rooms-state';
 
 const X = `"'><img src=x onerror=alert(1)>`;
@@ -40,5 +40,25 @@ describe('study rooms over hostile server texts', () => {
     clean(v);
     expect(v.querySelector('.rm-name')!.textContent).toBe(X);
     expect(v.querySelector('.rm-faces .rm-face')!.getAttribute('title')).toBe(X);
+  });
+});
+
+describe('loading the open room', () => {
+  afterEach(() => { vi.unstubAllGlobals(); Object.assign(roomState, { cur: '', d: null, list: null }); });
+  const held = { now: 0, room: { id: 'r1', name: 'R', code: 'K7Q2M', state: 'idle' as const, ends: 0, left: 0, len: 25, brk: 5, round: 0 }, members: [] };
+
+  it.each([[403, true], [404, true], [500, false], [0, false]])('after a failure of status %i forgets the room: %s', async (status, forgets) => {
+    vi.stubGlobal('QMApi', { roomGet: () => Promise.reject(Object.assign(new Error('x'), status ? { status } : { offline: true })) });
+    Object.assign(roomState, { cur: 'r1', d: held, list: [] });
+    expect(await loadRoom()).toBeNull();
+    expect([roomState.cur, roomState.d, roomState.list]).toEqual(forgets ? ['', null, null] : ['r1', held, []]);
+  });
+
+  it('takes the server clock\'s offset from each snapshot', async () => {
+    vi.stubGlobal('QMApi', { roomGet: () => Promise.resolve({ ...held, now: Date.now() + 5_000 }) });
+    roomState.cur = 'r1';
+    await loadRoom();
+    expect(roomState.off).toBeGreaterThan(4_900);
+    expect(roomState.off).toBeLessThanOrEqual(5_000);
   });
 });
