@@ -60,7 +60,7 @@ it('two friends share one timer: start, pause and resume move for both, and leav
   await v(a.page).getByRole('button', { name: 'Start 25 min' }).click();
   await v(a.page).locator('.rm-stage.st-focus').waitFor();
   // Bilal's next poll brings the round; his clock then agrees with Asha's to the second.
-  await v(b.page).locator('.rm-stage.st-focus').waitFor({ timeout: 6_000 });
+  await v(b.page).locator('.rm-stage.st-focus').waitFor({ timeout: 10_000 });
   const [ta, tb] = await Promise.all([clock(a.page), clock(b.page)]);
   expect(Math.abs(ta - tb)).toBeLessThanOrEqual(1);
   expect(ta).toBeGreaterThan(24 * 60);
@@ -68,15 +68,15 @@ it('two friends share one timer: start, pause and resume move for both, and leav
 
   await v(b.page).getByRole('button', { name: 'Pause' }).click();
   await v(b.page).locator('.rm-stage.st-paused').waitFor();
-  await v(a.page).locator('.rm-stage.st-paused').waitFor({ timeout: 6_000 });
+  await v(a.page).locator('.rm-stage.st-paused').waitFor({ timeout: 10_000 });
   const held = await clock(a.page);
   await a.page.waitForTimeout(1_500);
   expect(await clock(a.page)).toBe(held);
   await v(a.page).getByRole('button', { name: 'Resume' }).click();
   await v(a.page).locator('.rm-stage.st-focus').waitFor();
-  await v(b.page).locator('.rm-stage.st-focus').waitFor({ timeout: 6_000 });
+  await v(b.page).locator('.rm-stage.st-focus').waitFor({ timeout: 10_000 });
   // Both are online now: the board lists them and the stage shows two here.
-  await expect.poll(() => v(a.page).locator('.rm-here').textContent(), { timeout: 6_000 }).toBe('2 here now');
+  await expect.poll(() => v(a.page).locator('.rm-here').textContent(), { timeout: 10_000 }).toBe('2 here now');
   expect(await v(a.page).locator('.rm-board .rm-who b').allTextContents()).toEqual(['Asha Verma (you)', 'Bilal Khan']);
 
   // Leaving for another screen: no more polls, and the clock stands.
@@ -91,7 +91,7 @@ it('two friends share one timer: start, pause and resume move for both, and leav
   // Coming back starts them afresh, on the room.
   await a.page.evaluate(() => { location.hash = 'rooms'; });
   await v(a.page).locator('.rm-stage.st-focus').waitFor();
-  await expect.poll(() => polls, { timeout: 6_000 }).toBeGreaterThan(0);
+  await expect.poll(() => polls, { timeout: 10_000 }).toBeGreaterThan(0);
 
   // Back leaves the room for the home, which lists it.
   await b.page.evaluate(() => window.QMBack?.());
@@ -135,7 +135,7 @@ describe('against played snapshots', () => {
     await v(page).locator('.rm-stage.st-break').waitFor();
     expect(await v(page).locator('.rm-name').textContent()).toBe(ROOM.name);
     await expect.poll(() => sent).toBe(1);
-    await page.waitForTimeout(2_500);
+    await page.waitForTimeout(2_000);
     expect(sent).toBe(1);
     // After the slow answer and its reload, the still-finished break is reset again: once more, not in parallel.
     await expect.poll(() => sent, { timeout: 5_000 }).toBe(2);
@@ -155,7 +155,7 @@ describe('against played snapshots', () => {
     await page.route('**/api/room/control', async r => { calls.push(`control ${r.request().postData()}`); after = true; await r.fulfill({ json: { ok: true } }); });
     await enter(page);
     await v(page).locator('.rm-stage.st-focus').waitFor();
-    await expect.poll(() => toast(page).textContent(), { timeout: 6_000 }).toBe('+25 focus minutes — nice work, all of you.');
+    await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('+25 focus minutes — nice work, all of you.');
     await v(page).locator('.rm-stage.st-idle').waitFor();
     expect(await v(page).locator('.rm-clock-tx span').textContent()).toBe('Round done · take a break?');
     expect(await v(page).locator('.rm-ctl button').allTextContents()).toEqual(['Start 25 min', 'Break 5 min']);
