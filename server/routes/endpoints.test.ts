@@ -18,7 +18,6 @@ const NO_ROUTE_YET = [
   'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'classMine', 'classGet', 'classNew', 'classJoin', 'classLeave', 'classPost', 'classAck', 'classAcks', 'classPin', 'classDel', 'classRole', 'classEdit',
-  'support', 'ticket', 'ticketNew', 'ticketReply',
   'adMarket', 'adPayout', 'adListing',
 ];
 

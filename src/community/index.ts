@@ -5,3 +5,4 @@ import './avatar-ops';
 import './share-buttons';
 import './rooms';
 import './circle';
+import './help';
