@@ -46,6 +46,13 @@ describe('Circle', () => {
     clean(v);
     expect(v.querySelector('.cp-head .cp-body')!.textContent).toBe(X);
     expect([...v.querySelectorAll('.cp-r .lk')].map(b => b.textContent)).toEqual(['Mark as the answer', 'Delete']);
+    // A vote redraws the thread; the reply being typed stays.
+    const box = v.querySelector<HTMLTextAreaElement>('#ci-rep')!;
+    box.value = 'Half typed';
+    box.dispatchEvent(new Event('input'));
+    (v.querySelector('.cp-r [data-cv$=":1"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(v.querySelector('.cp-r .cp-score')!.textContent).toBe('1'));
+    expect(v.querySelector<HTMLTextAreaElement>('#ci-rep')!.value).toBe('Half typed');
   });
 
   it('shows "No signal" when offline and draws the board on "Try again"', async () => {

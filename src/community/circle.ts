@@ -18,6 +18,8 @@ const view = () => document.getElementById('v-circle');
 const offline = (e: unknown) => !!(e as { offline?: unknown })?.offline;
 const message = (e: unknown) => (e as { message?: string })?.message || 'That did not go through.';
 const rerender = () => { if (onShow()) renderScreen('circle'); };
+/** The reply being typed, kept through the thread's redraws (a vote, a reload, coming back to it). */
+const draft = { id: '', text: '' };
 
 export const circleHead = (body: string, extra = '') => screenHead('Circle', LEAD, extra) + body;
 
@@ -165,7 +167,10 @@ export async function voteOnPost(target: string): Promise<void> {
     item.score = Number(r?.score) || 0;
     item.mine = Number(r?.mine) || 0;
     if (!onShow()) return;
-    if (C.thread) { const el = view(); if (el) void openThread(el, true); } else drawBoard();
+    const wasOn = (document.activeElement as HTMLElement | null)?.dataset?.cv === target;
+    if (C.thread) { const el = view(); if (el) await openThread(el, true); } else drawBoard();
+    // The redraw replaced the arrow; a keyboard user stays on it.
+    if (wasOn) [...(view()?.querySelectorAll<HTMLElement>('[data-cv]') ?? [])].find(b => b.dataset.cv === target)?.focus();
   } catch (e) {
     toast(offline(e) ? 'No signal.' : message(e));
   }
@@ -219,12 +224,16 @@ export async function openThread(v: HTMLElement, redrawOnly = false): Promise<vo
     try { if (await loadThread() && onShow()) { const el = view(); if (el) await openThread(el, true); } } catch (e) { toast(message(e)); }
   };
   const send = body.querySelector<HTMLButtonElement>('#ci-send')!;
+  const box = body.querySelector<HTMLTextAreaElement>('#ci-rep')!;
+  if (draft.id === h.id) box.value = draft.text;
+  box.oninput = () => { draft.id = h.id; draft.text = box.value; };
   send.onclick = async () => {
-    const text = body.querySelector<HTMLTextAreaElement>('#ci-rep')!.value.trim();
+    const text = box.value.trim();
     if (!text || send.disabled) return;
     send.disabled = true;
     try {
       await api().post({ parent: h.id, body: text });
+      draft.text = '';
       await again();
     } catch (e) {
       toast(offline(e) ? 'No signal.' : message(e));
