@@ -40,6 +40,15 @@ describe('study rooms over hostile server texts', () => {
     clean(v);
     expect(v.querySelector('.rm-name')!.textContent).toBe(X);
     expect(v.querySelector('.rm-faces .rm-face')!.getAttribute('title')).toBe(X);
+
+    // A redraw keeps the keyboard on the control it was on, or on the next one offered.
+    v.querySelector<HTMLElement>('[data-ract="reset"]')!.focus();
+    roomView(v);
+    expect(document.activeElement?.getAttribute('data-ract')).toBe('reset');
+    v.querySelector<HTMLElement>('[data-ract="pause"]')!.focus();
+    roomState.d.room.state = 'paused';
+    roomView(v);
+    expect(document.activeElement?.getAttribute('data-ract')).toBe('resume');
   });
 });
 

@@ -221,6 +221,15 @@ function board(d: RoomSnapshot): string {
   }).join('') + '</ol>';
 }
 
+const CONTROLS = ['data-ract', 'data-rshare', 'data-rback', 'data-rleave'];
+/** The room's control holding the focus, so a poll's redraw can hand it back. */
+function focusedControl(v: HTMLElement): [string, string] | null {
+  const el = document.activeElement;
+  if (!el || !v.contains(el)) return null;
+  const attr = CONTROLS.find(a => el.hasAttribute(a));
+  return attr ? [attr, el.getAttribute(attr) ?? ''] : null;
+}
+
 /** Draws and wires the open room, and restarts the clock. */
 export function roomView(v: HTMLElement): void {
   const d = S.d;
@@ -235,6 +244,7 @@ export function roomView(v: HTMLElement): void {
     ? '<div class="card rm-friends"><b>Better with friends</b><p class="tiny">Send the code — whoever joins runs the same timer.</p>'
       + `<button type="button" class="btn btn-p" data-rshare>${ic('share')}Invite</button></div>`
     : '';
+  const kept = focusedControl(v);
   v.innerHTML = screenHead('Study rooms', statusLine(d))
     + `<div class="rm-bar"><button type="button" class="btn" data-rback>${ic('back')}Rooms</button>`
     + `<button type="button" class="cm-codechip" data-rshare aria-label="Share the room code ${esc(r.code)}"><span class="tiny">Room code</span><b class="mono">${esc(r.code)}</b>${ic('share')}</button></div>`
@@ -249,6 +259,11 @@ export function roomView(v: HTMLElement): void {
     + '<button type="button" class="btn rm-leave" data-rleave>Leave this room</button></aside></div>';
 
   wireBack(v);
+  if (kept) {
+    const same = [...v.querySelectorAll<HTMLElement>(`[${kept[0]}]`)];
+    // A pressed control whose state has moved on hands the focus to the next one offered.
+    (same.find(b => b.getAttribute(kept[0]) === kept[1]) ?? (kept[0] === 'data-ract' ? same[0] : undefined))?.focus();
+  }
   v.querySelectorAll<HTMLButtonElement>('[data-rshare]').forEach(b => b.onclick = () => {
     void shareCard('room', { name: r.name, code: r.code, line: SHARE_LINE }, `Study with me on Quillmere — room code ${r.code}:`, `${siteBase()}?room=${encodeURIComponent(r.code)}`);
   });
