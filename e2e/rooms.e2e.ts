@@ -97,8 +97,34 @@ it('two friends share one timer: start, pause and resume move for both, and leav
   await b.page.evaluate(() => window.QMBack?.());
   await v(b.page).locator('[data-rm]').waitFor();
   expect(await v(b.page).locator('[data-rm] .tiny').textContent()).toMatch(/^2 members · \d here now · focusing$/);
+
+  // Asha leaves; her minutes stay, the room stays Bilal's.
+  await v(a.page).locator('[data-rleave]').click();
+  const ask = a.page.locator('dialog.dlg');
+  expect(await ask.locator('h3').textContent()).toBe('Leave Night owls · DBMS?');
+  await ask.getByRole('button', { name: 'Leave' }).click();
+  await v(a.page).locator('.cm-start').waitFor();
+  expect(await v(a.page).locator('[data-rm]').count()).toBe(0);
   expect([...a.errors, ...b.errors]).toEqual([]);
   await Promise.all([a.ctx.close(), b.ctx.close()]);
+});
+
+it('an invite link joins the room once the student opens Study rooms, and leaves the address', async () => {
+  const asha = await newAccount(stand, 'Asha Verma');
+  const made = (await stand.app.inject({ method: 'POST', url: '/api/room/create', headers: { authorization: `Bearer ${asha.token}` }, payload: { name: 'DBMS crew', len: 45 } })).json();
+  const chitra = await newAccount(stand, 'Chitra');
+  const ctx = await signedInContext(browser, stand, chitra, { [`qmu_${chitra.id}.state`]: state(chitra.name) });
+  const { page, errors } = await openPage(ctx);
+  await page.goto(`/app?room=${made.code.toLowerCase()}`);
+  await page.locator('#v-today .hero-say').waitFor();
+  expect(await page.evaluate(() => [location.search, localStorage.getItem('qm.rjoin')])).toEqual(['', made.code]);
+  await page.evaluate(() => { location.hash = 'rooms'; });
+  await expect.poll(() => toast(page).textContent()).toBe('You joined DBMS crew.');
+  await v(page).locator('.rm-stage.st-idle').waitFor();
+  expect(await v(page).getByRole('button', { name: 'Start 45 min' }).count()).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('qm.rjoin'))).toBeNull();
+  expect(errors).toEqual([]);
+  await ctx.close();
 });
 
 describe('against played snapshots', () => {

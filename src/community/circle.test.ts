@@ -70,6 +70,17 @@ describe('Circle', () => {
     expect([...v.querySelectorAll('[data-ck]')].map(c => c.textContent)).toEqual(['Everything', 'Doubts', 'Notices', 'Chat']);
   });
 
+  it('without an account sends the student to the sign-in page with no stored session', () => {
+    const toLogin = vi.fn();
+    vi.stubGlobal('QMSession', { cloud: () => true, isLoggedIn: () => false, toLogin });
+    localStorage.setItem('qmx.session', '{"last":"a@b.in"}');
+    renderScreen('circle');
+    const v = document.getElementById('v-circle')!;
+    expect(v.querySelector('h2')!.textContent).toBe('Circle needs an account');
+    (v.querySelector('#ci-signup') as HTMLElement).click();
+    expect([localStorage.getItem('qmx.session'), toLogin.mock.calls.length]).toEqual([null, 1]);
+  });
+
   it('sends 1 for an unvoted arrow, 0 for the lit one, and the other arrow\'s own value', async () => {
     circleState.posts = [{ ...item, kind: 'post', subject: '', replies: 0 }];
     await voteOnPost('p1:1');
