@@ -17,7 +17,6 @@ const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
-  'classMine', 'classGet', 'classNew', 'classJoin', 'classLeave', 'classPost', 'classAck', 'classAcks', 'classPin', 'classDel', 'classRole', 'classEdit',
   'adMarket', 'adPayout', 'adListing',
 ];
 

@@ -3,6 +3,7 @@ import './more';
 import './credits';
 import './avatar-ops';
 import './share-buttons';
+import './class';
 import './rooms';
 import './circle';
 import './help';

@@ -2,13 +2,7 @@
 // server's: the page keeps the last snapshot and the offset between the server's
 // clock and its own, and counts down locally between polls.
 import type { RoomSnapshot, RoomSummary } from '../types/answers';
-
-/** Device key of a join code carried by a `?room=` link; removed only by a successful join. */
-export const RJOIN_KEY = 'qm.rjoin';
-
-function pendingCode(): string {
-  try { return localStorage.getItem(RJOIN_KEY) ?? ''; } catch { return ''; }
-}
+import { RJOIN, storedCode } from './class-state';
 
 export const roomState = {
   /** The rooms home's list, or null until loaded. */
@@ -25,7 +19,8 @@ export const roomState = {
   busy: false,
   /** A break's end is being reset: one reset at a time, the next only after its reload. */
   resetting: false,
-  join: pendingCode(),
+  /** A code from a `?room=` link (`qm.rjoin`, removed only by a successful join). */
+  join: storedCode(RJOIN),
 };
 
 export const RING = 339.3;

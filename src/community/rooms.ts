@@ -8,9 +8,10 @@ import { navHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { RoomSnapshot } from '../types/answers';
 import { howItWorks, needsAccount } from './class-kit';
+import { RJOIN } from './class-state';
 import { shareCard } from './share-card';
 import {
-  RING, RJOIN_KEY, clockText, ringOffset, roomCardLine, roomControls, roomState, roomTimeLeft, snapshotKey, statusLine,
+  RING, clockText, ringOffset, roomCardLine, roomControls, roomState, roomTimeLeft, snapshotKey, statusLine,
 } from './rooms-state';
 
 const POLL_MS = 4_000;
@@ -76,7 +77,7 @@ export async function joinRoom(code: string): Promise<boolean> {
     S.cur = String(r.id);
     S.d = null;
     S.list = null;
-    try { localStorage.removeItem(RJOIN_KEY); } catch { /* nothing stored to remove */ }
+    try { localStorage.removeItem(RJOIN); } catch { /* nothing stored to remove */ }
     toast(`You joined ${r.name}.`);
   } catch (e) {
     toast(message(e, 'That code did not work.'));

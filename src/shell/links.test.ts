@@ -23,9 +23,9 @@ const ROWS = [
 ] as const;
 
 describe('link landings', () => {
-  it('has one row for each of #inv=, #pack=, ?p= and ?room=', async () => {
+  it('has one row for each of #inv=, #pack=, ?p=, ?class= and ?room=', async () => {
     const { landings } = await load();
-    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?room=']);
+    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?class=', '?room=']);
   });
 
   it.each(ROWS)('%s runs once when it arrives at start-up', async (name, address, value) => {
