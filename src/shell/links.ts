@@ -47,6 +47,9 @@ export const landings: Landing[] = [
   { name: '#inv=', read: inHash('inv='), keepQuery: true, ready: always, land: code => { keepInviteCode(code); return false; } },
   { name: '#pack=', read: inHash('pack='), keepQuery: true, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding(code); return true; } },
   { name: '?p=', read: inQuery('p'), keepQuery: false, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding('?p=' + code); return true; } },
+  // The prelude kept the listing and its search for the marketplace, which opens it
+  // 2 s after start; the row only bares the address, so a reload does not open it again.
+  { name: '?item=', read: inQuery('item'), keepQuery: false, ready: always, land: () => false },
 ];
 
 // A landing that took the place of the first screen is kept for this tab until a
