@@ -46,7 +46,7 @@ function rows(l: Listing): string {
   const list: Array<[string, unknown]> = [
     ['University', l.university], ['Course', courseName(l.course)], ['Semester', l.sem || ''], ['Subject', l.subject], ['File', file],
   ];
-  return '<dl class="mk-rows">' + list.filter(([, v]) => v !== '' && v != null)
+  return '<dl class="mk-facts">' + list.filter(([, v]) => v !== '' && v != null)
     .map(([k, v]) => `<div><dt>${esc(k)}</dt><dd>${esc(v)}</dd></div>`).join('') + '</dl>';
 }
 
@@ -216,7 +216,10 @@ async function confirmPayment(l: Listing, proof: CheckoutProof): Promise<void> {
   }
 }
 
-/** A forced shelf load that is not dropped because another one runs: it waits for that one. */
+/**
+ * A forced shelf load that is not dropped because another one runs: it waits for
+ * that one, so a changed search, filter or purchase is always what the shelf shows.
+ */
 export async function reloadShelf(): Promise<void> {
   for (let n = 0; marketState.busy && n < 200; n++) await wait(100);
   await loadMarket(true);

@@ -181,6 +181,20 @@ describe('the search box', () => {
     await vi.advanceTimersByTimeAsync(240);
     expect((api.market as ReturnType<typeof vi.fn>).mock.calls).toEqual([['?uni=Anna%20University&course=bcom&sem=5&q=unit']]);
   });
+
+  it('a search made while a background load runs waits for it instead of being dropped', async () => {
+    vi.useFakeTimers();
+    const shelf = marketState.d;
+    api.market = vi.fn(() => new Promise(done => setTimeout(() => done(shelf), 1000)));
+    marketState.at = 0;
+    const q = draw().querySelector<HTMLInputElement>('#mk-q')!;
+    q.value = 'unit';
+    q.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((api.market as ReturnType<typeof vi.fn>).mock.calls.map(c => c[0])).toEqual([
+      '?uni=Anna%20University&course=bcom&sem=5', '?uni=Anna%20University&course=bcom&sem=5&q=unit',
+    ]);
+  });
 });
 
 describe('safeFileName', () => {

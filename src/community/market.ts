@@ -92,8 +92,9 @@ export function listingCard(l: Listing): string {
   const where = [l.subject, courseName(l.course), l.sem ? `Sem ${l.sem}` : ''].filter(Boolean).join(' · ');
   const previews = (l.previews ?? 0) > 0 ? `<span class="tiny">${esc(plural(l.previews!, 'preview'))}</span>` : '';
   return `<div class="card mkc tint-${kindOf(l.kind).tint}" role="button" tabindex="0" data-mk="${esc(l.id)}" aria-label="${esc(l.title)}">`
-    + `<div class="mkc-top">${listingCover(l, true)}${tag}<b class="mkc-price mono">${esc(rupees(l.price))}</b></div>`
-    + `<p class="mkc-kind tiny">${esc(kindOf(l.kind).label)}</p><h3 class="mkc-t">${esc(l.title)}</h3>`
+    + `<div class="mkc-top">${listingCover(l, true)}${tag}</div>`
+    + `<p class="mkc-kind tiny"><span>${esc(kindOf(l.kind).label)}</span><b class="mkc-price mono">${esc(rupees(l.price))}</b></p>`
+    + `<h3 class="mkc-t">${esc(l.title)}</h3>`
     + (where ? `<p class="tiny mkc-w">${esc(where)}</p>` : '')
     + `<p class="tiny mkc-by"><span>${esc(l.who)}</span>${previews}</p></div>`;
 }
@@ -119,7 +120,7 @@ function buyTab(q: string): string {
   const n = activeFilters();
   const wide = marketState.wide === 'sem' ? 'Nothing for your semester yet — showing a wider shelf.'
     : marketState.wide === 'course' ? 'Nothing for your course yet — showing a wider shelf.' : '';
-  return '<div class="mk-bar">'
+  return '<div class="mk-search">'
     + `<input type="search" id="mk-q" placeholder="Search notes, subjects, units…" aria-label="Search the marketplace" value="${esc(q)}" autocomplete="off">`
     + `<button type="button" class="btn" id="mk-ftog" aria-expanded="${marketState.fopen}" aria-controls="mk-fp">Filters${n ? ` <span class="mk-n">${n}</span>` : ''}</button></div>`
     + chips() + filterPanel()
@@ -171,7 +172,7 @@ function askEarnings(): void {
 function setFilter(key: keyof MarketFilters, value: string): void {
   marketState.f[key] = value || 'all';
   marketState.wide = '';
-  void loadMarket(true);
+  void reloadShelf();
 }
 
 /** The view's controls, after each render. */
@@ -192,7 +193,7 @@ export function wireMarket(view: HTMLElement): void {
     if (t.closest('#mk-ftog')) { marketState.fopen = !marketState.fopen; rerender('market'); return; }
     if (t.closest('#mk-own')) {
       marketState.set = false; marketState.wide = ''; marketState.q = '';
-      void loadMarket(true);
+      void reloadShelf();
       return;
     }
     const clear = t.closest<HTMLElement>('[data-clear]');
@@ -221,7 +222,7 @@ export function wireMarket(view: HTMLElement): void {
       clearTimeout(searchTimer);
       searchTimer = setTimeout(() => {
         marketState.q = q.value.trim();
-        void loadMarket(true);
+        void reloadShelf();
       }, SEARCH_WAIT_MS);
     };
   }
