@@ -159,7 +159,9 @@ export default function marketPay(app: App) {
     // One order per student and listing: asking again hands back the same one, unless it was paid.
     let o = db.prepare('SELECT * FROM market_orders WHERE buyer_id = ? AND listing_id = ?').get(me.id, l.id) as OrderRow | undefined;
     // Paid already but not confirmed yet: the service has the money, so it is granted now rather than charged twice.
-    if (o && o.payment_id) { grantOrder(o); return { already: true }; }
+    if (o && o.payment_id && !o.granted) { grantOrder(o); return { already: true }; }
+    // A finished order whose purchase is gone (taken back) leaves room for a new one.
+    if (o && o.granted) { db.prepare('DELETE FROM market_orders WHERE id = ?').run(o.id); o = undefined; }
     if (!o) {
       const id = `order_${randomText(14)}`;
       db.prepare('INSERT INTO market_orders (id, buyer_id, listing_id, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(id, me.id, l.id, l.price, Date.now());
@@ -201,7 +203,7 @@ export default function marketPay(app: App) {
     if (owns(me, req.query.id)) return { paid: true };
     const o = db.prepare('SELECT * FROM market_orders WHERE buyer_id = ? AND listing_id = ?').get(me, req.query.id) as OrderRow | undefined;
     // The payment service told us of the capture (here: it captured it itself), so the grant follows.
-    if (o?.payment_id) { grantOrder(o); return { paid: true }; }
+    if (o?.payment_id && !o.granted) { grantOrder(o); return { paid: true }; }
     return { paid: false };
   });
 

@@ -4,7 +4,7 @@ import { renderScreen, setCurrentScreen } from '../shell/frame';
 import { testWindow, type CheckoutOptions } from '../types/globals';
 import { marketState, type Listing } from './market-state';
 import { PAID_CHECKS, buyListing, safeFileName } from './market-buy';
-import { filterSelect } from './market';
+import { DEEP_LOOKS, DEEP_LOOK_MS, filterSelect, openMarketDeepLink } from './market';
 
 const w = testWindow();
 const X = `"'><img src=x onerror=alert(1)>`;
@@ -206,4 +206,33 @@ describe('safeFileName', () => {
     ['line\nbreak.pdf', 'linebreak.pdf'],
     ['', 'file'], ['..', 'file'], ['/', 'file'],
   ])('%j is saved as %j', (name, want) => expect(safeFileName(name)).toBe(want));
+});
+
+describe('the deep link', () => {
+  const link = (id: string, q = '') => { localStorage.setItem('qm.item', id); localStorage.setItem('qm.item.q', q); };
+  const keys = () => [localStorage.getItem('qm.item'), localStorage.getItem('qm.item.q')];
+
+  it('waits, keys left in place, until the student is onboarded', () => {
+    (w.QM as { S: { profile: { onboarded: boolean } } }).S.profile.onboarded = false;
+    link('l1', 'tax');
+    openMarketDeepLink();
+    expect(keys()).toEqual(['l1', 'tax']);
+    expect(api.market).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['opens the dialog once the listing is on the all-universities shelf', 'l1', 1],
+    ['gives up after its looks when the listing never shows', 'gone', 0],
+  ])('%s', async (_what, id, dialogs) => {
+    vi.useFakeTimers();
+    (w.QM as { S: { profile: { onboarded: boolean } } }).S.profile.onboarded = true;
+    link(id, 'unit 3');
+    openMarketDeepLink();
+    expect(keys()).toEqual([null, null]);
+    expect(marketState.f).toEqual({ uni: 'all', course: 'all', sem: 'all', subject: 'all', kind: 'all' });
+    await vi.advanceTimersByTimeAsync(DEEP_LOOKS * DEEP_LOOK_MS + 1000);
+    expect((api.market as ReturnType<typeof vi.fn>).mock.calls[0]).toEqual(['?uni=all&q=unit%203']);
+    expect(document.querySelectorAll('dialog.mk-dlg')).toHaveLength(dialogs);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
