@@ -2,6 +2,7 @@
 // filter and a search, the listing dialog, a purchase through the stand-in's checkout
 // (and one through the phone store's sheet), the download, and a shared listing link.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,8 +38,9 @@ const idOf = (title: string) => (stand.app.db.prepare('SELECT id FROM market_lis
 const toast = (page: Page) => page.locator('.toast-t');
 const v = (page: Page) => page.locator('#v-market');
 
-async function open(s: Student, path = '/app#market', viewport = { width: 1280, height: 860 }) {
-  const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: state() });
+async function open(s: Student, path = '/app#market', viewport = { width: 1280, height: 860 }, look = '') {
+  const theme = look ? { 'qmx.theme': JSON.stringify(look), [`qmu_${s.id}.theme`]: JSON.stringify(look) } : {};
+  const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: state(), ...theme });
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);
   await page.goto(path);
@@ -166,4 +168,27 @@ it('in the phone-store copy a note is paid through the store sheet and verified 
   expect(await done.locator('.mk-bonus').textContent()).toBe('+5 credits added to your balance.');
   await page.waitForFunction(() => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.some(x => x.t === 'bill-consume'));
   expect(errors).toEqual([]);
+});
+
+it('the shelf and the dialog have no serious or critical axe finding in any look', async () => {
+  const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const s = await newAccount(stand);
+  const found: string[] = [];
+  for (const look of ['light', 'dark', 'premium', 'sticker']) {
+    const { page, ctx } = await open(s, '/app#market', { width: 390, height: 844 }, look);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await v(page).locator('.mkc').nth(1).waitFor();
+    await page.evaluate(AXE);
+    const run = () => page.evaluate(async () => {
+      const a = (window as unknown as { axe: { run(o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+      const r = await a.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+      return r.violations.filter(x => x.impact === 'serious' || x.impact === 'critical').map(x => `${x.id}: ${x.nodes.slice(0, 3).map(n => n.target.join(' ')).join(' | ')}`);
+    });
+    found.push(...(await run()).map(f => `${look} shelf ${f}`));
+    await v(page).locator('.mkc').first().click();
+    await page.locator('dialog.mk-dlg').waitFor();
+    found.push(...(await run()).map(f => `${look} dialog ${f}`));
+    await ctx.close();
+  }
+  expect(found).toEqual([]);
 });

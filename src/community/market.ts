@@ -159,7 +159,7 @@ function tabBar(): string {
   const tabs: Array<[typeof marketState.tab, string, number]> = [['browse', 'Buy', 0], ['mine', 'Sell', mine], ['bought', 'My purchases', bought]];
   return '<div class="seg mk-tabs" id="mk-tabs" role="tablist">' + tabs.map(([k, t, n]) => {
     const on = marketState.tab === k;
-    return `<button type="button" role="tab" data-tab="${k}" aria-selected="${on}" aria-pressed="${on}">${esc(t)}${n > 0 ? ` <span class="mk-n">${n}</span>` : ''}</button>`;
+    return `<button type="button" role="tab" data-tab="${k}" aria-selected="${on}">${esc(t)}${n > 0 ? ` <span class="mk-n">${n}</span>` : ''}</button>`;
   }).join('') + '</div>';
 }
 
