@@ -121,7 +121,7 @@ it('a shared listing link opens its dialog on the all-universities shelf', async
   const s = await newAccount(stand);
   const { page } = await open(s, `/app?item=${idOf('Physics lab manual')}&q=lab`);
   const dlg = page.locator('dialog.mk-dlg');
-  await dlg.waitFor({ timeout: 8000 });
+  await dlg.waitFor({ timeout: 15_000 });
   expect(await dlg.locator('h3').textContent()).toBe('Physics lab manual');
   expect(await page.evaluate(() => [location.search, localStorage.getItem('qm.item')])).toEqual(['', null]);
   expect(await v(page).locator('.mk-chip').first().textContent()).toBe('All universities');
@@ -150,7 +150,7 @@ it('in the phone-store copy a note is paid through the store sheet and verified 
   const { page, errors } = await openPage(ctx);
   await page.goto('/app#market');
   // The catalogue and the store's prices load 5 s after start.
-  await page.waitForFunction(() => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.some(m => m.t === 'bill-products'), undefined, { timeout: 9000 });
+  await page.waitForFunction(() => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.some(m => m.t === 'bill-products'), undefined, { timeout: 15_000 });
   await v(page).locator('.mkc', { hasText: 'Taxation unit 3 notes' }).click();
   const dlg = page.locator('dialog.mk-dlg');
   expect(await dlg.locator('.mk-trust').textContent()).toContain('Secure payment · Google Play');

@@ -65,13 +65,14 @@ const FIRST_FONTS = {
 };
 
 /** The origin of the configured API base, '' for the page's own origin. */
-function apiOriginOf(api) {
-  if (!api) return '';
+function originOf(name, address) {
+  if (!address) return '';
   let u;
-  try { u = new URL(api); } catch { throw new Error(`QM_API is not a web address: ${api}`); }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`QM_API must be an http or https address: ${api}`);
+  try { u = new URL(address); } catch { throw new Error(`${name} is not a web address: ${address}`); }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http or https address: ${address}`);
   return u.origin;
 }
+const apiOriginOf = api => originOf('QM_API', api);
 
 /**
  * The security policy of a page. Everything the app needs is served from its own
@@ -212,7 +213,7 @@ export async function buildAll({ quiet = false } = {}) {
     inline[step] = { code, digest: createHash('sha256').update(code).digest('base64') };
   }
   const apiOrigin = apiOriginOf(process.env.QM_API ?? '');
-  const payOrigin = process.env.QM_CHECKOUT_JS ? new URL(process.env.QM_CHECKOUT_JS).origin : '';
+  const payOrigin = originOf('QM_CHECKOUT_JS', process.env.QM_CHECKOUT_JS ?? '');
 
   // Page documents: the script list and the build version are filled in here.
   const pages = at('src/pages');
