@@ -45,6 +45,13 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'POST /api/market/checkout': { body: { id: 'l1' } },
+  'POST /api/market/verify': { body: { order_id: 'order_1', payment_id: 'pay_1', signature: 'ab12' } },
+  'GET /api/market/paid': { query: { id: 'l1' } },
+  'GET /api/market/file': { query: { id: 'l1', inline: '1' } },
+  'GET /api/market/preview': { query: { id: 'l1', i: '0' } },
+  'POST /api/play/start': { body: { kind: 'note', id: 'l1' } },
+  'POST /api/play/verify': { body: { token: 'abc.def', product: 'note_49' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 
