@@ -39,7 +39,7 @@ const toast = (page: Page) => page.locator('.toast-t');
 const v = (page: Page) => page.locator('#v-market');
 
 async function open(s: Student, path = '/app#market', viewport = { width: 1280, height: 860 }, look = '') {
-  const theme = look ? { 'qmx.theme': JSON.stringify(look), [`qmu_${s.id}.theme`]: JSON.stringify(look) } : {};
+  const theme: Record<string, string> = look ? { 'qmx.theme': JSON.stringify(look), [`qmu_${s.id}.theme`]: JSON.stringify(look) } : {};
   const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: state(), ...theme });
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);

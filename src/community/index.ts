@@ -4,3 +4,4 @@ import './credits';
 import './market';
 import './avatar-ops';
 import './share-buttons';
+import './help';

@@ -16,9 +16,9 @@ import '../community/index';
 const X = `"'><img src=x onerror=alert(1)>`;
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
-// Signed out, the wallet shows the balance alone and the marketplace its sign-in
-// block; their server texts have their own sweeps.
-const NO_TEXTS = new Set(['more', 'credits', 'market']);
+// Signed out, the wallet shows the balance alone, Help asks for an account and the
+// marketplace shows its sign-in block; their server texts have their own sweeps.
+const NO_TEXTS = new Set(['more', 'credits', 'help', 'market']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });
