@@ -80,6 +80,8 @@ function foot(l: Listing): string {
 export function openListing(id: string): void {
   const l = marketState.d?.listings.find(x => x.id === id);
   if (!l) return;
+  // A second tap while one is open (or the deep link landing on it) shows one dialog, not two.
+  document.querySelectorAll<HTMLDialogElement>('dialog.mk-dlg').forEach(d => (d.open ? d.close() : d.remove()));
   const s: Partial<MarketSettings> = marketState.d?.market ?? {};
   const credits = typeof s.buyer_credits === 'number' ? s.buyer_credits : 5;
   const dlg = document.createElement('dialog');
