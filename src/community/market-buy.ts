@@ -88,7 +88,7 @@ export function openListing(id: string): void {
   dlg.className = 'dlg mk-dlg';
   dlg.setAttribute('aria-labelledby', 'mk-dlg-t');
   dlg.innerHTML = '<div class="mk-dlg-in">'
-    + `<button type="button" class="mk-x" aria-label="Close">${toolkit()?.ic('x') ?? '×'}</button>`
+    + `<button type="button" class="mk-close" aria-label="Close">${toolkit()?.ic('x') ?? '×'}</button>`
     + gallery(l)
     + `<p class="mk-kind tiny">${esc(kindOf(l.kind).label)}</p><h3 id="mk-dlg-t">${esc(l.title)}</h3>`
     + `<p class="tiny mk-by">by ${esc(l.who)}</p>`
@@ -108,7 +108,7 @@ export function openListing(id: string): void {
   });
   dlg.addEventListener('click', e => {
     const t = e.target as HTMLElement;
-    if (t === dlg || t.closest('.mk-x')) { close(); return; }
+    if (t === dlg || t.closest('.mk-close')) { close(); return; }
     const thumb = t.closest<HTMLElement>('[data-pi]');
     const main = dlg.querySelector<HTMLImageElement>('.mk-main img');
     if (thumb && main) {

@@ -122,7 +122,7 @@ function buyTab(q: string): string {
     : marketState.wide === 'course' ? 'Nothing for your course yet — showing a wider shelf.' : '';
   return '<div class="mk-search">'
     + `<input type="search" id="mk-q" placeholder="Search notes, subjects, units…" aria-label="Search the marketplace" value="${esc(q)}" autocomplete="off">`
-    + `<button type="button" class="btn" id="mk-ftog" aria-expanded="${marketState.fopen}" aria-controls="mk-fp">Filters${n ? ` <span class="mk-n">${n}</span>` : ''}</button></div>`
+    + `<button type="button" class="btn" id="mk-ftog" aria-expanded="${marketState.fopen}" aria-controls="mk-fp">Filters${n ? ` <span class="mk-cnt">${n}</span>` : ''}</button></div>`
     + chips() + filterPanel()
     + (wide ? `<p class="tiny mk-wide">${esc(wide)}</p>` : '')
     + shelf();
@@ -159,7 +159,7 @@ function tabBar(): string {
   const tabs: Array<[typeof marketState.tab, string, number]> = [['browse', 'Buy', 0], ['mine', 'Sell', mine], ['bought', 'My purchases', bought]];
   return '<div class="seg mk-tabs" id="mk-tabs" role="tablist">' + tabs.map(([k, t, n]) => {
     const on = marketState.tab === k;
-    return `<button type="button" role="tab" data-tab="${k}" aria-selected="${on}">${esc(t)}${n > 0 ? ` <span class="mk-n">${n}</span>` : ''}</button>`;
+    return `<button type="button" role="tab" data-tab="${k}" aria-selected="${on}">${esc(t)}${n > 0 ? ` <span class="mk-cnt">${n}</span>` : ''}</button>`;
   }).join('') + '</div>';
 }
 
