@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
-import { shellContext } from './fake-shell';
+import { shellContext, shellOf } from './fake-shell';
 
 const LONG = 'अध्यायसारांश'.repeat(6) + 'x'.repeat(90);
 const fx = mkdtempSync(join(tmpdir(), 'qm-mk-'));
@@ -167,6 +167,8 @@ it('in the phone-store copy a note is paid through the store sheet and verified 
   await done.waitFor();
   expect(await done.locator('.mk-bonus').textContent()).toBe('+5 credits added to your balance.');
   await page.waitForFunction(() => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.some(x => x.t === 'bill-consume'));
+  expect((await shellOf(page).sent('bill-consume'))[0]).toMatchObject({ token: bought.token });
+  expect(await shellOf(page).problems()).toEqual([]);
   expect(errors).toEqual([]);
 });
 
