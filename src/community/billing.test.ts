@@ -106,6 +106,22 @@ describe('buying through the store', () => {
   });
 });
 
+describe('settling', () => {
+  it('an "owned" sheet settles what the store holds: only purchased tokens, ready once one is new', async () => {
+    call.mockImplementation(async (_m: string, path: string, body?: { token?: string }) =>
+      (path === '/api/play/start' ? { product: 'note_49', acct: 'a', profile: 'p' } : { ok: true, already: body?.token === 'old' }));
+    bill.buy.mockResolvedValueOnce({ owned: true });
+    bill.pending.mockResolvedValueOnce({ purchases: [
+      { product: 'note_49', state: 'purchased', token: 'old' }, { product: 'note_19', state: 'pending', token: 'later' },
+      { product: 'note_49', state: 'purchased', token: 'new' },
+    ] });
+    expect(await playBilling.buy({ kind: 'note', id: 'l1' })).toBeNull();
+    expect(call.mock.calls.slice(1).map(c => c[2])).toEqual([{ token: 'old', product: 'note_49' }, { token: 'new', product: 'note_49' }]);
+    expect(toastText()).toBe('Your Google Play purchase is ready.');
+    expect(playBilling.settling).toBe(false);
+  });
+});
+
 describe('the qm-billing event', () => {
   it('verifies only the purchased one and tells the student when it is ready', async () => {
     watchStorePurchases();
