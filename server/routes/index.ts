@@ -15,6 +15,7 @@ import wallet from './wallet.js';
 import market from './market.js';
 import marketPay from './market-pay.js';
 import play from './play.js';
+import classSpace from './class.js';
 import site from './site.js';
 import support from './support.js';
 
@@ -37,6 +38,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   marketPay,
   play,
+  classSpace,
   site,
   support,
 ];

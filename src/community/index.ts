@@ -4,4 +4,5 @@ import './credits';
 import './market';
 import './avatar-ops';
 import './share-buttons';
+import './class';
 import './help';

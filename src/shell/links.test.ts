@@ -23,9 +23,9 @@ const ROWS = [
 ] as const;
 
 describe('link landings', () => {
-  it('has one row for each of #inv=, #pack=, ?p= and ?item=', async () => {
+  it('has one row for each of #inv=, #pack=, ?p=, ?class= and ?item=', async () => {
     const { landings } = await load();
-    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?item=']);
+    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?class=', '?item=']);
   });
 
   it.each(ROWS)('%s runs once when it arrives at start-up', async (name, address, value) => {
