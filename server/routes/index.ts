@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { installAuth } from '../auth.js';
 import { installLedger } from '../ledger.js';
 import { installInbox } from '../inbox.js';
+import { installStaff } from '../staff.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
@@ -14,11 +15,12 @@ import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
+import panel from './panel.js';
 
 // The services every area may use, installed first: accounts and the bearer
-// guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
-// each other.
-const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox];
+// guard, then the credits ledger, the notification inbox and the staff roles with the
+// panel-key guard. Areas reach them through `app`, never through each other.
+const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox, installStaff];
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -33,6 +35,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   wallet,
   market,
   site,
+  panel,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
