@@ -338,6 +338,7 @@ export function installStaff(app: App): void {
     const on = asList(opts.onRequest);
     const named = [...pre, ...on].filter(h => guards.has(h));
     opts.preHandler = pre.filter(h => !guards.has(h));
-    opts.onRequest = [...on.filter(h => !guards.has(h)), ...(named.length ? named : [staffGuard()])];
+    // First of the request hooks, so nothing of the route's own runs for a caller the guard refuses.
+    opts.onRequest = [...(named.length ? named : [staffGuard()]), ...on.filter(h => !guards.has(h))];
   });
 }

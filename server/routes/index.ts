@@ -16,6 +16,7 @@ import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
 import panel from './panel.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -36,6 +37,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   site,
   panel,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -250,7 +250,7 @@ describe('the security screen', () => {
     expect(el.querySelector('[data-act="codes"]')).not.toBeNull();
     expect(el.textContent).toContain('Off'); // the passkey card, its list having failed
     const rows = [...el.querySelectorAll('.pl-table')].at(-1)!.querySelectorAll('tbody tr');
-    expect([rows.length, [...rows].filter(r => !r.hidden).length]).toEqual([26, 25]);
+    expect([rows.length, [...rows].filter(r => !(r as HTMLElement).hidden).length]).toEqual([26, 25]);
     expect(rows[1].textContent).toContain('Failed: Used a recovery code');
     expect(rows[0].textContent).toContain('Unlocked the panel');
     expect(el.querySelector('[data-end="k1"]')).toBeNull();
@@ -261,7 +261,7 @@ describe('the security screen', () => {
     const all = el.querySelector('[data-act="all"]') as HTMLElement;
     expect(all.textContent).toBe('Show all 26');
     all.click();
-    expect([...rows].filter(r => !r.hidden)).toHaveLength(26);
+    expect([...rows].filter(r => !(r as HTMLElement).hidden)).toHaveLength(26);
     expect(el.querySelector('[data-act="all"]')).toBeNull();
   });
 
