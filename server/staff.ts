@@ -230,7 +230,8 @@ export function installStaff(app: App): void {
     if (role(user) === 'owner') return [...PERMISSIONS];
     if (role(user) !== 'admin') return [];
     const row = db.prepare('SELECT perms FROM staff_perms WHERE user_id = ?').get(user.id) as { perms: string } | undefined;
-    return (row?.perms ?? '').split(',').filter((p): p is StaffPermission => (PERMISSIONS as readonly string[]).includes(p));
+    const held = new Set((row?.perms ?? '').split(','));
+    return PERMISSIONS.filter(p => held.has(p));
   };
   const need = (req: FastifyRequest): StaffRole => role(req.user) ?? fail(403, MSG.staffOnly);
 
