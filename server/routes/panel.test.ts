@@ -303,6 +303,41 @@ describe('a key\'s own limits', () => {
   });
 });
 
+describe('hostile bodies from a staff member with an open panel', () => {
+  const SAMPLES: Record<string, object> = {
+    '/api/panel/unlock': { password: 'correct horse', code: '123456', kind: 'admin' },
+    '/api/panel/login': { email: 'cy@x.in', password: 'correct horse', code: '', kind: 'admin' },
+    '/api/panel/lock': { why: 'idle' },
+    '/api/panel/2fa/enable': { code: '123456' },
+    '/api/panel/2fa/codes': { code: '123456' },
+    '/api/panel/2fa/disable': { password: 'correct horse', code: '123456' },
+    '/api/panel/policy': { adminTwofa: false },
+    '/api/panel/end': { id: 'abc', others: true, everyone: true },
+    '/api/panel/passkey/challenge': { kind: 'admin' },
+    '/api/panel/passkey/unlock': { ticket: 't1', id: 'c1', kind: 'admin', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' },
+    '/api/panel/passkey/register': { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' },
+    '/api/panel/passkey/remove': { id: 'c1' },
+  };
+  const BAD: unknown[] = [null, 1e308, [], [1, 2], { toString: 1 }, true, '', 'x'.repeat(5000)];
+
+  it('are refused in words or handled, never a 500', async () => {
+    const t = users['cy@x.in'];
+    let key = await openPanel(app, t);
+    const wrong: string[] = [];
+    for (const [url, body] of Object.entries(SAMPLES)) {
+      for (const field of Object.keys(body)) {
+        for (const bad of BAD) {
+          app.db.exec('DELETE FROM panel_tries; DELETE FROM panel_shut;');
+          const r = await post(url, staffHeaders(t, key), { ...body, [field]: bad });
+          if (r.statusCode >= 500 || (r.statusCode >= 400 && !r.json().error)) wrong.push(`${r.statusCode} ${url} ${field}=${JSON.stringify(bad)?.slice(0, 20)} ${r.body.slice(0, 120)}`);
+          if (r.statusCode === 423 || url === '/api/panel/lock') key = await openPanel(app, t);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
+});
+
 describe('every staff route', () => {
   it('refuses a student\'s token, and a missing, ended or expired key', async () => {
     const routes = apiRoutes(app).filter(r => /^(GET|POST|PUT|DELETE) \/api\/(admin|owner|panel)\//.test(r) && !KEYLESS.has(r));
