@@ -18,9 +18,9 @@ const at = p => join(root, p);
 // Page scripts in load order. `pages` says which documents load them.
 export const ENTRIES = [
   { name: 'liquid', src: 'src/shell/liquid.ts', pages: ['app'] },
-  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login', 'index', 'android'] },
-  { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login'] },
-  { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login'] },
+  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login', 'index', 'android', 'admin'] },
+  { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login', 'admin'] },
+  { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login', 'admin'] },
   { name: 'data', src: 'src/semester/data.ts', pages: ['app'] },
   { name: 'store', src: 'src/core/store.ts', pages: ['app'] },
   { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
@@ -37,8 +37,11 @@ export const ENTRIES = [
   { name: 'site', src: 'src/door/site.ts', pages: ['index'] },
   { name: 'getapp', src: 'src/door/getapp.ts', pages: ['index', 'android'] },
   { name: 'bridge', src: 'src/phone/bridge.ts', pages: [] },
-  { name: 'staff', src: 'src/staff/staff.ts', pages: [], planned: true },
-  { name: 'panel', src: 'src/staff/panel.ts', pages: [], planned: true },
+  // The staff console's host page (served as /admin.html and /owner): the lock first, then the
+  // console, then the host's own script.
+  { name: 'panel', src: 'src/staff/panel.ts', pages: ['admin'] },
+  { name: 'staff', src: 'src/staff/staff.ts', pages: ['admin'], planned: true },
+  { name: 'staffhost', src: 'src/staff/host.ts', pages: ['admin'] },
 ];
 // Workers live at the site root so that their scope is the whole site.
 const WORKERS = [

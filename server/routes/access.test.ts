@@ -10,6 +10,7 @@ const OPEN = new Set([
   'GET /api/hit', 'HEAD /api/hit', 'GET /api/limits', 'HEAD /api/limits',
   // Shelf covers load as plain pictures; the route serves a token-less caller live listings' previews only.
   'GET /api/market/preview', 'HEAD /api/market/preview',
+  'POST /api/panel/login', 'GET /api/ping', 'HEAD /api/ping',
 ]);
 
 describe('who may call what', () => {

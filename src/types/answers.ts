@@ -191,6 +191,61 @@ export interface LimitsAnswer {
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
 
+// ---- the staff panel lock and its security screen ----
+
+/** `GET /api/ping`: the server answers; `db` false when its database does not. */
+export interface PingAnswer { ok: boolean; db: boolean }
+
+export type PanelKind = 'owner' | 'admin';
+
+/** `GET /api/panel/status`. */
+export interface PanelStatus { required: boolean; unlocked: boolean; kind?: PanelKind | 'setup'; idle?: number; passkeys: number }
+
+/** Unlock, login and passkey unlock. */
+export interface PanelUnlockAnswer { key: string; idle?: number; setup?: boolean; token?: string }
+
+/** The data of a refused unlock whose password was right but which needs the code. */
+export interface TwoStepDemand { error: string; need: 'code'; pending: string }
+
+/** `POST /api/panel/passkey/challenge`: ids and challenge in base64url. */
+export interface PasskeyChallenge { challenge: string; rpId: string; ids: string[]; ticket: string }
+
+/** `POST /api/panel/passkey/options`: challenge, user id and ids in base64url. */
+export interface PasskeyOptions {
+  challenge: string;
+  rp: { name: string; id: string };
+  user: { id: string; name: string; displayName: string };
+  exclude?: string[];
+  ticket: string;
+}
+
+export interface OpenPanel {
+  id: string; name: string; email: string; kind: PanelKind | 'setup';
+  device: string; ip: string; at: number; last: number; me: boolean;
+}
+export interface StaffMember { name: string; email: string; owner: boolean; twofa: boolean }
+export interface PanelPolicy { adminTwofa: boolean; ownerTwofa: boolean }
+export interface PanelEvent { ok: boolean; kind: string; detail?: string; email: string; device: string; ip: string; at: number }
+
+/** `GET /api/panel/sessions`. */
+export interface PanelSecurity {
+  twofa: boolean;
+  recoveryLeft: number;
+  keys: OpenPanel[];
+  fails24: number;
+  staff?: StaffMember[];
+  policy?: PanelPolicy;
+  events: PanelEvent[];
+}
+
+export interface PanelPasskey { id: string; name: string; at: number; last: number | null }
+export interface PanelPasskeysAnswer { passkeys: PanelPasskey[] }
+
+/** `POST /api/panel/2fa/setup`. */
+export interface TwoStepSetup { secret: string; uri: string }
+/** `POST /api/panel/2fa/enable` and `/codes`. */
+export interface TwoStepCodes { codes: string[]; upgraded?: boolean }
+
 /** Class space: a class as the viewer's list holds it. */
 export interface ClassSummaryAnswer { id: string; name: string; unread: number }
 export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }

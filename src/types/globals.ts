@@ -18,6 +18,7 @@ import type { Toolkit } from '../core/ui';
 import type { Catalogue } from '../semester/data';
 import type { GetApp } from '../door/getapp';
 import type { Intro } from '../door/intro';
+import type { Panel } from '../staff/panel';
 import type * as QrDrawer from 'qrcode';
 import type { Engine as OcrEngine } from '../study/scan/ocr';
 import type { Scanner } from '../study/scan/run';
@@ -128,18 +129,8 @@ export interface StickerModule {
   burst(x: number, y: number, count?: number): void;
 }
 
-/** `QMPanel`: the staff panel lock. */
-export interface PanelModule {
-  gate(options: Record<string, unknown>): Promise<unknown>;
-  login(email: string, password: string, kind: string, code: string): Promise<unknown>;
-  whyDown(error: unknown): Promise<string>;
-  offerPasskey(): void;
-  lockNow(why: string): void;
-  securityUI(el: HTMLElement, options: { owner?: boolean; head?: string; after?: () => void }): void;
-  setup2fa(done: () => void, forced: boolean): void;
-  isOpen(): boolean;
-  pending(value?: string): string;
-}
+/** `QMPanel`: the staff panel lock (src/staff/panel.ts). */
+export type PanelModule = Panel;
 
 /** `QMStaff`: the staff console's sections. */
 export interface StaffModule {
