@@ -39,6 +39,8 @@ export interface Limits {
   invites: number;
   inviter: number;
   joiner: number;
+  /** Support tickets one account raises in 24 hours. */
+  ticketsPerDay: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -80,6 +82,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       invites: num(env.QM_INVITES_MAX, 10),
       inviter: num(env.QM_INVITE_CREDITS, 20),
       joiner: num(env.QM_JOIN_CREDITS, 10),
+      ticketsPerDay: num(env.QM_TICKETS_PER_DAY, 20),
     },
     log: env.QM_LOG !== '0',
     env,

@@ -15,7 +15,11 @@ import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
+<<<<<<< HEAD
 import panel from './panel.js';
+=======
+import support from './support.js';
+>>>>>>> main
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -35,7 +39,11 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   wallet,
   market,
   site,
+<<<<<<< HEAD
   panel,
+=======
+  support,
+>>>>>>> main
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
