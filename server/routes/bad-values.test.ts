@@ -50,6 +50,14 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
   'POST /api/support/reply': { body: { id: 't1', body: 'Still broken' } },
   'POST /api/admin/support/reply': { body: { id: 't1', body: 'Fixed now', state: 'answered' } },
+  'GET /api/admin/errors': { query: { kind: 'app' } },
+  'POST /api/admin/errors': { body: { sig: 'abc', all: false } },
+  'POST /api/admin/app': { body: { maint: { on: true, msg: 'Back soon' }, notice: { on: true, text: 'Hi', tone: 'info' }, sections: { att: { s: 'off', msg: '' } }, testers: ['qa@x.in'] } },
+  'POST /api/admin/ai-test': { body: {} },
+  'POST /api/admin/settings': { body: { market: { rate: 30, min_price: 1000, max_price: 50000, payout_min: 30000, hold_days: 7, buyer_credits: 5 } } },
+  'POST /api/admin/results': { body: { id: 'r1', uni: 'SVUT', name: 'SVUT', url: 'https://svut.ac.in/results', active: true } },
+  'POST /api/admin/results/check': { body: { id: 'r1' } },
+  'POST /api/admin/results/del': { body: { id: 'r1' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 

@@ -15,11 +15,10 @@ import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
-<<<<<<< HEAD
 import panel from './panel.js';
-=======
 import support from './support.js';
->>>>>>> main
+import adminSettings from './admin-settings.js';
+import results from './results.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -39,11 +38,10 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   wallet,
   market,
   site,
-<<<<<<< HEAD
   panel,
-=======
   support,
->>>>>>> main
+  adminSettings,
+  results,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

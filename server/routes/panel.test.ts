@@ -73,7 +73,7 @@ describe('unlocking with the password', () => {
     const ben = await openPanel(app, users['ben@x.in']);
     expect((await post('/api/admin/support-probe', staffHeaders(users['ada@x.in'], ada))).statusCode).toBe(200);
     const refused = await post('/api/admin/support-probe', staffHeaders(users['ben@x.in'], ben));
-    expect([refused.statusCode, refused.json().error]).toEqual([403, 'Your staff account does not have the right for that.']);
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'You do not have that permission.']);
   });
 
   it('tells the owner of a first sight of a device, not of a second', async () => {
