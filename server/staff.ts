@@ -231,7 +231,8 @@ export function installStaff(app: App): void {
     if (role(user) === 'owner') return [...PERMISSIONS];
     if (role(user) !== 'admin') return [];
     const row = db.prepare('SELECT perms FROM staff_perms WHERE user_id = ?').get(user.id) as { perms: string } | undefined;
-    return (row?.perms ?? '').split(',').filter((p): p is StaffPermission => (PERMISSIONS as readonly string[]).includes(p));
+    const held = new Set((row?.perms ?? '').split(','));
+    return PERMISSIONS.filter(p => held.has(p));
   };
   const need = (req: FastifyRequest): StaffRole => role(req.user) ?? fail(403, MSG.staffOnly);
 
@@ -341,6 +342,7 @@ export function installStaff(app: App): void {
     const on = asList(opts.onRequest);
     const named = [...pre, ...on].filter(h => guards.has(h));
     opts.preHandler = pre.filter(h => !guards.has(h));
-    opts.onRequest = [...on.filter(h => !guards.has(h)), ...(named.length ? named : [staffGuard(scopeOf(opts.url))])];
+    // First of the request hooks, so nothing of the route's own runs for a caller the guard refuses.
+    opts.onRequest = [...(named.length ? named : [staffGuard(scopeOf(opts.url))]), ...on.filter(h => !guards.has(h))];
   });
 }

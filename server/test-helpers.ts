@@ -48,6 +48,12 @@ export function apiRoutes(app: App): string[] {
   return out.filter(r => r.split(' ')[1].startsWith('/api/'));
 }
 
+/** Makes an account an admin with these permissions, as `QM_ADMINS` would at start. */
+export function makeAdmin(app: App, userId: string, perms: string[] = []): void {
+  app.db.prepare('UPDATE accounts SET admin = 1 WHERE id = ?').run(userId);
+  app.db.prepare('INSERT INTO staff_perms (user_id, perms) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET perms = excluded.perms').run(userId, perms.join(','));
+}
+
 /**
  * Opens a staff panel for a signed-in staff account (the owner address, or one that
  * `QM_ADMINS` lists) with its password, and the code when two-step sign-in is on.

@@ -50,6 +50,18 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
   'POST /api/support/reply': { body: { id: 't1', body: 'Still broken' } },
   'POST /api/admin/support/reply': { body: { id: 't1', body: 'Fixed now', state: 'answered' } },
+  'POST /api/panel/unlock': { body: { password: 'not-the-password', code: '123 456', kind: 'admin' } },
+  'POST /api/panel/login': { body: { email: 'bad@x.in', password: 'not-the-password', code: '', kind: 'owner' } },
+  'POST /api/panel/lock': { body: { why: 'idle' } },
+  'POST /api/panel/2fa/enable': { body: { code: '123456' } },
+  'POST /api/panel/2fa/codes': { body: { code: '123456' } },
+  'POST /api/panel/2fa/disable': { body: { password: 'not-the-password', code: '123456' } },
+  'POST /api/panel/policy': { body: { adminTwofa: true } },
+  'POST /api/panel/end': { body: { id: 'k1', others: true, everyone: false } },
+  'POST /api/panel/passkey/challenge': { body: { kind: 'admin' } },
+  'POST /api/panel/passkey/unlock': { body: { ticket: 't1', id: 'c1', kind: 'admin', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' } },
+  'POST /api/panel/passkey/register': { body: { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' } },
+  'POST /api/panel/passkey/remove': { body: { id: 'c1' } },
   'GET /api/admin/errors': { query: { kind: 'app' } },
   'POST /api/admin/errors': { body: { sig: 'abc', all: false } },
   'POST /api/admin/app': { body: { maint: { on: true, msg: 'Back soon' }, notice: { on: true, text: 'Hi', tone: 'info' }, sections: { att: { s: 'off', msg: '' } }, testers: ['qa@x.in'] } },
@@ -88,7 +100,8 @@ describe('hostile values', () => {
   it('has a sample for every route that takes input', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
-      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support'];
+      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support',
+      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 

@@ -207,7 +207,7 @@ export default function config(app: App) {
       app: appConfigStamp(app),
       pulse: last?.id ?? 0,
       admin: isStaff(app, u),
-      perms: app.staff.role(u) ? app.staff.perms(u) : [],
+      perms: [],
       last: last ? { id: last.id, delta: last.delta, reason: last.reason } : null,
       cls: 0, clsUnread: 0, tk: 0, tkUnread: 0,
       credits: u.credits,

@@ -74,6 +74,8 @@ describe('unlocking with the password', () => {
     expect((await post('/api/admin/support-probe', staffHeaders(users['ada@x.in'], ada))).statusCode).toBe(200);
     const refused = await post('/api/admin/support-probe', staffHeaders(users['ben@x.in'], ben));
     expect([refused.statusCode, refused.json().error]).toEqual([403, 'You do not have that permission.']);
+    expect((await get('/api/pulse', bearer(users['ada@x.in']))).json()).toMatchObject({ admin: true, perms: ['notify', 'support'] });
+    expect((await get('/api/pulse', bearer(users['stu@x.in']))).json()).toMatchObject({ admin: false, perms: [] });
   });
 
   it('tells the owner of a first sight of a device, not of a second', async () => {
@@ -161,6 +163,26 @@ describe('two-step sign-in', () => {
     expect(on.json()).toMatchObject({ upgraded: true });
     expect((await get('/api/panel/sessions', staffHeaders(ben, key))).statusCode).toBe(200);
     await post('/api/panel/policy', staffHeaders(owner, ok), { adminTwofa: false });
+  });
+
+  it('opens one panel only when the same code or recovery code comes twice at once', async () => {
+    const t = (await newAccount(app, 'fay@x.in')).token;
+    app.db.prepare("UPDATE accounts SET admin = 1 WHERE email = 'fay@x.in'").run();
+    const { secret, codes } = await twoStep(t, await openPanel(app, t));
+    for (const code of [totp(secret, Date.now() + 30_000), codes[0]]) {
+      const both = await Promise.all([0, 1].map(() => post('/api/panel/unlock', bearer(t), { password: 'correct horse', code, kind: 'admin' })));
+      expect(both.map(r => r.statusCode).sort()).toEqual([200, 403]);
+    }
+  });
+
+  it('signs a staff member in from a page without the app: key and bearer token, or 403 for anyone else', async () => {
+    const r = await post('/api/panel/login', {}, { email: ' Cy@X.in ', password: 'correct horse', code: '', kind: 'admin' });
+    expect(r.json()).toMatchObject({ key: expect.any(String), token: expect.any(String), idle: 45 * 60_000 });
+    expect((await get('/api/panel/sessions', staffHeaders(r.json().token, r.json().key))).statusCode).toBe(200);
+    const student = await post('/api/panel/login', {}, { email: 'stu@x.in', password: 'correct horse', kind: 'admin' });
+    expect([student.statusCode, student.json().error, student.json().token]).toEqual([403, 'Staff only.', undefined]);
+    const wrong = await post('/api/panel/login', {}, { email: 'nobody@x.in', password: 'correct horse', kind: 'admin' });
+    expect([wrong.statusCode, wrong.json().error]).toEqual([403, 'That email or password is not right.']);
   });
 
   it('refuses a malformed code by schema, in words', async () => {

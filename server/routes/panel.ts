@@ -12,6 +12,7 @@ import {
 } from '../auth.js';
 import { type KeyKind, type StaffRole } from '../staff.js';
 import passkeyRoutes from './panel-passkeys.js';
+import { addPulsePart } from './config.js';
 import type {
   OkAnswer, PanelEvent, PanelSecurity, PanelStatus, PanelUnlockAnswer, PingAnswer, StaffMember, TwoStepCodes, TwoStepSetup,
 } from '../../src/types/answers.js';
@@ -430,5 +431,8 @@ export default function panel(app: App) {
   });
 
   passkeyRoutes(app, opened);
+
+  // The app reads a staff member's rights from the pulse.
+  addPulsePart(app, user => ({ perms: staff.perms(user) }));
 }
 

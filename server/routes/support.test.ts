@@ -11,13 +11,12 @@ beforeAll(async () => {
   ({ token: asha, user: { id: ashaId } } = await newAccount(app, 'asha@x.in', 'asha-pass-1'));
   ({ token: ravi } = await newAccount(app, 'ravi@x.in', 'ravi-pass-1', 'Ravi'));
   ({ token: owner } = await newAccount(app, 'boss@x.in', 'boss-pass-1', 'Meera'));
-  ownerKey = await openPanel(app, owner, { kind: 'owner', password: 'boss-pass-1' });
+  ownerKey = await openPanel(app, owner, { password: 'boss-pass-1' });
 });
 afterAll(() => close());
 
-const post = (token: string, url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: bearer(token) });
-/** A staff call carries the owner's open panel key. */
-const staffPost = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: staffHeaders(owner, ownerKey) });
+const post = (token: string, url: string, payload: object) =>
+  app.inject({ method: 'POST', url, payload, headers: token === owner ? staffHeaders(owner, ownerKey) : bearer(token) });
 const get = (token: string, url: string) => app.inject({ url, headers: bearer(token) });
 const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM support_tickets').get() as { n: number }).n;
 const ticket = (token: string, extra: object = {}) =>
@@ -49,7 +48,7 @@ describe('a ticket from start to close', () => {
     // Only bugs keep their steps.
     expect((await get(asha, `/api/support/ticket?id=${id}`)).json().ticket).toMatchObject({ steps: '', shot: false, device: 'Windows · Chrome' });
 
-    expect((await staffPost('/api/admin/support/reply', { id, body: 'Fixed in the next build.', state: 'answered' })).statusCode).toBe(200);
+    expect((await post(owner, '/api/admin/support/reply', { id, body: 'Fixed in the next build.', state: 'answered' })).statusCode).toBe(200);
     const p1 = await pulse();
     expect([p1.tk === p0.tk, p0.tkUnread, p1.tkUnread]).toEqual([false, 0, 1]);
     o = (await get(asha, '/api/support')).json();
@@ -66,7 +65,7 @@ describe('a ticket from start to close', () => {
     o = (await get(asha, '/api/support')).json();
     expect(o.tickets[0]).toMatchObject({ state: 'open', msgs: 2, user_seen: true });
 
-    await staffPost('/api/admin/support/reply', { id, body: 'Closing this one.', state: 'closed' });
+    await post(owner, '/api/admin/support/reply', { id, body: 'Closing this one.', state: 'closed' });
     const late = await post(asha, '/api/support/reply', { id, body: 'One more thing' });
     expect([late.statusCode, late.json().error]).toEqual([409, 'This conversation is closed. Write again any time from Help.']);
     expect((await get(asha, `/api/support/ticket?id=${id}`)).json().msgs).toHaveLength(3);
@@ -123,6 +122,6 @@ describe('who may see and answer', () => {
     const staffReply = await post(asha, '/api/admin/support/reply', { id, body: 'Answering myself', state: 'closed' });
     expect([staffReply.statusCode, staffReply.json().error]).toEqual([403, 'Staff only.']);
     expect((await get(asha, `/api/support/ticket?id=${id}`)).json()).toMatchObject({ ticket: { state: 'open' }, msgs: [] });
-    expect((await staffPost('/api/admin/support/reply', { id: 'nope', body: 'Hi', state: 'answered' })).statusCode).toBe(404);
+    expect((await post(owner, '/api/admin/support/reply', { id: 'nope', body: 'Hi', state: 'answered' })).statusCode).toBe(404);
   });
 });

@@ -202,9 +202,9 @@ export default function support(app: App) {
       .header('content-disposition', 'inline').header('cache-control', 'private, no-store').send(shot.bytes);
   });
 
-  // The staff's reply, ahead of the staff console's own support section: an open panel and the support right.
+  // The staff's reply, ahead of the staff console's own support section.
   app.post<{ Body: { id: string; body: string; state: 'answered' | 'closed' }; Reply: OkAnswer }>('/api/admin/support/reply', {
-    onRequest: app.staffGuard('support'),
+    preHandler: app.staffGuard('support'),
     schema: {
       body: {
         type: 'object',

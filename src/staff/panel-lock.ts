@@ -87,7 +87,7 @@ function lockScreen(): HTMLElement {
   $('pl-pk-pw').addEventListener('click', () => {
     ps.pkMode = false;
     paintMode();
-    setTimeout(() => $('pl-pw').focus(), 30);
+    setTimeout(() => document.getElementById('pl-pw')?.focus(), 30);
   });
   $('pl-use-pk').addEventListener('click', () => {
     ps.pkMode = true;
@@ -146,7 +146,7 @@ export function showLock(message?: string, codeStep = false): void {
     ps.autoStarted = true;
     setTimeout(() => { if (lockShows() && ps.pkMode) void unlockWithPasskey(); }, 350);
   }
-  if (!ps.pkMode) setTimeout(() => (codeStep ? $('pl-code') : $('pl-pw')).focus(), 60);
+  if (!ps.pkMode) setTimeout(() => document.getElementById(codeStep ? 'pl-code' : 'pl-pw')?.focus(), 60);
 }
 
 export function hideLock(): void {

@@ -83,7 +83,7 @@ function codeSheet(title: string, line: string, askPassword: boolean, label: str
     try { await action(pw?.value ?? '', digits(code.value)); } catch (e) { err.textContent = msgOf(e); } finally { go.disabled = false; }
   };
   code.addEventListener('keydown', e => { if (e.key === 'Enter') { e.preventDefault(); go.click(); } });
-  setTimeout(() => (pw ?? code).focus(), 80);
+  setTimeout(() => (pw ?? code).isConnected && (pw ?? code).focus(), 80);
   return sheet;
 }
 
@@ -129,7 +129,7 @@ export async function setup2fa(done?: (answer?: TwoStepCodes) => void, forced = 
     }
   };
   code.addEventListener('keydown', e => { if (e.key === 'Enter') { e.preventDefault(); on.click(); } });
-  setTimeout(() => code.focus(), 80);
+  setTimeout(() => { if (code.isConnected) code.focus(); }, 80);
 }
 
 // ---- the screen ----
