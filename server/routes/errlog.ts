@@ -92,7 +92,7 @@ export default function errlog(app: App) {
       for (const r of errors) {
         const msg = cut(r.msg, 400).trim();
         if (!msg) continue;
-        const e: ErrorEntry = { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 20), ua };
+        const e: ErrorEntry = { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 40), ua };
         const known = app.db.prepare('SELECT 1 FROM errlog WHERE sig = ?').get(errorSig(e));
         if (!known && opened >= perMinute) { refused++; continue; }
         if (!known) opened++;

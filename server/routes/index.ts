@@ -19,6 +19,7 @@ import panel from './panel.js';
 import support from './support.js';
 import adminSettings from './admin-settings.js';
 import results from './results.js';
+import people from './people.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -42,6 +43,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   support,
   adminSettings,
   results,
+  people,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -282,3 +282,9 @@ export interface ResultAlert { title: string; body: string; uni: string; at: num
 export interface ResultsAnswer { sources: ResultSource[]; unis: Array<{ u: string; n: number }>; recent: ResultAlert[] }
 /** `POST /api/admin/results/check`. */
 export interface ResultCheckAnswer { err?: string; first?: boolean; found: number; sent: string[]; relearn?: boolean }
+
+/** `GET /api/admin/students`: at most 50, newest first, and how many match. */
+export interface StaffPeopleAnswer {
+  students: Array<{ id: string; name: string; email: string; university: string; course: string; sem: number | null; at: number }>;
+  total: number;
+}
