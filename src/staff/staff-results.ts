@@ -32,7 +32,7 @@ function card(a: ResultsAnswer, embedded: boolean): string {
   const unis = Array.isArray(a.unis) ? a.unis : [];
   const recent = Array.isArray(a.recent) ? a.recent : [];
   const list = `list-uni-${Math.random().toString(36).slice(2, 8)}`;
-  const body = `<div class="pl-card-h"><h3>${icon('bug')} Result alerts</h3><span class="sf-muted">Checked every 15 minutes · ${esc(plural(sources.length, 'page', 'pages'))}</span></div>
+  const body = `<div class="pl-card-h"><h3>${icon('clock')} Result alerts</h3><span class="sf-muted">Checked every 15 minutes · ${esc(plural(sources.length, 'page', 'pages'))}</span></div>
     <p class="sf-muted">Add the page where a university posts its results. The first check only learns what is there; after that, a new result link goes to every student of that university — in the app within 15 minutes, instantly where push is on.</p>
     ${sources.length ? `<ul class="pl-list">${sources.map(sourceRow).join('')}</ul>` : '<p class="sf-empty">No pages yet. Add your students’ universities first — the list below shows where they study.</p>'}
     <div class="sf-rform">
