@@ -113,7 +113,7 @@ describe('the configuration editor', () => {
   });
 
   it('asks before turning maintenance on, ends an admin’s question with the owner note, and keeps the server’s answer', async () => {
-    answer = (m, p) => (m === 'GET' ? { cfg: {} } : { cfg: { maint: { on: true, msg: 'Trimmed by server' }, sections: { att: { s: 'off', msg: '' } } } });
+    answer = m => (m === 'GET' ? { cfg: {} } : { cfg: { maint: { on: true, msg: 'Trimmed by server' }, sections: { att: { s: 'off', msg: '' } } } });
     const toasts: string[] = [];
     await staff().mount('app', el(), { toast: t => toasts.push(t) });
     (el().querySelector('[data-maint]') as HTMLInputElement).click();
