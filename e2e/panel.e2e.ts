@@ -2,6 +2,8 @@
 // turns on two-step sign-in, unlocks with a code, a recovery code and a passkey; an
 // admin key does not open the owner panel; a quiet admin panel locks itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount } from '../server/test-helpers';
@@ -10,6 +12,19 @@ import { secretOf, totp } from '../server/test-authenticator';
 const OWNER = 'meera.owner@quill.in';
 const ADMIN = 'ravi.admin@quill.in';
 const PASS = 'correct horse';
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical WCAG A/AA faults axe finds on the page, and whether anything is wider than the window. */
+async function check(page: Page): Promise<{ faults: string[]; wide: boolean }> {
+  await page.evaluate(AXE);
+  const faults = await page.evaluate(async () => {
+    const r = await (window as unknown as { axe: { run(o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+      .run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes[0]?.target.join(' ')}`);
+  });
+  const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+  return { faults, wide };
+}
 
 describe('staff panel lock', () => {
   let stand: Stand;
@@ -160,10 +175,15 @@ describe('staff panel lock', () => {
     }
     await unlocked(page);
     expect(await page.evaluate(() => sessionStorage.getItem('qm.panel'))).toBeTruthy();
+    // On a phone the security screen keeps inside the window and passes axe, as does the lock.
+    await page.goto(base + '/admin.html#security');
+    await page.waitForSelector('.pl-sec');
+    expect(await check(page)).toEqual({ faults: [], wide: false });
     await page.goto(base + '/owner');
     await page.waitForSelector('#pl-lock:not([hidden])');
     expect((await lockText(page)).title).toBe('Owner panel');
     expect(await page.isVisible('.pl-sec')).toBe(false);
+    expect(await check(page)).toEqual({ faults: [], wide: false });
     expect(real(errors)).toEqual([]);
     await ctx.close();
   });

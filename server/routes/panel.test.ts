@@ -33,6 +33,13 @@ afterEach(() => { vi.useRealTimers(); });
 const post = (url: string, headers: Record<string, string>, payload: object = {}) => app.inject({ method: 'POST', url, headers, payload });
 const get = (url: string, headers: Record<string, string>) => app.inject({ url, headers });
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+/** The owner's two-step code a window after the last one used (the clock moves on first). */
+async function twoStepCode(): Promise<string> {
+  const row = app.db.prepare('SELECT t.user_id, t.secret, t.last_step FROM panel_twofa t JOIN accounts a ON a.id = t.user_id WHERE a.email = ?').get(OWNER) as { user_id: string; secret: string; last_step: number };
+  // Earlier tests ran the clock ahead; the code must come after the last one used.
+  vi.setSystemTime(Math.max(Date.now(), (row.last_step + 1) * 30_000) + 60_000);
+  return totp(row.secret);
+}
 
 /** Two-step sign-in on for the account: gives the secret and the recovery codes. */
 async function twoStep(token: string, key: string) {
@@ -151,8 +158,12 @@ describe('two-step sign-in', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     later(10 * 60_000);
     const ok = await openPanel(app, owner, { kind: 'owner', code: totp(secret) });
-    expect((await post('/api/panel/policy', staffHeaders(owner, ok), { adminTwofa: true })).statusCode).toBe(200);
     const ben = users['ben@x.in'];
+    const before = await openPanel(app, ben);
+    expect((await post('/api/panel/policy', staffHeaders(owner, ok), { adminTwofa: true })).statusCode).toBe(200);
+    // A panel open when the rule came in ends, so the next unlock runs the setup.
+    const ended = await get('/api/panel/sessions', staffHeaders(ben, before));
+    expect([ended.statusCode, ended.json().error]).toEqual([423, expect.stringMatching(/asks every admin to use two-step/)]);
     const r = await post('/api/panel/unlock', bearer(ben), { password: 'correct horse', kind: 'admin' });
     expect(r.json()).toMatchObject({ setup: true });
     const key = r.json().key;
@@ -266,6 +277,65 @@ describe('passkeys', () => {
     const gone = await post('/api/panel/passkey/challenge', bearer(token), { kind: 'admin' });
     expect([gone.statusCode, gone.json().error]).toEqual([403, expect.stringMatching(/^No fingerprint/)]);
   });
+});
+
+describe('a key\'s own limits', () => {
+  it.each([
+    ['owner', 29, 31, 7.9],
+    ['admin', 44, 46, 11.9],
+  ] as const)('an %s key ends after its quiet minutes, and after its hours however busy', async (kind, calm, quiet, hours) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = kind === 'owner' ? users[OWNER] : users['cy@x.in'];
+    const code = kind === 'owner' ? { code: (await twoStepCode()) } : {};
+    const idle = await openPanel(app, t, { kind, ...code });
+    const busy = idle;
+    later(calm * 60_000);
+    expect((await get('/api/admin/probe', staffHeaders(t, busy))).statusCode).toBe(200);
+    later(quiet * 60_000);
+    const r = await get('/api/admin/probe', staffHeaders(t, idle));
+    expect([r.statusCode, r.json().error]).toEqual([423, expect.stringMatching(/quiet minutes/)]);
+
+    const kept = await openPanel(app, t, { kind, ...(kind === 'owner' ? { code: await twoStepCode() } : {}) });
+    for (let h = 0; h < hours * 3; h++) { later(20 * 60_000); expect((await get('/api/admin/probe', staffHeaders(t, kept))).statusCode).toBe(200); }
+    later(20 * 60_000);
+    const old = await get('/api/admin/probe', staffHeaders(t, kept));
+    expect([old.statusCode, old.json().error]).toEqual([423, expect.stringMatching(/hours after it opened/)]);
+  });
+});
+
+describe('hostile bodies from a staff member with an open panel', () => {
+  const SAMPLES: Record<string, object> = {
+    '/api/panel/unlock': { password: 'correct horse', code: '123456', kind: 'admin' },
+    '/api/panel/login': { email: 'cy@x.in', password: 'correct horse', code: '', kind: 'admin' },
+    '/api/panel/lock': { why: 'idle' },
+    '/api/panel/2fa/enable': { code: '123456' },
+    '/api/panel/2fa/codes': { code: '123456' },
+    '/api/panel/2fa/disable': { password: 'correct horse', code: '123456' },
+    '/api/panel/policy': { adminTwofa: false },
+    '/api/panel/end': { id: 'abc', others: true, everyone: true },
+    '/api/panel/passkey/challenge': { kind: 'admin' },
+    '/api/panel/passkey/unlock': { ticket: 't1', id: 'c1', kind: 'admin', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' },
+    '/api/panel/passkey/register': { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' },
+    '/api/panel/passkey/remove': { id: 'c1' },
+  };
+  const BAD: unknown[] = [null, 1e308, [], [1, 2], { toString: 1 }, true, '', 'x'.repeat(5000)];
+
+  it('are refused in words or handled, never a 500', async () => {
+    const t = users['cy@x.in'];
+    let key = await openPanel(app, t);
+    const wrong: string[] = [];
+    for (const [url, body] of Object.entries(SAMPLES)) {
+      for (const field of Object.keys(body)) {
+        for (const bad of BAD) {
+          app.db.exec('DELETE FROM panel_tries; DELETE FROM panel_shut;');
+          const r = await post(url, staffHeaders(t, key), { ...body, [field]: bad });
+          if (r.statusCode >= 500 || (r.statusCode >= 400 && !r.json().error)) wrong.push(`${r.statusCode} ${url} ${field}=${JSON.stringify(bad)?.slice(0, 20)} ${r.body.slice(0, 120)}`);
+          if (r.statusCode === 423 || url === '/api/panel/lock') key = await openPanel(app, t);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
 });
 
 describe('every staff route', () => {

@@ -10,7 +10,7 @@ import { FIELD_WORDS, PENDING_GONE, schemaWords } from './panel-words.js';
 import {
   type Account, accountByEmail, checkPassword, codeHash, dummyHash, issueToken, randomText, sha256,
 } from '../auth.js';
-import { type KeyKind, type StaffRole } from '../staff.js';
+import { PANEL_MAX, type KeyKind, type StaffRole } from '../staff.js';
 import passkeyRoutes from './panel-passkeys.js';
 import { addPulsePart } from './config.js';
 import type {
@@ -414,7 +414,7 @@ export default function panel(app: App) {
     const args = owner ? [] : [u.id];
     const keys = (db.prepare(`SELECT k.id, a.name, a.email, k.kind, k.device, k.ip, k.at, k.last, k.user_id FROM panel_keys k
       JOIN accounts a ON a.id = k.user_id WHERE k.ended IS NULL ${mine} ORDER BY k.last DESC`).all(...args) as Array<Record<string, unknown> & { kind: KeyKind; last: number; at: number; id: string }>)
-      .filter(k => now - k.last <= staff.idleFor(k.kind) && now - k.at <= (k.kind === 'owner' ? 8 : 12) * 60 * MIN)
+      .filter(k => now - k.last <= staff.idleFor(k.kind) && now - k.at <= PANEL_MAX[k.kind === 'owner' ? 'owner' : 'admin'])
       .map(k => ({ id: k.id, name: String(k.name), email: String(k.email), kind: k.kind, device: String(k.device), ip: String(k.ip), at: k.at, last: k.last, me: k.id === me.id }));
     const evWhere = owner ? '' : 'WHERE user_id = ?';
     const events = (db.prepare(`SELECT ok, kind, detail, email, device, ip, at FROM panel_events ${evWhere} ORDER BY at DESC, id DESC LIMIT 500`).all(...args) as Array<Omit<PanelEvent, 'ok'> & { ok: number }>)

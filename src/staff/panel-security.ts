@@ -155,7 +155,7 @@ function twoStepCard(d: PanelSecurity, owner: boolean): string {
        <div class="pl-acts pl-acts-l"><button type="button" class="btn" data-act="codes">New recovery codes</button>${forcedOn ? '' : '<button type="button" class="btn" data-act="off">Turn off</button>'}</div>`
     : `<p>Right now your password alone opens this panel. Add a code from your phone so a leaked password is not enough.</p>
        <div class="pl-acts pl-acts-l"><button type="button" class="btn pri" data-act="on">Turn on two-step sign-in</button></div>`;
-  return card(`<div class="pl-card-h"><h3>Two-step sign-in</h3>${pill(d.twofa ? 'On' : 'Off', d.twofa ? 'good' : '')}</div>${body}`);
+  return card(`<div class="pl-card-h"><h2>Two-step sign-in</h2>${pill(d.twofa ? 'On' : 'Off', d.twofa ? 'good' : '')}</div>${body}`);
 }
 
 const keptList = (owner: boolean) => `<ul class="pl-kept">${keptSafe(owner).map(([t, l]) => `<li><b>${esc(t)}</b><span>${esc(l)}</span></li>`).join('')}</ul>`;
@@ -164,7 +164,7 @@ function rulesCard(d: PanelSecurity): string {
   const p = d.policy ?? { adminTwofa: false, ownerTwofa: false };
   const sw = (field: string, on: boolean, title: string, line: string, disabled = false) =>
     `<label class="pl-switch"><input type="checkbox" role="switch" data-rule="${field}"${on ? ' checked' : ''}${disabled ? ' disabled' : ''}><span><b>${esc(title)}</b><small>${esc(line)}</small></span></label>`;
-  return card(`<div class="pl-card-h"><h3>Rules</h3></div>
+  return card(`<div class="pl-card-h"><h2>Rules</h2></div>
     ${sw('adminTwofa', p.adminTwofa, 'Admins must use two-step sign-in', 'An admin without it is asked to set it up before the panel opens.')}
     ${sw('ownerTwofa', p.ownerTwofa, 'Owners must use two-step sign-in', 'Stops anyone turning it off for an owner account.' + (d.twofa ? '' : ' Turn it on for yourself first.'), !d.twofa)}`);
 }
@@ -177,7 +177,7 @@ function passkeyCard(keys: PanelPasskeysAnswer['passkeys'], platform: boolean): 
   const foot = !platform ? '<p class="pl-note">This browser or device has no fingerprint / screen-lock support. Open this page on your phone to add it.</p>'
     : keys.some(k => k.id === mine) ? '<p class="pl-note">This device is set up.</p>'
       : '<div class="pl-acts pl-acts-l"><button type="button" class="btn pri" data-act="addpk">Add this device</button></div>';
-  return card(`<div class="pl-card-h"><h3>Fingerprint &amp; Face unlock</h3>${pill(devicesPill(keys.length), keys.length ? 'good' : '')}</div>
+  return card(`<div class="pl-card-h"><h2>Fingerprint &amp; Face unlock</h2>${pill(devicesPill(keys.length), keys.length ? 'good' : '')}</div>
     <p>Open this panel with your phone’s own lock — fingerprint, face, PIN or pattern — instead of the password and the 6-digit code. It works only on the devices listed here; the key never leaves the device.</p>
     ${rows ? `<ul class="pl-list">${rows}</ul>` : ''}${foot}`, 'pl-wide-card');
 }
@@ -192,25 +192,25 @@ function panelsCard(keys: OpenPanel[], owner: boolean): string {
       <td data-l="Opened">${esc(whenText(k.at))}</td>
       <td data-l="Last active">${esc(whenText(k.last))}</td>
       <td>${k.me ? '' : `<button type="button" class="btn" data-end="${esc(k.id)}">End</button>`}</td></tr>`).join('');
-  return card(`<div class="pl-card-h"><h3>Panels open right now</h3><div class="pl-acts"><button type="button" class="btn" data-act="endmine">End my other panels</button>${owner ? '<button type="button" class="btn" data-act="endall">End everyone else’s</button>' : ''}</div></div>
+  return card(`<div class="pl-card-h"><h2>Panels open right now</h2><div class="pl-acts"><button type="button" class="btn" data-act="endmine">End my other panels</button>${owner ? '<button type="button" class="btn" data-act="endall">End everyone else’s</button>' : ''}</div></div>
     ${keys.length ? `<table class="pl-table"><thead><tr><th>Who</th><th>Panel</th><th>Device</th><th>IP</th><th>Opened</th><th>Last active</th><th><span class="pl-vh">End</span></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="pl-note">Nothing open.</p>'}`, 'pl-wide-card');
 }
 
 function staffCard(staff: StaffMember[]): string {
   const rows = staff.map(s => `<li class="pl-staff"><span class="pl-badge" aria-hidden="true">${esc((s.name || s.email).trim().charAt(0).toUpperCase())}</span>
       <div><b>${esc(s.name || s.email)}</b> ${pill(s.owner ? 'Owner' : 'Admin')}<small>${esc(s.email)}</small></div>${pill(s.twofa ? 'Two-step on' : 'Password only', s.twofa ? 'good' : 'warn')}</li>`).join('');
-  return `<div class="pl-two">${card(`<div class="pl-card-h"><h3>Staff</h3><small>who can open a panel</small></div><ul class="pl-list">${rows}</ul>`)}
-    ${card(`<div class="pl-card-h"><h3>How the panels are kept safe</h3></div>${keptList(true)}`)}</div>`;
+  return `<div class="pl-two">${card(`<div class="pl-card-h"><h2>Staff</h2><small>who can open a panel</small></div><ul class="pl-list">${rows}</ul>`)}
+    ${card(`<div class="pl-card-h"><h2>How the panels are kept safe</h2></div>${keptList(true)}`)}</div>`;
 }
 
 function logCard(events: PanelEvent[], owner: boolean): string {
   const rows = events.map((e, i) => `<tr class="${e.ok ? '' : 'bad'}"${i >= LOG_SHOWN ? ' hidden data-more' : ''}>
-      <td><span class="pl-dot ${eventDot(e)}" aria-label="${e.ok ? 'Success' : 'Failed'}"></span></td>
+      <td><span class="pl-dot ${eventDot(e)}" role="img" aria-label="${e.ok ? 'Success' : 'Failed'}"></span></td>
       <td data-l="What">${esc(eventWhat(e))}${e.detail ? `<small>${esc(e.detail)}</small>` : ''}</td>
       ${owner ? `<td data-l="Who">${esc(e.email)}</td>` : ''}
       <td data-l="Device">${esc(e.device)}</td><td data-l="IP">${esc(e.ip)}</td><td data-l="When">${esc(whenText(e.at))}</td></tr>`).join('');
   const more = events.length > LOG_SHOWN ? `<button type="button" class="btn" data-act="all">Show all ${events.length}</button>` : '';
-  return card(`<div class="pl-card-h"><h3>Sign-in log</h3><small>${owner ? 'everyone, newest first' : 'yours, newest first'}</small></div>
+  return card(`<div class="pl-card-h"><h2>Sign-in log</h2><small>${owner ? 'everyone, newest first' : 'yours, newest first'}</small></div>
     ${events.length ? `<table class="pl-table"><thead><tr><th><span class="pl-vh">Status</span></th><th>What</th>${owner ? '<th>Who</th>' : ''}<th>Device</th><th>IP</th><th>When</th></tr></thead><tbody>${rows}</tbody></table>${more}` : '<p class="pl-note">Nothing yet.</p>'}`, 'pl-wide-card');
 }
 
@@ -230,7 +230,7 @@ export async function securityUI(el: HTMLElement, o: SecurityOptions = {}): Prom
   const pks = keys.status === 'fulfilled' && Array.isArray(keys.value?.passkeys) ? keys.value.passkeys : [];
   ps.passkeys = pks.length;
   el.innerHTML = `${head}<div class="pl-sec">${figures(d, owner)}
-    <div class="pl-two">${twoStepCard(d, owner)}${owner ? rulesCard(d) : card(`<div class="pl-card-h"><h3>How this panel is kept safe</h3></div>${keptList(false)}`)}</div>
+    <div class="pl-two">${twoStepCard(d, owner)}${owner ? rulesCard(d) : card(`<div class="pl-card-h"><h2>How this panel is kept safe</h2></div>${keptList(false)}`)}</div>
     ${passkeyCard(pks, platform)}${panelsCard(d.keys, owner)}${owner ? staffCard(d.staff ?? []) : ''}${logCard(d.events, owner)}</div>`;
   bind(el, o, d);
   o.after?.(d);
@@ -239,7 +239,10 @@ export async function securityUI(el: HTMLElement, o: SecurityOptions = {}): Prom
 function bind(el: HTMLElement, o: SecurityOptions, d: PanelSecurity): void {
   const again = () => { void securityUI(el, o); };
   const act = async (work: () => Promise<unknown>) => {
-    try { await work(); again(); } catch (e) { messageSheet(msgOf(e)); }
+    try { await work(); again(); } catch (e) {
+      // A panel that locked meanwhile shows the lock instead.
+      if (asFailure(e).status !== 423) messageSheet(msgOf(e));
+    }
   };
   const on = (sel: string, fn: (b: HTMLButtonElement) => void) =>
     el.querySelectorAll<HTMLButtonElement>(sel).forEach(b => { b.onclick = () => fn(b); });

@@ -196,6 +196,26 @@ describe('passkeys on the lock', () => {
     expect(calls('/api/panel/passkey/challenge')).toHaveLength(0);
   });
 
+  it.each([
+    ['a computer', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140', 1],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', 0],
+  ])('on %s with this device\'s passkey remembered, starts the prompt by itself %i times', async (_d, ua, starts) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    localStorage.setItem('qm.pk', JSON.stringify({ 'a@x.in': 'cred1' }));
+    status({ passkeys: 1 });
+    ps.platform = true;
+    routes['POST /api/panel/passkey/challenge'] = () => json(403, { error: 'No fingerprint unlock is set up for you here. Use your password.' });
+    await window.QMPanel!.gate({ kind: 'admin', onOpen: () => {}, who: 'a@x.in' });
+    expect([shows('pl-pk'), text('pl-pk-go')]).toEqual([true, ua.includes('iPhone') ? 'Unlock with Face ID / Touch ID' : 'Unlock with fingerprint / Windows Hello']);
+    await new Promise(r => setTimeout(r, 400));
+    await flush();
+    expect(calls('/api/panel/passkey/challenge')).toHaveLength(starts);
+    // A server that no longer knows the passkey: this device forgets it and asks for the password.
+    if (starts) expect([localStorage.getItem('qm.pk'), shows('pl-form'), text('pl-sub')]).toEqual(['{}', true, 'Signed in as a@x.in. No fingerprint unlock is set up for you here. Use your password.']);
+    vi.restoreAllMocks();
+  });
+
   it('keeps the offer away for a week after "Not now", for that e-mail only', async () => {
     ps.platform = true;
     ps.who = 'a@x.in';
