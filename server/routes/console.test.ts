@@ -106,8 +106,16 @@ describe('the app configuration form', () => {
     expect(notes()).toHaveLength(1);
   });
 
-  it('answers the AI test without calling out: no key, no model', async () => {
+  it('answers the AI test without calling out: no key, no model; with a key, the stand-in’s own reader answers', async () => {
     expect((await post('cfg@x.in', '/api/admin/ai-test', {})).json()).toEqual({ key: false, models: [] });
+    const keyed = await testApp({ QM_OWNER_EMAIL: OWNER, GEMINI_KEY: 'k-123', GEMINI_MODEL: 'gemini-x', GEMINI_BASE: 'https://proxy.example.in' });
+    try {
+      const token = (await newAccount(keyed.app, OWNER)).token;
+      const key = await openPanel(keyed.app, token, { kind: 'owner' });
+      const a = (await keyed.app.inject({ method: 'POST', url: '/api/admin/ai-test', headers: staffHeaders(token, key), payload: {} })).json();
+      expect(a).toEqual({ key: true, forced: 'gemini-x', base: 'custom', models: [{ name: 'quillmere-extractive', ok: true, ms: expect.any(Number), say: expect.stringContaining('Quillmere') }] });
+      expect(JSON.stringify(a)).not.toContain('k-123');
+    } finally { await keyed.close(); }
   });
 });
 

@@ -55,6 +55,12 @@ describe('mount', () => {
     expect(el().querySelector('.sf-err')!.textContent).toBe('The server is taking too long. Check your internet and try again.');
   });
 
+  it('embedded, shows a failed results load as a plain line without a heading', async () => {
+    answer = () => { throw new Error('You are offline. Connect to the internet and try again.'); };
+    await staff().mount('results', el(), { embedded: true, head: id => `<h1>${id}</h1>` });
+    expect(el().innerHTML).toBe('<p class="sf-empty">You are offline. Connect to the internet and try again.</p>');
+  });
+
   it('draws every server value of the error log as text', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     answer = () => ({ errors: [{ sig: evil, kind: 'app', msg: evil, src: evil, ver: evil, stack: evil, url: evil, ua: evil, n: evil, users: 1, first_at: 1, last_at: 1 }], today: evil, affected: evil });
