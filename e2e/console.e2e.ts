@@ -2,6 +2,8 @@
 // that an open student app follows; an admin sees only what the rights allow; a
 // student's error shows in the error log as text; the results watcher learns a page
 // and announces its new link to that university's students only; marketplace settings.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -208,4 +210,35 @@ describe('staff console', () => {
     expect(stand.app.marketSettings().rate).toBe(30);
     expect(real(errors)).toEqual([]);
   });
+
+  it('every section passes axe in the light and dark looks, on a phone', async () => {
+    const found: string[] = [];
+    for (const look of ['light', 'dark']) {
+      const { page, ctx } = await staffPage(OWNER, '/owner#app', { width: 390, height: 800 });
+      await page.evaluate(l => localStorage.setItem('qmx.theme', l), look);
+      for (const [hash, ready] of [['app', '.sf-app'], ['errors', '.pl-figs'], ['results', '.sf-rform'], ['settings', '.sf-settings'], ['people', '.sf-people']]) {
+        await page.goto(`/owner#${hash}`);
+        await page.reload();
+        await page.locator(ready).waitFor();
+        if (hash === 'app') await page.click('[data-sec="notes"][data-stage="maint"]');
+        if (hash === 'errors' && await page.locator('.sf-erow').count()) await page.locator('.sf-erow summary').first().click();
+        found.push(...(await axeFindings(page)).map(f => `${look} #${hash}: ${f}`));
+      }
+      await ctx.close();
+    }
+    expect(found).toEqual([]);
+  });
 });
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical WCAG A/AA findings on the page. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> };
+    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<Result> } }).axe;
+    const r = await axe.run(document.body, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(', ')}`);
+  });
+}
