@@ -2,13 +2,11 @@
 // that an open student app follows; an admin sees only what the rights allow; a
 // student's error shows in the error log as text; the results watcher learns a page
 // and announces its new link to that university's students only; marketplace settings.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { signedInContext, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 
@@ -230,15 +228,3 @@ describe('staff console', () => {
   });
 });
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical WCAG A/AA findings on the page. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> };
-    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<Result> } }).axe;
-    const r = await axe.run(document.body, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-    return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(', ')}`);
-  });
-}
