@@ -148,6 +148,13 @@ async function start(): Promise<void> {
   });
 }
 
+// The owner's page opens any student a section marks with `data-u`; admins' sections bind it themselves.
+document.addEventListener('click', e => {
+  const u = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-u]');
+  if (!u || kind !== 'owner' || !open || !u.dataset.u) return;
+  peopleFocus = u.dataset.u;
+  location.hash = '#people';
+});
 window.addEventListener('hashchange', render);
 window.addEventListener('qm-panel-open', render);
 window.addEventListener('message', e => {
