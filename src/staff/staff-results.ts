@@ -54,13 +54,16 @@ export function checkToast(a: ResultCheckAnswer): string {
   return `Nothing new · ${countText(a.found)} result links on the page.`;
 }
 
+/** The last check's error, shown beside the form once the card is drawn again. */
+let lastErr = '';
+
 async function check(el: HTMLElement, opts: MountOptions, ctx: SectionContext, id: string): Promise<void> {
   const status = el.querySelector<HTMLElement>('[data-status]');
   if (status) status.textContent = 'Reading the page…';
   try {
     const a = await api<ResultCheckAnswer>('POST', '/api/admin/results/check', { id });
     ctx.toast(checkToast(a));
-    if (a.err && status) status.textContent = a.err;
+    lastErr = a.err ?? '';
   } catch (e) {
     ctx.toast(errText(e));
   }
@@ -82,6 +85,7 @@ export async function drawResults(el: HTMLElement | null | undefined, opts: Moun
   }
   if (!el.isConnected || (!embedded && !ctx.live())) return;
   el.innerHTML = (embedded ? '' : ctx.head()) + card(a, embedded);
+  if (lastErr) { el.querySelector('[data-status]')!.textContent = lastErr; lastErr = ''; }
   const sources = new Map((a.sources ?? []).map(s => [s.id, s]));
   el.querySelectorAll<HTMLButtonElement>('[data-check]').forEach(b => b.onclick = () => { b.disabled = true; void check(el, opts, ctx, b.dataset.check!); });
   el.querySelectorAll<HTMLButtonElement>('[data-pause]').forEach(b => b.onclick = async () => {

@@ -69,6 +69,19 @@ describe('mount', () => {
     expect(el().querySelectorAll('img, a').length).toBe(0);
     expect(el().querySelector('.sf-erow b')!.textContent).toBe(evil);
   });
+
+  it('draws every server value of the results watcher as text, the address only as its text', async () => {
+    const evil = '"><img src=x onerror=alert(1)>';
+    answer = () => ({
+      sources: [{ id: evil, name: evil, uni: evil, url: `javascript:alert(1)//${evil}`, active: false, err: evil, seen: 1, hits: 1 }],
+      unis: [{ u: evil, n: 2 }], recent: [{ title: evil, body: evil, uni: evil, at: 1 }],
+    });
+    await staff().mount('results', el(), {});
+    expect(el().querySelectorAll('img, a').length).toBe(0);
+    expect(el().querySelector('.sf-src small')!.textContent).toBe(`${evil} · javascript:alert(1)//${evil}`);
+    expect(el().querySelector('.sf-bad')!.textContent).toBe(evil);
+    expect((el().querySelector('datalist option') as HTMLOptionElement).value).toBe(evil);
+  });
 });
 
 describe('the confirmation sheet', () => {
