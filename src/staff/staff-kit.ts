@@ -82,7 +82,8 @@ export function askConfirm(title: string, text: string, confirm = 'OK', danger =
     });
     document.body.appendChild(d);
     d.showModal();
-    (d.querySelector('[data-yes]') as HTMLElement).focus();
+    // A dangerous question starts on Cancel, so a stray Enter does nothing weighty.
+    (d.querySelector(danger ? '[data-no]' : '[data-yes]') as HTMLElement).focus();
   });
 }
 
