@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { newAccount, openPanel, staffHeaders, testApp } from '../test-helpers';
-import { resultLinks } from './results';
+import { allowedOrigins, readPage, resultLinks } from './results';
 
 const OWNER = 'owner@x.in';
 const UNI = 'Sri Venkata University of Technology (SVUT)';
@@ -103,6 +103,12 @@ describe('reading a result page', () => {
       const list = (await app.inject({ url: '/api/admin/results', headers: staffHeaders(token, key) })).json();
       expect(list.sources.find((s: { id: string }) => s.id === id).err).toBe(err);
     }
+  });
+
+  it('gives up on a page slower than its time limit', async () => {
+    pages['/slow'] = { body: v1, slow: 400 };
+    expect(await readPage(`${origin}/slow`, allowedOrigins(origin), 100)).toEqual({ err: 'The page took longer than 10 seconds.' });
+    expect(await readPage(`${origin}/slow`, allowedOrigins(origin), 2000)).toMatchObject({ html: v1 });
   });
 
   it('refuses a source it cannot use, pauses, and removes one keeping the alerts sent', async () => {

@@ -62,13 +62,13 @@ export function allowedOrigins(setting: string | undefined): Set<string> {
 }
 
 /** Reads one page within the limits; gives its text, or the reason it could not be read. */
-export async function readPage(url: string, origins: Set<string>): Promise<{ html: string } | { err: string }> {
+export async function readPage(url: string, origins: Set<string>, timeout = RESULTS_TIMEOUT): Promise<{ html: string } | { err: string }> {
   let u: URL;
   try { u = new URL(url); } catch { return { err: 'That is not a web address.' }; }
   if (!origins.has(u.origin)) return { err: `The server may not read pages on ${u.host}. The owner adds the site to QM_RESULTS_ORIGINS first.` };
   let res: Response;
   try {
-    res = await fetch(u, { redirect: 'manual', signal: AbortSignal.timeout(RESULTS_TIMEOUT), headers: { accept: 'text/html' } });
+    res = await fetch(u, { redirect: 'manual', signal: AbortSignal.timeout(timeout), headers: { accept: 'text/html' } });
   } catch (e) {
     return { err: (e as Error).name === 'TimeoutError' ? 'The page took longer than 10 seconds.' : 'The page did not answer.' };
   }
