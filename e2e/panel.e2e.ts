@@ -179,6 +179,10 @@ describe('staff panel lock', () => {
     await page.goto(base + '/admin.html#security');
     await page.waitForSelector('.pl-sec');
     expect(await check(page)).toEqual({ faults: [], wide: false });
+    await page.evaluate(() => localStorage.setItem('qmx.theme', '"dark"'));
+    await page.reload();
+    await page.waitForSelector(':root[data-theme="dark"] .pl-sec');
+    expect(await check(page)).toEqual({ faults: [], wide: false });
     await page.goto(base + '/owner');
     await page.waitForSelector('#pl-lock:not([hidden])');
     expect((await lockText(page)).title).toBe('Owner panel');
