@@ -14,6 +14,8 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import marketPay from './market-pay.js';
+import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
 import panel from './panel.js';
@@ -39,6 +41,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  marketPay,
+  play,
   classSpace,
   site,
   panel,

@@ -140,6 +140,18 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+/** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
+export type CheckoutAnswer = { already: true } | { key: string; amount: number; currency: string; order: string; title: string; name: string; email: string };
+/** `POST /api/market/verify`: the purchase is granted; `credits` the buyer's bonus when this call granted it. */
+export interface PurchaseAnswer { ok: boolean; already?: boolean; credits?: number }
+/** `GET /api/market/paid`. */
+export interface PaidAnswer { paid: boolean }
+/** `GET /api/play/catalog`: the phone store's note products and the price tiers in paise. */
+export interface StoreCatalogueAnswer { products: Array<{ id: string }>; tiers: number[] }
+/** `POST /api/play/start`: owned already, or what the store's sheet is to sell. */
+export type PlayStartAnswer = { already: true } | { product: string; acct: string; profile: string };
+/** `POST /api/play/verify`. */
+export interface PlayVerifyAnswer { ok: boolean; already?: boolean; consume?: boolean; credits?: number; error?: string }
 
 /** `/files/android.json`: the Android app's release manifest, built from the published app file. */
 export interface AndroidRelease {

@@ -98,6 +98,18 @@ export interface NativeBridge {
   };
 }
 
+// ---- the payment service's hosted checkout ----
+
+/** What the payment window hands its success handler. */
+export interface CheckoutProof { razorpay_order_id: string; razorpay_payment_id: string; razorpay_signature: string }
+/** The options of the hosted checkout that the purchase uses. */
+export interface CheckoutOptions {
+  key: string; amount: number; currency: string; order_id: string; webview_intent?: boolean; name: string; description: string;
+  prefill?: { name?: string; email?: string }; theme?: { color?: string };
+  handler(proof: CheckoutProof): void;
+  modal?: { ondismiss?(): void };
+}
+
 // ---- published by scripts still to come ----
 
 /** `QMTour`: the guided tours. */
@@ -181,6 +193,8 @@ export interface QMGlobals {
 
   /** The Android bridge, injected by the shell (bridge script). */
   QMNative?: NativeBridge;
+  /** The payment service's checkout constructor, once its script has loaded. */
+  Razorpay?: new (options: CheckoutOptions) => { open(): void };
 
   // ---- published by subsystems still to come ----
   QMTour?: TourModule;
