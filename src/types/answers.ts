@@ -178,3 +178,8 @@ export interface LimitsAnswer {
 /** One item of the notification inbox, newest first. */
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
+
+export interface PushKeyAnswer { key: string }
+/** The You screen's notifications card: the switches in order, the student's choices, e-mail news, devices. */
+export interface PushSettingsAnswer { kinds: Record<string, string>; prefs: Record<string, boolean>; emailNews: boolean; devices: number }
+export interface PushTestAnswer { sent: boolean }
