@@ -8,6 +8,7 @@ const OPEN = new Set([
   'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
   'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
   'GET /api/hit', 'HEAD /api/hit', 'GET /api/limits', 'HEAD /api/limits',
+  'GET /api/push/key', 'HEAD /api/push/key',
 ]);
 
 describe('who may call what', () => {

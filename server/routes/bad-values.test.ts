@@ -45,6 +45,11 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'POST /api/push/sub': { body: { sub: { endpoint: 'https://push.example/p', keys: { p256dh: 'BOr5', auth: 'AAAA' } } } },
+  'POST /api/push/fcm': { body: { token: 'app-token' } },
+  'POST /api/push/unsub': { body: { endpoint: 'fcm:app-token' } },
+  'POST /api/push/prefs': { body: { prefs: { class: true, news: false } } },
+  'POST /api/me/email-prefs': { body: { news: false } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 
@@ -75,7 +80,7 @@ describe('hostile values', () => {
   it('has a sample for every route that takes input', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
-      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers'];
+      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'POST /api/push/test'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 
