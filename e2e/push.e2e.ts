@@ -100,6 +100,40 @@ describe('Web Push in a browser', () => {
   });
 });
 
+describe('the You screen’s notifications card', () => {
+  it('lists the server’s kinds, stores a switch, sends a test that arrives, and turns off', async () => {
+    const student = await newAccount(stand);
+    const sub = double.subscribe();
+    const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() });
+    await stubPush(ctx, sub);
+    const { page, errors } = await appAt(ctx);
+    await page.click('.pn-card [data-pn="on"]');
+    await page.waitForSelector('.toast.on:has-text("Notifications are on.")', settle);
+    await page.goto('/app#me');
+    const card = page.locator('#me-push');
+    await card.locator('[data-pn-kind="class"]').waitFor(settle);
+    expect(await card.locator('.pn-line').textContent()).toBe('On for this device.');
+    const labels = await card.locator('.pn-kinds label span').allTextContents();
+    expect(labels).toEqual(Object.values((await pushMe(student)).kinds));
+
+    await card.locator('[data-pn-kind="market"]').uncheck();
+    await expect.poll(async () => (await pushMe(student)).prefs.market, settle).toBe(false);
+
+    const before = double.received.length;
+    await card.locator('[data-pn="test"]').click();
+    await page.waitForSelector('.toast.on:has-text("Sent — it should pop up in a second.")', settle);
+    expect(double.received.length).toBe(before + 1);
+    expect(double.refused).toEqual([]);
+
+    await card.locator('[data-pn="off"]').click();
+    await page.waitForSelector('.toast.on:has-text("Notifications are off on this device.")', settle);
+    await expect.poll(async () => (await pushMe(student)).devices, settle).toBe(0);
+    await card.locator('[data-pn="on"]').waitFor(settle);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('the launch banner', () => {
   it('shows on Today while the configuration has it on, and "Not now" keeps it away across a reload', async () => {
     const student = await newAccount(stand);
@@ -170,6 +204,22 @@ describe('inside the phone shell', () => {
     expect(snap.marks).toEqual({ slot1: 'p' });
     expect(snap.day).toBe(today());
     expect(snap.subs.os).toEqual({ a: 1, t: 1, n: 'Operating Systems' });
+    expect(await shell.problems()).toEqual([]);
+    await ctx.close();
+  });
+
+  it('offers Paper when the light look is picked, and sets it to come on', async () => {
+    const { ctx, page, shell } = await inShell({ state: { icon: { supported: true, current: 'default' } } });
+    await page.goto('/app#me');
+    await page.waitForSelector('#me-icon .ai-opt', settle);
+    await page.click('#me-th [data-look="light"]');
+    const dlg = page.locator('dialog:has-text("Match the app icon?")');
+    await dlg.waitFor(settle);
+    expect(await dlg.textContent()).toContain('The Quillmere icon on your phone can wear Paper too.');
+    await dlg.getByRole('button', { name: 'Change icon' }).click();
+    await page.waitForSelector('.toast.on:has-text("Done — the icon changes when you leave Quillmere.")', settle);
+    expect(await page.evaluate(() => (window as unknown as { __fakeShell: { state: { icon: { want?: string } } } }).__fakeShell.state.icon.want)).toBe('paper');
+    await page.waitForSelector('#me-icon .ai-opt.on[data-icon="paper"]', settle);
     expect(await shell.problems()).toEqual([]);
     await ctx.close();
   });
