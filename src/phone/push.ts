@@ -186,7 +186,7 @@ function nudge(): string {
   if (!signedIn() || (st !== 'default' && st !== 'ios')) return '';
   if (Number(stored('qm.pushNudge')) > Date.now()) return '';
   const ios = st === 'ios';
-  return `<div class="card pn-card">${icon('bell')}<div class="pn-tx"><b>Never miss a deadline</b><p>${ios
+  return `<div class="card pn-card" id="pn-card">${icon('bell')}<div class="pn-tx"><b>Never miss a deadline</b><p>${ios
     ? 'Add Quillmere to your Home Screen to get class notices and deadline reminders.'
     : 'Class notices, deadline reminders and support replies — straight to this device. Nothing else.'}</p>`
     + `<div class="pn-acts">${ios ? '<button class="btn sm primary" data-pn="how">How?</button>' : '<button class="btn sm primary" data-pn="on">Turn on</button>'}`
