@@ -13,8 +13,10 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import classSpace from './class.js';
 import site from './site.js';
 import push from './push.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
@@ -33,8 +35,10 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  classSpace,
   site,
   push,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -183,3 +183,43 @@ export interface PushKeyAnswer { key: string }
 /** The You screen's notifications card: the switches in order, the student's choices, e-mail news, devices. */
 export interface PushSettingsAnswer { kinds: Record<string, string>; prefs: Record<string, boolean>; emailNews: boolean; devices: number }
 export interface PushTestAnswer { sent: boolean }
+/** Class space: a class as the viewer's list holds it. */
+export interface ClassSummaryAnswer { id: string; name: string; unread: number }
+export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }
+export type ClassRoleName = 'cr' | 'member';
+export interface ClassMemberAnswer { id: string; name: string; role: ClassRoleName; at: number; av: string }
+export interface ClassPostAnswer {
+  id: string; kind: 'notice' | 'deadline' | 'note'; title: string; body: string; due: string; subject: string; link: string;
+  file?: { name: string; size: number }; pinned: boolean; fresh: boolean; acked: boolean; acks: number; mine: boolean;
+  by: { id: string; name: string; av: string }; at: number;
+}
+/** `GET /api/class?id=`: the class, the viewer's role, its members and its feed. */
+export interface ClassDetailAnswer {
+  cls: { id: string; name: string; code: string; sem: string };
+  role: ClassRoleName; me: string; members: ClassMemberAnswer[]; posts: ClassPostAnswer[];
+}
+export interface ClassMadeAnswer { id: string; code: string }
+export interface ClassJoinedAnswer { id: string; name: string }
+export interface ClassEditAnswer { ok: true; code?: string }
+export interface ClassPostedAnswer { ok: true; id: string }
+export interface ClassAckAnswer { acked: boolean; acks: number }
+export interface ClassAcksAnswer { seen: Array<{ name: string; at: number }>; total: number }
+export interface ClassFileAnswer { key: string }
+
+/** A support ticket as the student's list carries it (`GET /api/support`). */
+export interface TicketSummaryAnswer {
+  id: string; kind: string; subject: string; user_seen: boolean; updated_at: number; msgs: number; state: string; reward: number;
+}
+/** `GET /api/support`: the student's tickets, the support address and the bug-bounty credits earned in all. */
+export interface SupportOverviewAnswer { tickets: TicketSummaryAnswer[]; email: string; earned: number }
+/** One ticket in full; `shot` tells whether a screenshot is stored. */
+export interface SupportTicketAnswer {
+  id: string; kind: string; state: string; subject: string; body: string; steps: string; shot: boolean; device: string;
+  at: number; updated_at: number; reward: number; user_seen: boolean;
+}
+/** A message of a ticket's thread after its first one. */
+export interface TicketMessageAnswer { staff: boolean; name: string; body: string; at: number }
+/** `GET /api/support/ticket`. */
+export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
+/** `POST /api/support/ticket`. */
+export interface TicketNewAnswer { id: string }
