@@ -52,6 +52,11 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'GET /api/market/preview': { query: { id: 'l1', i: '0' } },
   'POST /api/play/start': { body: { kind: 'note', id: 'l1' } },
   'POST /api/play/verify': { body: { token: 'abc.def', product: 'note_49' } },
+  'POST /api/push/sub': { body: { sub: { endpoint: 'https://push.example/p', keys: { p256dh: 'BOr5', auth: 'AAAA' } } } },
+  'POST /api/push/fcm': { body: { token: 'app-token' } },
+  'POST /api/push/unsub': { body: { endpoint: 'fcm:app-token' } },
+  'POST /api/push/prefs': { body: { prefs: { class: true, news: false } } },
+  'POST /api/me/email-prefs': { body: { news: false } },
   'GET /api/support/ticket': { query: { id: 't1' } },
   'GET /api/support/shot': { query: { id: 't1' } },
   'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
@@ -124,7 +129,7 @@ describe('hostile values', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
       'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support',
-      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options'];
+      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options', 'POST /api/push/test'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 

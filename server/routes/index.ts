@@ -19,6 +19,7 @@ import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
 import panel from './panel.js';
+import push from './push.js';
 import support from './support.js';
 import adminSettings from './admin-settings.js';
 import results from './results.js';
@@ -46,6 +47,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   classSpace,
   site,
   panel,
+  push,
   support,
   adminSettings,
   results,

@@ -246,6 +246,10 @@ export interface TwoStepSetup { secret: string; uri: string }
 /** `POST /api/panel/2fa/enable` and `/codes`. */
 export interface TwoStepCodes { codes: string[]; upgraded?: boolean }
 
+export interface PushKeyAnswer { key: string }
+/** The You screen's notifications card: the switches in order, the student's choices, e-mail news, devices. */
+export interface PushSettingsAnswer { kinds: Record<string, string>; prefs: Record<string, boolean>; emailNews: boolean; devices: number }
+export interface PushTestAnswer { sent: boolean }
 /** Class space: a class as the viewer's list holds it. */
 export interface ClassSummaryAnswer { id: string; name: string; unread: number }
 export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }
