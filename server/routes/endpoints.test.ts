@@ -16,7 +16,6 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
-  'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'adMarket', 'adPayout', 'adListing',
 ];
 
