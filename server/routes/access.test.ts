@@ -8,6 +8,8 @@ const OPEN = new Set([
   'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
   'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
   'GET /api/hit', 'HEAD /api/hit', 'GET /api/limits', 'HEAD /api/limits',
+  // Live listings' previews load as plain pictures; others answer only their seller.
+  'GET /api/market/preview', 'HEAD /api/market/preview',
 ]);
 
 describe('who may call what', () => {

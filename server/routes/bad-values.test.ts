@@ -45,6 +45,16 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'PUT /api/market/upload': { query: { type: 'application/pdf', name: 'notes.pdf' } },
+  'POST /api/market/list': {
+    body: { title: 'Unit 3 notes', university: 'Mumbai University', course: 'bcom', sem: 5, subject: 'Taxation', kind: 'notes', descr: '', price: 4900, upload: '0'.repeat(32), name: 'notes.pdf' },
+  },
+  'PUT /api/market/preview': { query: { id: 'l1', i: '0', type: 'image/jpeg' } },
+  'GET /api/market/preview': { query: { id: 'l1', i: '0' } },
+  'GET /api/market/file': { query: { id: 'l1' } },
+  'POST /api/market/delete': { body: { id: 'l1' } },
+  'POST /api/earnings/upi': { body: { upi: 'tara@okaxis', name: 'Tara', password: 'not-the-password' } },
+  'POST /api/earnings/withdraw': { body: {} },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 

@@ -13,6 +13,8 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import marketSell from './market-sell.js';
+import earnings from './earnings.js';
 import site from './site.js';
 
 // The services every area may use, installed first: accounts and the bearer
@@ -32,6 +34,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  marketSell,
+  earnings,
   site,
 ];
 
