@@ -11,27 +11,13 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { type Account, onAccountDeleted, randomText, viewer } from '../auth.js';
 import { COURSES } from '../../src/semester/data/courses.js';
+import { SELL_MAX_BYTES, typeOfName } from '../../src/community/sell-files.js';
 import type { MarketDeleteAnswer, MarketListedAnswer, MarketUploadAnswer, OkAnswer } from '../../src/types/answers.js';
 
-/** The largest file that can be sold: 25 MiB. */
-export const SELL_MAX_BYTES = 26_214_400;
 const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;
 /** Uploads not yet used by a listing that one account keeps; older ones go. */
 const LOOSE_UPLOADS = 5;
 
-/** The sellable extensions and the type each is stored under. */
-export const SELL_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  zip: 'application/zip',
-};
 const KINDS = ['notes', 'paper', 'solved', 'summary', 'assignment', 'lab', 'other'];
 
 const starts = (b: Buffer, sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
@@ -74,7 +60,6 @@ export function cleanFileName(name: string): string {
   return bare.trim().slice(-255);
 }
 
-const extOf = (name: string) => /\.([A-Za-z0-9]+)$/.exec(name)?.[1].toLowerCase() ?? '';
 
 /** A listing id: up to 7 random base-36 characters, then the last 3 of the time in base 36. */
 const listingId = () => randomText(7) + Date.now().toString(36).slice(-3);
@@ -100,6 +85,8 @@ interface ListBody {
 }
 
 const ID = { type: 'string', pattern: '^[a-z0-9]{1,10}$' };
+
+export { SELL_MAX_BYTES };
 
 export default function marketSell(app: App) {
   const db = app.db;
@@ -167,7 +154,7 @@ export default function marketSell(app: App) {
       const q = req.query as { type: string; name: string };
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const name = cleanFileName(q.name);
-      const type = SELL_TYPES[extOf(name)] ?? '';
+      const type = typeOfName(name);
       if (!type || q.type.toLowerCase() !== type) fail(400, 'That kind of file cannot be sold here.');
       if (!body.length) fail(400, 'That file is empty.');
       if (!LOOKS_LIKE[type](body)) fail(400, 'That file is not what its name says. Choose the real file.');

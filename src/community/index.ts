@@ -1,5 +1,6 @@
 // The community subsystem: its screens by name, the avatar operations and the share buttons.
 import './more';
 import './credits';
+import './earnings';
 import './avatar-ops';
 import './share-buttons';
