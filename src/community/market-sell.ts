@@ -2,7 +2,8 @@
 // and the delete. The shelf (./market.ts) draws the tab through these.
 import './market-sell.css';
 import { confetti } from '../core/motion';
-import { brandMark, emptyState, esc, plural, rupees } from '../shell/frame';
+import { brandMark, currentScreen, emptyState, esc, plural, rupees } from '../shell/frame';
+import { pulseHooks } from '../shell/sockets';
 import { uniOptions } from '../shell/setup';
 import { globals } from '../types/globals';
 import { SELL_MAX_BYTES, SELL_TYPES, sellable, typeOfName } from './sell-files';
@@ -431,3 +432,8 @@ export async function deleteListing(id: string, sold?: number): Promise<void> {
   marketState.got = false;
   await loadMarket(true);
 }
+
+// A sale, a review or a payout changed the seller's figures on the server: the Sell tab on show reloads its listings.
+pulseHooks.walletChanged.add(() => {
+  if (currentScreen === 'market' && marketState.tab === 'mine') void loadMarket(true);
+});
