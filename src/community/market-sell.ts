@@ -108,10 +108,12 @@ export function sellTab(): string {
 
 /** Binds the Sell tab's own controls after a render, and brings the earnings up to date. */
 export function wireSellTab(view: HTMLElement): void {
-  const open = view.querySelectorAll<HTMLElement>('#mk-sell, #mk-first');
-  open.forEach(b => { b.onclick = () => sellDialog(); });
+  // Each button acts here and goes no further, so a handler of the whole view never acts on it twice.
+  view.querySelectorAll<HTMLElement>('#mk-sell, #mk-first').forEach(b => {
+    b.onclick = e => { e.stopPropagation(); sellDialog(); };
+  });
   view.querySelectorAll<HTMLElement>('[data-del]').forEach(b => {
-    b.onclick = () => { void deleteListing(b.dataset.del ?? '', Number(b.dataset.sold) || 0); };
+    b.onclick = e => { e.stopPropagation(); void deleteListing(b.dataset.del ?? '', Number(b.dataset.sold) || 0); };
   });
   wireEarnings(view);
   void loadEarnings(Date.now() - earningsState.at > EARNINGS_HOLD_MS);
