@@ -16,6 +16,7 @@ import market from './market.js';
 import marketSell from './market-sell.js';
 import earnings from './earnings.js';
 import site from './site.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
@@ -37,6 +38,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   marketSell,
   earnings,
   site,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -4,3 +4,4 @@ import './credits';
 import './earnings';
 import './avatar-ops';
 import './share-buttons';
+import './help';
