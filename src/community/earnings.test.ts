@@ -5,6 +5,9 @@ import { pulseHooks, walletHooks } from '../shell/sockets';
 import { testWindow } from '../types/globals';
 import { earningsSection, earningsState, loadEarnings, wireEarnings, withdrawBlocker, type Earnings } from './earnings';
 import { marketState } from './market-state';
+import { walletState } from './credits-state';
+import { renderScreen } from '../shell/frame';
+import './credits';
 
 const w = testWindow();
 const base = (over: Earnings = {}): Earnings => ({
@@ -144,4 +147,14 @@ describe('loading', () => {
     await loadEarnings(true);
     expect(earnings).not.toHaveBeenCalled();
   });
+});
+
+it('is what the wallet\'s "Money from notes" card shows', () => {
+  walletState.d = { spendable: 0, pending: 0, earned: 0, spent: 0, log: [], prices: {}, ways: [] };
+  walletState.tab = 'overview';
+  earningsState.got = true;
+  earningsState.d = base({ sales: 2, available: 34930, pending: 3430 });
+  setCurrentScreen('credits');
+  renderScreen('credits');
+  expect(document.querySelector('#v-credits [data-gomk]')!.textContent).toBe('Money from notes₹349.30 available · ₹34.30 pending');
 });
