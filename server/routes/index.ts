@@ -15,6 +15,7 @@ import wallet from './wallet.js';
 import market from './market.js';
 import marketSell from './market-sell.js';
 import earnings from './earnings.js';
+import classSpace from './class.js';
 import site from './site.js';
 import support from './support.js';
 
@@ -37,6 +38,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   marketSell,
   earnings,
+  classSpace,
   site,
   support,
 ];

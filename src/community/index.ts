@@ -4,4 +4,5 @@ import './credits';
 import './earnings';
 import './avatar-ops';
 import './share-buttons';
+import './class';
 import './help';
