@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';
-import { recordSale } from '../market.testing';
 import { markPayout } from './earnings';
 
 let app: App, close: () => Promise<void>;
@@ -19,7 +18,12 @@ async function seller(price = 4900) {
   const id = `l${n}`;
   app.db.prepare(`INSERT INTO market_listings (id, seller_id, title, kind, price, state, created_at) VALUES (?, ?, ?, 'notes', ?, 'live', 0)`)
     .run(id, s.user.id, `Notes ${n}`, price);
-  const sell = async (at?: number) => recordSale(app, (await newAccount(app, `b${++n}@x.in`)).user.id, id, at);
+  /** A sale by a new buyer; `daysAgo` moves it, and the end of its hold, back in time. */
+  const sell = async (daysAgo = 0) => {
+    const buyer = (await newAccount(app, `b${++n}@x.in`)).user.id;
+    app.marketGrant(buyer, id, price);
+    app.db.prepare('UPDATE market_sales SET at = at - ?, clears_at = clears_at - ? WHERE buyer_id = ?').run(daysAgo * DAY, daysAgo * DAY, buyer);
+  };
   return { token: s.token, email: s.user.email, sell };
 }
 const earnings = async (token: string) => (await app.inject({ url: '/api/earnings', headers: bearer(token) })).json();
@@ -28,7 +32,7 @@ const setUpi = (token: string, body: Record<string, string>) =>
 const withdraw = (token: string) => app.inject({ method: 'POST', url: '/api/earnings/withdraw', headers: bearer(token), payload: {} });
 const pulse = async (token: string) => (await app.inject({ url: '/api/pulse', headers: bearer(token) })).json().pulse;
 
-it('takes each sale\'s own commission and holds it for the hold days', async () => {
+it('keeps each sale\'s own commission and hold', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const t0 = Date.UTC(2026, 2, 1);
   vi.setSystemTime(t0);
@@ -42,13 +46,15 @@ it('takes each sale\'s own commission and holds it for the hold days', async () 
     rate: 20, hold_days: 3, min: 30000, upi: '', open: false,
   });
   const p1 = await pulse(s.token);
-  // Three days after the first sale it is available; the second still waits, and the stamp moved.
-  vi.setSystemTime(t0 + 3 * DAY);
+  // Four days in, the second sale's three days are over; the first still waits out its seven, and the stamp moved.
+  vi.setSystemTime(t0 + 4 * DAY);
   const e = await earnings(s.token);
-  expect([e.available, e.pending]).toEqual([3430, 3920]);
-  expect(e.log.map((l: { reason: string; pending: boolean; delta: number }) => [l.reason, l.pending, l.delta]))
-    .toEqual([['Sale · Notes ' + (n - 2), true, 3920], ['Sale · Notes ' + (n - 2), false, 3430]]);
+  expect([e.available, e.pending]).toEqual([3920, 3430]);
+  expect(e.log.map((l: { pending: boolean; delta: number }) => [l.pending, l.delta])).toEqual([[false, 3920], [true, 3430]]);
+  expect(e.log[0].reason).toMatch(/^Sale · Notes \d+$/);
   expect(await pulse(s.token)).not.toBe(p1);
+  vi.setSystemTime(t0 + 7 * DAY);
+  expect((await earnings(s.token)).available).toBe(7350);
 });
 
 it('changes the seller\'s pulse stamp on a sale', async () => {
@@ -90,7 +96,7 @@ describe('withdrawing', () => {
     ['below the smallest withdrawal', true, 1, 'Withdrawals start at ₹300. ₹265.70 more to go.'],
   ])('is refused %s', async (_what, upi, sales, error) => {
     const s = await seller(4900);
-    for (let i = 0; i < sales; i++) await s.sell(Date.now() - 30 * DAY);
+    for (let i = 0; i < sales; i++) await s.sell(30);
     if (upi) await setUpi(s.token, {});
     const r = await withdraw(s.token);
     expect([r.statusCode, r.json().error]).toEqual([400, error]);
@@ -98,7 +104,7 @@ describe('withdrawing', () => {
 
   it('asks for everything available once, even when asked twice at once', async () => {
     const s = await seller(14900);
-    for (let i = 0; i < 3; i++) await s.sell(Date.now() - 30 * DAY);
+    for (let i = 0; i < 3; i++) await s.sell(30);
     await s.sell();
     await setUpi(s.token, {});
     const answers = await Promise.all([withdraw(s.token), withdraw(s.token), withdraw(s.token)]);

@@ -1,6 +1,6 @@
-// A seller's money: figured from the sales of their listings (each at the commission
-// rate it was made at), held for the settings' days, then withdrawable by UPI. Staff
-// pay a withdrawal by hand and mark it; a student can only ask.
+// A seller's money: figured from the sales of their listings (each with the commission
+// and hold it was made under), then withdrawable by UPI. Staff pay a withdrawal by
+// hand and mark it; a student can only ask.
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -8,12 +8,11 @@ import { type Account, checkPassword, sha256 } from '../auth.js';
 import { addPulsePart } from './config.js';
 import type { EarningsAnswer, EarningsLineAnswer, OkAnswer, PayoutAnswer, WithdrawAnswer } from '../../src/types/answers.js';
 
-const DAY = 24 * 60 * 60_000;
 const UPI_RE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 const OPEN_STATES = ['asked', 'processing'];
 const LOG_LINES = 100;
 
-interface SaleRow { gross: number; rate: number; at: number; title: string }
+interface SaleRow { gross: number; fee: number; net: number; at: number; clears_at: number; title: string }
 interface PayoutRow extends PayoutAnswer { user_id: string }
 
 /** Paise as the app shows rupees: "₹300", "₹265.70". */
@@ -46,28 +45,26 @@ export default function earnings(app: App) {
     CREATE UNIQUE INDEX market_payouts_open ON market_payouts(user_id) WHERE state IN ('asked', 'processing');`,
   ]);
 
-  const salesOf = db.prepare(`SELECT p.gross, p.rate, p.at, l.title FROM market_purchases p
-    JOIN market_listings l ON l.id = p.listing_id WHERE l.seller_id = ? ORDER BY p.at DESC`);
+  // Each sale as the grant wrote it: its own commission and the moment its hold ends.
+  const salesOf = db.prepare(`SELECT s.gross, s.fee, s.net, s.at, s.clears_at, COALESCE(l.title, 'A listing') AS title
+    FROM market_sales s LEFT JOIN market_listings l ON l.id = s.listing_id WHERE s.seller_id = ? ORDER BY s.at DESC, s.id DESC`);
   const payoutsOf = db.prepare('SELECT * FROM market_payouts WHERE user_id = ? ORDER BY id DESC');
   const upiOf = db.prepare('SELECT upi, name FROM seller_upi WHERE user_id = ?');
 
   /** Everything the seller's money view shows, as of `now`. */
   function figures(userId: string, now = Date.now()): EarningsAnswer {
     const s = app.marketSettings();
-    const hold = Math.max(0, Math.trunc(Number(s.hold_days)) || 0);
     const sales = salesOf.all(userId) as SaleRow[];
     const payouts = payoutsOf.all(userId) as PayoutRow[];
     const upi = upiOf.get(userId) as { upi: string; name: string } | undefined;
     let gross = 0, fee = 0, pending = 0, settled = 0;
     const log: Array<EarningsLineAnswer> = [];
     for (const x of sales) {
-      const cut = Math.round(x.gross * x.rate / 100);
-      const net = x.gross - cut;
-      const waiting = x.at + hold * DAY > now;
+      const waiting = x.clears_at > now;
       gross += x.gross;
-      fee += cut;
-      if (waiting) pending += net; else settled += net;
-      log.push({ reason: `Sale · ${x.title}`, at: x.at, kind: 'sale', pending: waiting, delta: net });
+      fee += x.fee;
+      if (waiting) pending += x.net; else settled += x.net;
+      log.push({ reason: `Sale · ${x.title}`, at: x.at, kind: 'sale', pending: waiting, delta: x.net });
     }
     let held = 0, paid = 0;
     for (const p of payouts) {
@@ -80,7 +77,7 @@ export default function earnings(app: App) {
     return {
       available: Math.max(0, settled - held - paid),
       pending, paid, sales: sales.length, gross, rate: s.rate, fee, net: gross - fee, held,
-      hold_days: hold,
+      hold_days: Math.max(0, Math.trunc(Number(s.hold_days)) || 0),
       upi: upi?.upi ?? '', upiName: upi?.name ?? '',
       min: s.payout_min,
       open: held > 0 || payouts.some(p => OPEN_STATES.includes(p.state)),
@@ -92,14 +89,12 @@ export default function earnings(app: App) {
   // The wallet stamp: a sale, a sale's hold running out, a listing's review and a
   // payout's progress all change it, so the seller's screens reload.
   const stampOf = db.prepare(`SELECT
-      (SELECT COUNT(*) || ':' || COALESCE(MAX(p.at), 0) || ':' || COALESCE(SUM(p.at <= ?), 0)
-        FROM market_purchases p JOIN market_listings l ON l.id = p.listing_id WHERE l.seller_id = ?) AS sales,
+      (SELECT COUNT(*) || ':' || COALESCE(MAX(id), 0) || ':' || COALESCE(SUM(clears_at <= ?), 0) FROM market_sales WHERE seller_id = ?) AS sales,
       (SELECT COUNT(*) FROM market_purchases WHERE buyer_id = ?) AS bought,
       (SELECT group_concat(id || state || sold || previews, ',') FROM (SELECT * FROM market_listings WHERE seller_id = ? ORDER BY id)) AS listings,
       (SELECT group_concat(id || state, ',') FROM market_payouts WHERE user_id = ?) AS payouts`);
   addPulsePart(app, (u: Account) => {
-    const hold = Math.max(0, Math.trunc(Number(app.marketSettings().hold_days)) || 0);
-    const row = stampOf.get(Date.now() - hold * DAY, u.id, u.id, u.id, u.id);
+    const row = stampOf.get(Date.now(), u.id, u.id, u.id, u.id);
     const credit = app.ledger.lastCreditEvent(u.id)?.id ?? 0;
     return { pulse: parseInt(sha256(JSON.stringify([credit, row])).slice(0, 12), 16) };
   });

@@ -16,7 +16,6 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
-  'checkout', 'verifyPay', 'paidYet',
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',

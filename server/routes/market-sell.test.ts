@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';
-import { recordSale } from '../market.testing';
 import { SELL_MAX_BYTES, reviewListing } from './market-sell';
 
 let app: App, dir: string, close: () => Promise<void>;
@@ -59,14 +58,12 @@ describe('a hostile file name is only a label', () => {
   ])('%j is stored under its own key and comes back percent-encoded as %j', async (name, shown) => {
     const before = new Set(disk());
     const id = await sell(name);
-    const added = disk().filter(f => !before.has(f));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(disk().filter(f => !before.has(f))).toEqual([`${id}.file`]);
     const r = await file(id);
     expect(r.statusCode).toBe(200);
     expect(r.rawPayload.equals(PDF)).toBe(true);
     expect(r.headers['x-file-name']).toBe(encodeURIComponent(shown));
-    expect(r.headers['content-disposition']).toMatch(/^attachment; filename="[\w .()-]+"; filename\*=UTF-8''/);
+    expect(r.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(shown)}`);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     const mine = (await app.inject({ url: '/api/market/mine', headers: bearer(seller) })).json();
     expect(mine.listings.find((l: { id: string }) => l.id === id).file_name).toBe(shown);
@@ -167,7 +164,7 @@ describe('deleting', () => {
     const before = new Set(disk());
     const id = await sell();
     await putPreview(id, 0, JPEG);
-    expect(disk().filter(f => !before.has(f))).toHaveLength(2);
+    expect(disk().filter(f => !before.has(f)).sort()).toEqual([`${id}.file`, `${id}.p0`]);
     expect((await app.inject({ method: 'POST', url: '/api/market/delete', headers: bearer(buyer), payload: { id } })).statusCode).toBe(404);
     const r = await app.inject({ method: 'POST', url: '/api/market/delete', headers: bearer(seller), payload: { id } });
     expect(r.json()).toEqual({ ok: true, deleted: true });
@@ -179,7 +176,7 @@ describe('deleting', () => {
     const id = await sell('sold.pdf');
     await putPreview(id, 0, JPEG);
     reviewListing(app, id, 'live');
-    recordSale(app, buyerId, id);
+    app.marketGrant(buyerId, id, 4900);
     const r = await app.inject({ method: 'POST', url: '/api/market/delete', headers: bearer(seller), payload: { id } });
     expect(r.json()).toEqual({ ok: true, deleted: false });
     expect((await preview(id, 0)).statusCode).toBe(404);

@@ -1,20 +1,21 @@
 // Selling on the marketplace: the sold file's upload, the new listing, its preview
-// pictures, the seller's delete, and serving files and previews. Bodies land on disk
-// under names the server makes; the client's file name is only ever a label.
+// pictures and the seller's delete. Bodies land on disk under names the server makes
+// (an upload's key, then the listing's place in `app.marketFiles`); the client's file
+// name is only ever a label.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply } from 'fastify';
 import type { App } from '../app.js';
 import { FILE_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { type Account, onAccountDeleted, randomText, viewer } from '../auth.js';
+import { onAccountDeleted, randomText } from '../auth.js';
 import { COURSES } from '../../src/semester/data/courses.js';
 import { SELL_MAX_BYTES, typeOfName } from '../../src/community/sell-files.js';
 import type { MarketDeleteAnswer, MarketListedAnswer, MarketUploadAnswer, OkAnswer } from '../../src/types/answers.js';
 
 const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;
+const MAX_PREVIEWS = 3;
 /** Uploads not yet used by a listing that one account keeps; older ones go. */
 const LOOSE_UPLOADS = 5;
 
@@ -64,20 +65,8 @@ export function cleanFileName(name: string): string {
 /** A listing id: up to 7 random base-36 characters, then the last 3 of the time in base 36. */
 const listingId = () => randomText(7) + Date.now().toString(36).slice(-3);
 
-/** `filename*` and `x-file-name` carry the name percent-encoded; the plain `filename` keeps only safe ASCII. */
-export function attachmentHeaders(name: string, inline = false): Record<string, string> {
-  const plain = name.replace(/[^\w .()-]/g, '_') || 'file';
-  return {
-    'x-file-name': encodeURIComponent(name),
-    'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': 'sandbox',
-  };
-}
-
-interface UploadRow { key: string; user_id: string; type: string; name: string; bytes: number; listing_id: string | null }
+interface UploadRow { key: string; user_id: string; type: string; name: string; bytes: number }
 interface ListingRow { id: string; seller_id: string; state: string; previews: number; file_name: string }
-interface PreviewRow { disk: string; type: string }
 
 interface ListBody {
   title: string; university: string; course: string; sem: number; subject: string; kind: string; descr?: string;
@@ -91,47 +80,38 @@ export { SELL_MAX_BYTES };
 export default function marketSell(app: App) {
   const db = app.db;
   migrate(db, 'market-sell', [
+    // Files that came up but back no listing yet; a listing takes its file over.
     `CREATE TABLE market_uploads (
       key TEXT PRIMARY KEY,
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
       type TEXT NOT NULL,
       name TEXT NOT NULL,
       bytes INTEGER NOT NULL,
-      at INTEGER NOT NULL,
-      listing_id TEXT UNIQUE
+      at INTEGER NOT NULL
     );
-    CREATE INDEX market_uploads_user ON market_uploads(user_id, at);
-    CREATE TABLE market_previews (
-      listing_id TEXT NOT NULL,
-      i INTEGER NOT NULL CHECK (i BETWEEN 0 AND 2),
-      disk TEXT NOT NULL,
-      type TEXT NOT NULL,
-      PRIMARY KEY (listing_id, i)
-    );`,
+    CREATE INDEX market_uploads_user ON market_uploads(user_id, at);`,
   ]);
   const dir = join(app.settings.dataDir, 'market');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const diskPath = (key: string) => join(dir, key);
-  const removeDisk = (key: string) => { try { rmSync(diskPath(key), { force: true }); } catch { /* already gone */ } };
-  const newKey = () => randomBytes(16).toString('hex');
-  const writeDisk = (key: string, body: Buffer) => {
-    writeFileSync(diskPath(`${key}.part`), body, { mode: 0o600 });
-    renameSync(diskPath(`${key}.part`), diskPath(key));
+  const files = app.marketFiles;
+  const uploadPath = (key: string) => join(dir, `${key}.up`);
+  const remove = (path: string) => { try { rmSync(path, { force: true }); } catch { /* already gone */ } };
+  const removePreviews = (id: string) => { for (let i = 0; i < MAX_PREVIEWS; i++) remove(files.preview(id, i)); };
+  const writeAtomic = (path: string, body: Buffer) => {
+    writeFileSync(`${path}.part`, body, { mode: 0o600 });
+    renameSync(`${path}.part`, path);
   };
 
   const listingOf = db.prepare('SELECT id, seller_id, state, previews, file_name FROM market_listings WHERE id = ?');
-  const previewsOf = db.prepare('SELECT disk FROM market_previews WHERE listing_id = ?');
-  const previewRow = db.prepare('SELECT disk, type FROM market_previews WHERE listing_id = ? AND i = ?');
-  const uploadOf = db.prepare('SELECT * FROM market_uploads WHERE listing_id = ?');
 
   onAccountDeleted(app, user => {
-    const keys = [
-      ...(db.prepare('SELECT key FROM market_uploads WHERE user_id = ?').all(user.id) as { key: string }[]).map(r => r.key),
-      ...(db.prepare(`SELECT p.disk AS key FROM market_previews p JOIN market_listings l ON l.id = p.listing_id
-        WHERE l.seller_id = ?`).all(user.id) as { key: string }[]).map(r => r.key),
-    ];
-    db.prepare('DELETE FROM market_previews WHERE listing_id IN (SELECT id FROM market_listings WHERE seller_id = ?)').run(user.id);
-    return () => keys.forEach(removeDisk);
+    const keys = (db.prepare('SELECT key FROM market_uploads WHERE user_id = ?').all(user.id) as { key: string }[]).map(r => r.key);
+    // The listings go with the account, so their files do too.
+    const ids = (db.prepare('SELECT id FROM market_listings WHERE seller_id = ?').all(user.id) as { id: string }[]).map(r => r.id);
+    return () => {
+      keys.forEach(k => remove(uploadPath(k)));
+      ids.forEach(id => { remove(files.file(id)); removePreviews(id); });
+    };
   });
 
   // ---- raw bodies: the sold file and the previews ---------------------------
@@ -158,21 +138,21 @@ export default function marketSell(app: App) {
       if (!type || q.type.toLowerCase() !== type) fail(400, 'That kind of file cannot be sold here.');
       if (!body.length) fail(400, 'That file is empty.');
       if (!LOOKS_LIKE[type](body)) fail(400, 'That file is not what its name says. Choose the real file.');
-      const key = newKey();
+      const key = randomBytes(16).toString('hex');
       const userId = req.user.id;
-      writeDisk(key, body);
+      writeAtomic(uploadPath(key), body);
       let dropped: string[] = [];
       try {
         dropped = db.transaction(() => {
           db.prepare('INSERT INTO market_uploads (key, user_id, type, name, bytes, at) VALUES (?, ?, ?, ?, ?, ?)')
             .run(key, userId, type, name, body.length, Date.now());
-          const loose = (db.prepare('SELECT key FROM market_uploads WHERE user_id = ? AND listing_id IS NULL ORDER BY at DESC, rowid DESC')
+          const loose = (db.prepare('SELECT key FROM market_uploads WHERE user_id = ? ORDER BY at DESC, rowid DESC')
             .all(userId) as { key: string }[]).slice(LOOSE_UPLOADS).map(r => r.key);
           for (const k of loose) db.prepare('DELETE FROM market_uploads WHERE key = ?').run(k);
           return loose;
         })();
-      } catch (e) { removeDisk(key); throw e; }
-      dropped.forEach(removeDisk);
+      } catch (e) { remove(uploadPath(key)); throw e; }
+      dropped.forEach(k => remove(uploadPath(k)));
       return { key };
     });
 
@@ -183,29 +163,21 @@ export default function marketSell(app: App) {
         querystring: {
           type: 'object',
           required: ['id', 'i'],
-          properties: { id: ID, i: { type: 'integer', minimum: 0, maximum: 2 }, type: { type: 'string', maxLength: 100 } },
+          properties: { id: ID, i: { type: 'integer', minimum: 0, maximum: MAX_PREVIEWS - 1 }, type: { type: 'string', maxLength: 100 } },
         },
       },
     }, async req => {
       const q = req.query as { id: string; i: number };
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const type = pictureType(body);
-      if (!type) fail(400, 'A preview has to be a JPEG, PNG or WebP picture.');
-      const key = newKey();
-      writeDisk(key, body);
-      let old: string | undefined;
-      try {
-        old = db.transaction(() => {
-          const l = listingOf.get(q.id) as ListingRow | undefined;
-          if (!l || l.seller_id !== req.user.id || l.state === 'removed') fail(404, 'That listing is not yours.');
-          const was = (previewRow.get(q.id, q.i) as PreviewRow | undefined)?.disk;
-          db.prepare(`INSERT INTO market_previews (listing_id, i, disk, type) VALUES (?, ?, ?, ?)
-            ON CONFLICT (listing_id, i) DO UPDATE SET disk = excluded.disk, type = excluded.type`).run(q.id, q.i, key, type);
-          db.prepare('UPDATE market_listings SET previews = (SELECT COUNT(*) FROM market_previews WHERE listing_id = ?) WHERE id = ?').run(q.id, q.id);
-          return was;
-        })();
-      } catch (e) { removeDisk(key); throw e; }
-      if (old) removeDisk(old);
+      if (!pictureType(body)) fail(400, 'A preview has to be a JPEG, PNG or WebP picture.');
+      db.transaction(() => {
+        const l = listingOf.get(q.id) as ListingRow | undefined;
+        if (!l || l.seller_id !== req.user.id || l.state === 'removed') fail(404, 'That listing is not yours.');
+        // Previews stay in a row from 0: one after a gap (an earlier one failed) takes the next free place.
+        const at = Math.min(q.i, l.previews);
+        writeAtomic(files.preview(q.id, at), body);
+        if (at === l.previews) db.prepare('UPDATE market_listings SET previews = ? WHERE id = ?').run(at + 1, q.id);
+      })();
       return { ok: true };
     });
   });
@@ -247,13 +219,15 @@ export default function marketSell(app: App) {
     const userId = req.user.id;
     const id = listingId();
     db.transaction(() => {
-      // The upload is claimed in the same step as the listing is made, so it backs one listing only.
+      // The upload is claimed in the same step as the listing is made, so it backs one listing only;
+      // a file that cannot move undoes the listing.
       const up = db.prepare('SELECT * FROM market_uploads WHERE key = ?').get(b.upload) as UploadRow | undefined;
-      if (!up || up.user_id !== userId || up.listing_id) fail(400, 'That file did not arrive. Choose it again.');
+      if (!up || up.user_id !== userId) fail(400, 'That file did not arrive. Choose it again.');
+      db.prepare('DELETE FROM market_uploads WHERE key = ?').run(up.key);
       db.prepare(`INSERT INTO market_listings (id, seller_id, title, descr, kind, subject, course, sem, university, price, previews, file_name, bytes, state, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 'review', ?)`)
         .run(id, userId, title, descr, b.kind, subject, course.id, b.sem, university, b.price, up.name, up.bytes, Date.now());
-      db.prepare('UPDATE market_uploads SET listing_id = ? WHERE key = ?').run(id, up.key);
+      renameSync(uploadPath(up.key), files.file(id));
     })();
     return { id };
   });
@@ -264,65 +238,20 @@ export default function marketSell(app: App) {
     schema: { body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: ID } } },
   }, async req => {
     const { id } = req.body as { id: string };
-    const out = db.transaction(() => {
+    const deleted = db.transaction(() => {
       const l = listingOf.get(id) as ListingRow | undefined;
       if (!l || l.seller_id !== req.user.id || l.state === 'removed') fail(404, 'That listing is not yours.');
-      const previews = (previewsOf.all(id) as { disk: string }[]).map(r => r.disk);
-      db.prepare('DELETE FROM market_previews WHERE listing_id = ?').run(id);
-      const sold = db.prepare('SELECT 1 FROM market_purchases WHERE listing_id = ? LIMIT 1').get(id);
-      if (sold) {
+      if (db.prepare('SELECT 1 FROM market_purchases WHERE listing_id = ? LIMIT 1').get(id)) {
         // Buyers keep their copy: the file stays, the listing only leaves every shelf.
         db.prepare("UPDATE market_listings SET state = 'removed', previews = 0 WHERE id = ?").run(id);
-        return { deleted: false, disks: previews };
+        return false;
       }
-      const up = uploadOf.get(id) as UploadRow | undefined;
-      db.prepare('DELETE FROM market_uploads WHERE listing_id = ?').run(id);
       db.prepare('DELETE FROM market_listings WHERE id = ?').run(id);
-      return { deleted: true, disks: up ? [...previews, up.key] : previews };
+      return true;
     })();
-    out.disks.forEach(removeDisk);
-    return { ok: true, deleted: out.deleted };
-  });
-
-  // ---- serving --------------------------------------------------------------
-  /** Sends a listing's file as a download; the caller has checked the right to it. */
-  function sendFile(reply: FastifyReply, id: string, inline = false) {
-    const up = uploadOf.get(id) as UploadRow | undefined;
-    let body: Buffer | null = null;
-    try { body = up ? readFileSync(diskPath(up.key)) : null; } catch { body = null; }
-    if (!up || !body) fail(404, 'That file is no longer on the server.');
-    return reply.headers({ 'content-type': up.type, 'cache-control': 'private, no-store', ...attachmentHeaders(up.name, inline) }).send(body);
-  }
-
-  app.get('/api/market/file', {
-    preHandler: app.signedIn,
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: ID, inline: { type: 'string', maxLength: 5 } } } },
-  }, async (req, reply) => {
-    const q = req.query as { id: string; inline?: string };
-    const l = listingOf.get(q.id) as ListingRow | undefined;
-    const mine = l?.seller_id === req.user.id;
-    const bought = !!db.prepare('SELECT 1 FROM market_purchases WHERE listing_id = ? AND buyer_id = ?').get(q.id, req.user.id);
-    if (!l || (!bought && !(mine && l.state !== 'removed'))) fail(403, 'Buy it first — then it is yours to download.');
-    return sendFile(reply, q.id, q.inline === '1');
-  });
-
-  // Live previews load as plain pictures (no token); others only for their seller.
-  app.get('/api/market/preview', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: ID, i: { type: 'integer', minimum: 0, maximum: 2, default: 0 } } } },
-  }, async (req, reply) => {
-    const q = req.query as { id: string; i: number };
-    const l = listingOf.get(q.id) as ListingRow | undefined;
-    const live = l?.state === 'live';
-    const who: Account | null = live ? null : viewer(app, req);
-    const row = l && (live || who?.id === l.seller_id) ? previewRow.get(q.id, q.i) as PreviewRow | undefined : undefined;
-    let body: Buffer | null = null;
-    try { body = row ? readFileSync(diskPath(row.disk)) : null; } catch { body = null; }
-    if (!row || !body) fail(404, 'There is no such preview.');
-    return reply.headers({
-      'content-type': row.type,
-      'x-content-type-options': 'nosniff',
-      'cache-control': live ? 'private, max-age=600' : 'private, no-store',
-    }).send(body);
+    removePreviews(id);
+    if (deleted) remove(files.file(id));
+    return { ok: true, deleted };
   });
 }
 
