@@ -42,13 +42,8 @@ const LOOKS_LIKE: Readonly<Record<string, (b: Buffer) => boolean>> = {
   'application/zip': ZIP,
 };
 
-/** The picture type of a preview body by its signature, or ''. */
-function pictureType(b: Buffer): string {
-  if (JPEG(b)) return 'image/jpeg';
-  if (PNG(b)) return 'image/png';
-  if (WEBP(b)) return 'image/webp';
-  return '';
-}
+/** Whether a preview body is a JPEG, PNG or WebP picture by its signature. */
+const isPicture = (b: Buffer) => JPEG(b) || PNG(b) || WEBP(b);
 
 /**
  * A file name as a label: the last part of any path, without control characters,
@@ -58,9 +53,9 @@ function pictureType(b: Buffer): string {
 export function cleanFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const bare = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').split(/[\\/]/).pop() ?? '';
+  // The end is kept, so a long name keeps its extension.
   return bare.trim().slice(-255);
 }
-
 
 /** A listing id: up to 7 random base-36 characters, then the last 3 of the time in base 36. */
 const listingId = () => randomText(7) + Date.now().toString(36).slice(-3);
@@ -73,7 +68,7 @@ interface ListBody {
   price: number; upload: string; name?: string;
 }
 
-const ID = { type: 'string', pattern: '^[a-z0-9]{1,10}$' };
+const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' };
 
 export { SELL_MAX_BYTES };
 
@@ -169,7 +164,7 @@ export default function marketSell(app: App) {
     }, async req => {
       const q = req.query as { id: string; i: number };
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      if (!pictureType(body)) fail(400, 'A preview has to be a JPEG, PNG or WebP picture.');
+      if (!isPicture(body)) fail(400, 'A preview has to be a JPEG, PNG or WebP picture.');
       db.transaction(() => {
         const l = listingOf.get(q.id) as ListingRow | undefined;
         if (!l || l.seller_id !== req.user.id || l.state === 'removed') fail(404, 'That listing is not yours.');
