@@ -45,6 +45,19 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'GET /api/room': { query: { id: 'r1' } },
+  'POST /api/room/create': { body: { name: 'Night owls', len: 25 } },
+  'POST /api/room/join': { body: { code: 'ABCDE' } },
+  'POST /api/room/leave': { body: { id: 'r1' } },
+  'POST /api/room/control': { body: { id: 'r1', action: 'start' } },
+  'POST /api/room/done': { body: { id: 'r1', round: 1 } },
+  'GET /api/circle/posts': { query: { group: 'g1', kind: 'doubt' } },
+  'GET /api/circle/thread': { query: { id: 'p1' } },
+  'POST /api/circle/post': { body: { group: 'g1', kind: 'doubt', subject: 'DBMS', body: 'Is unit 4 in?' } },
+  'POST /api/circle/vote': { body: { id: 'p1', v: 1 } },
+  'POST /api/circle/solved': { body: { id: 'p1' } },
+  'POST /api/circle/delete': { body: { id: 'p1' } },
+  'POST /api/circle/report': { body: { id: 'p1', why: 'spam' } },
   'POST /api/market/checkout': { body: { id: 'l1' } },
   'POST /api/market/verify': { body: { order_id: 'order_1', payment_id: 'pay_1', signature: 'ab12' } },
   'GET /api/market/paid': { query: { id: 'l1' } },
@@ -52,6 +65,11 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'GET /api/market/preview': { query: { id: 'l1', i: '0' } },
   'POST /api/play/start': { body: { kind: 'note', id: 'l1' } },
   'POST /api/play/verify': { body: { token: 'abc.def', product: 'note_49' } },
+  'POST /api/push/sub': { body: { sub: { endpoint: 'https://push.example/p', keys: { p256dh: 'BOr5', auth: 'AAAA' } } } },
+  'POST /api/push/fcm': { body: { token: 'app-token' } },
+  'POST /api/push/unsub': { body: { endpoint: 'fcm:app-token' } },
+  'POST /api/push/prefs': { body: { prefs: { class: true, news: false } } },
+  'POST /api/me/email-prefs': { body: { news: false } },
   'PUT /api/market/upload': { query: { type: 'application/pdf', name: 'notes.pdf' } },
   'POST /api/market/list': {
     body: { title: 'Unit 3 notes', university: 'Mumbai University', course: 'bcom', sem: 5, subject: 'Taxation', kind: 'notes', descr: '', price: 4900, upload: '0'.repeat(32), name: 'notes.pdf' },
@@ -77,6 +95,15 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/panel/passkey/unlock': { body: { ticket: 't1', id: 'c1', kind: 'admin', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' } },
   'POST /api/panel/passkey/register': { body: { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' } },
   'POST /api/panel/passkey/remove': { body: { id: 'c1' } },
+  'GET /api/admin/errors': { query: { kind: 'app' } },
+  'GET /api/admin/students': { query: { q: 'asha_%', offset: '0' } },
+  'POST /api/admin/errors': { body: { sig: 'abc', all: false } },
+  'POST /api/admin/app': { body: { maint: { on: true, msg: 'Back soon' }, notice: { on: true, text: 'Hi', tone: 'info' }, sections: { att: { s: 'off', msg: '' } }, testers: ['qa@x.in'] } },
+  'POST /api/admin/ai-test': { body: {} },
+  'POST /api/admin/settings': { body: { market: { rate: 30, min_price: 1000, max_price: 50000, payout_min: 30000, hold_days: 7, buyer_credits: 5 } } },
+  'POST /api/admin/results': { body: { id: 'r1', uni: 'SVUT', name: 'SVUT', url: 'https://svut.ac.in/results', active: true } },
+  'POST /api/admin/results/check': { body: { id: 'r1' } },
+  'POST /api/admin/results/del': { body: { id: 'r1' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
   'GET /api/class': { query: { id: 'c1' } },
   'GET /api/class/acks': { query: { post: 'p1' } },
@@ -123,7 +150,7 @@ describe('hostile values', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
       'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support',
-      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options'];
+      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options', 'POST /api/push/test'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 

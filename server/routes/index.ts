@@ -20,8 +20,14 @@ import marketSell from './market-sell.js';
 import earnings from './earnings.js';
 import classSpace from './class.js';
 import site from './site.js';
+import rooms from './rooms.js';
+import circle from './circle.js';
 import panel from './panel.js';
+import push from './push.js';
 import support from './support.js';
+import adminSettings from './admin-settings.js';
+import results from './results.js';
+import people from './people.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -46,8 +52,14 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   earnings,
   classSpace,
   site,
+  rooms,
+  circle,
   panel,
+  push,
   support,
+  adminSettings,
+  results,
+  people,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -6,4 +6,6 @@ import './earnings';
 import './avatar-ops';
 import './share-buttons';
 import './class';
+import './rooms';
+import './circle';
 import './help';
