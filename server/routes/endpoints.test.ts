@@ -14,7 +14,6 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 
 /** Wrappers whose server side comes with the features still to be built; the list only shrinks. */
 const NO_ROUTE_YET = [
-  'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
   'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
