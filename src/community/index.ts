@@ -1,5 +1,8 @@
-// The community subsystem: its screens by name, the avatar operations and the share buttons.
+// The community subsystem: its screens by name, the avatar operations, profiles, the birthday and the share buttons.
 import './more';
 import './credits';
+import './me';
 import './avatar-ops';
+import './profile';
+import './birthday';
 import './share-buttons';
