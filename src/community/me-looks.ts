@@ -131,10 +131,14 @@ export async function deleteAccountDialog(): Promise<void> {
   if (!f) return;
   const pw = String(f.pw ?? '');
   if (!pw) { toast('Type your password to delete the account.'); return; }
-  try { await globals().QMApi!.deleteAccount(pw); } catch (e) { toast(errText(e, 'That did not go through.')); return; }
+  const w = globals();
+  try { await w.QMApi!.deleteAccount(pw); } catch (e) { toast(errText(e, 'That did not go through.')); return; }
+  // The token died with the account: a call refused in the next 900 ms would send
+  // the page to the sign-in door before the semester is taken off this device.
+  try { w.QMApi?.setToken(''); } catch { /* nothing to clear */ }
   try { await meHosts.pushDrop(); } catch { /* the subscription went with the account */ }
   toast('Your account is deleted.');
-  setTimeout(() => { void globals().QMSession?.forget(); }, 900);
+  setTimeout(() => { void w.QMSession?.forget(); }, 900);
 }
 
 /** Binds the usage line and the Look and data buttons after each render. */
