@@ -85,6 +85,25 @@ describe('the profile', () => {
     await Promise.all([ctx.close(), other.ctx.close()]);
   });
 
+  it('a save the server refuses shows its words and opens the editor again with what was typed', async () => {
+    const s = await newAccount(stand);
+    const { page, errors, ctx } = await open(s);
+    await page.route('**/api/me/profile', r => r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Keep the line about you to 140 characters.' }) }), { times: 1 });
+    await page.locator('#pf-edit').click();
+    await page.locator('.pe-dlg textarea[name="bio"]').fill('Half a thought');
+    await page.locator('.pe-dlg input[name="rollNo"]').fill('42');
+    await okOf(page, 'pe-dlg').click();
+    await expect.poll(() => toast(page).textContent()).toBe('Keep the line about you to 140 characters.');
+    expect(await page.locator('.pe-dlg textarea[name="bio"]').inputValue()).toBe('Half a thought');
+    expect(await page.locator('.pe-dlg input[name="rollNo"]').inputValue()).toBe('42');
+    expect((await api(s, 'GET', '/api/me')).json().user.bio).toBeUndefined();
+    await okOf(page, 'pe-dlg').click();
+    await expect.poll(() => toast(page).textContent()).toBe('Profile saved.');
+    expect((await api(s, 'GET', '/api/me')).json().user).toMatchObject({ bio: 'Half a thought', rollNo: '42' });
+    expect(unexpected(errors)).toEqual([]);
+    await ctx.close();
+  });
+
   it('buys a shop avatar with exactly its price, wears it, and goes back to the initial', async () => {
     const s = await newAccount(stand);
     stand.app.ledger.award(s.id, { credits: 250, reason: 'Answer marked helpful' });

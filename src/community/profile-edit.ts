@@ -28,12 +28,15 @@ function editorBody(u: SessionRecord): string {
     + birthdayField(u);
 }
 
-/** Opens the Edit profile dialog. */
-export async function editProfile(): Promise<void> {
+/**
+ * Opens the Edit profile dialog. `draft` holds what was typed into a save the
+ * server refused, so the dialog opens again with it instead of losing it.
+ */
+export async function editProfile(draft?: SessionRecord): Promise<void> {
   const w = globals();
   if (!accountReady() || !w.UI) { toast('Sign in to edit your profile.'); return; }
   const before = { ...sessionUser() };
-  const fields = await w.UI.ask('Edit profile', editorBody(before), 'Save', {
+  const fields = await w.UI.ask('Edit profile', editorBody({ ...before, ...draft }), 'Save', {
     noFocus: true,
     wire: dlg => {
       dlg.classList.add('pe-dlg');
@@ -47,12 +50,16 @@ export async function editProfile(): Promise<void> {
   });
   if (!fields) return;
   const text = (k: string) => String(fields[k] ?? '');
+  const typed = { bio: text('bio'), cover: text('cover'), regNo: text('regNo'), rollNo: text('rollNo'), section: text('section') };
   try {
-    const r = await w.QMApi!.saveProfile({
-      bio: text('bio'), cover: text('cover'), regNo: text('regNo'), rollNo: text('rollNo'), section: text('section'),
-    }) as { user?: SessionRecord };
+    const r = await w.QMApi!.saveProfile(typed) as { user?: SessionRecord };
     mergeUser(r?.user);
-  } catch (e) { toast(errText(e)); return; }
+  } catch (e) {
+    const bd = text('bd'), bm = text('bm');
+    void editProfile({ ...typed, ...(bd && bm && !before.bdayLock ? { bday: `${bm}-${bd}` } : {}) });
+    toast(errText(e));
+    return;
+  }
   await birthdayStep(fields, before);
   refreshProfileViews();
 }
