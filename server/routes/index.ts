@@ -15,6 +15,7 @@ import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
 import profile from './profile.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
@@ -35,6 +36,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   site,
   profile,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

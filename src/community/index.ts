@@ -6,3 +6,4 @@ import './avatar-ops';
 import './profile';
 import './birthday';
 import './share-buttons';
+import './help';
