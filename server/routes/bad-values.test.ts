@@ -50,6 +50,12 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
   'POST /api/support/reply': { body: { id: 't1', body: 'Still broken' } },
   'POST /api/admin/support/reply': { body: { id: 't1', body: 'Fixed now', state: 'answered' } },
+  'POST /api/me/profile': { body: { bio: 'DBMS and chai', cover: 'ocean', regNo: 'R1', rollNo: '42', section: 'B' } },
+  'GET /api/profile': { query: { id: 'u1' } },
+  'POST /api/me/avatar': { body: { id: 'chai' } },
+  'POST /api/avatars/buy': { body: { id: 'astro' } },
+  'POST /api/me/birthday': { body: { md: '05-03' } },
+  'POST /api/me/gift': { body: {} },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 
