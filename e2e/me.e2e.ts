@@ -68,6 +68,21 @@ describe('the account', () => {
     await ctx.close();
   });
 
+  it('takes nothing off the device while unsent changes cannot go up', async () => {
+    const s = await newAccount(stand);
+    const { page, ctx } = await open(s, 'me', { width: 390, height: 844 });
+    await ctx.setOffline(true);
+    await page.locator('[data-pf="name"]').fill('Asha V');
+    await page.locator('[data-pf="college"]').focus();
+    await expect.poll(() => page.evaluate(() => window.QMSync.dirty())).toBe(true);
+    await page.locator('#me-forget').click();
+    await expect.poll(() => toast(page).textContent()).toBe('Could not reach the server — not clearing anything until it is safe.');
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    const kept = await page.evaluate(id => JSON.parse(localStorage.getItem(`qmu_${id}.state`)!).profile.name, s.id);
+    expect(kept).toBe('Asha V');
+    await ctx.close();
+  });
+
   it('deletes the account with its password, and the login is refused after', async () => {
     const s = await newAccount(stand);
     const { page, errors, ctx } = await open(s, 'me', { width: 390, height: 844 });

@@ -170,3 +170,31 @@ describe('the sticker look', () => {
     } finally { vi.useRealTimers(); }
   });
 });
+
+describe('the birthday check', () => {
+  it('waits behind an open dialog, asking again every 6 s, and shows once it is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { birthdayCheck } = await import('./birthday');
+      const now = new Date();
+      user!.bday = `${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      const gift = vi.fn(async () => ({ gift: { today: true, eligible: false, claimed: true, credits: 0, on: true, why: '' } }));
+      w.QMApi = { on: () => true, token: () => 'tk', gift };
+      const other = document.createElement('dialog');
+      document.body.append(other);
+      other.setAttribute('open', '');
+      await birthdayCheck(false);
+      expect(localStorage.getItem(`qm.bday.${now.getFullYear()}`)).toBe('1');
+      expect(document.querySelector('.bd-dlg')).toBeNull();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([gift.mock.calls.length, document.querySelector('.bd-dlg')]).toEqual([2, null]);
+      other.remove();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(document.querySelector('.bd-dlg .bd-line')?.textContent).toBe('Your gift is open. Have a wonderful day.');
+      // Seen this year on this device: the next start stays quiet.
+      document.querySelector('.bd-dlg')!.remove();
+      await birthdayCheck(false);
+      expect(gift.mock.calls.length).toBe(3);
+    } finally { vi.useRealTimers(); }
+  });
+});
