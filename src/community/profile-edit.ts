@@ -1,5 +1,6 @@
 // The Edit profile dialog: the line about you, the cover, the private numbers and
 // the birthday. Nothing changes on the device before the server took the save.
+import { meHosts } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { SessionRecord } from '../types/session';
 import { sessionUser } from './avatar-ops';
@@ -62,4 +63,5 @@ export async function editProfile(draft?: SessionRecord): Promise<void> {
   }
   await birthdayStep(fields, before);
   refreshProfileViews();
+  try { meHosts.profileSaved.emit(); } catch { /* the phone keeps its last list */ }
 }

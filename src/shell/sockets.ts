@@ -154,6 +154,8 @@ export const meHosts = {
   iconSupported: provider<() => boolean>('meHosts.iconSupported', () => false),
   /** Fills `#me-icon` after each render (owner: app icon). */
   iconPicker: provider<(view: HTMLElement) => void>('meHosts.iconPicker', none),
+  /** The profile editor saved (the birthday may have changed): the reminders code resends its list even if unchanged. */
+  profileSaved: signal(),
   /** After a look is picked: inside the shell, offers the app icon that goes with it (owner: app icon). */
   askMatchIcon: provider<(look: string) => void>('meHosts.askMatchIcon', none),
   /**
