@@ -182,6 +182,11 @@ describe('looks', () => {
     // The wallet's balance gets its coin.
     await page.evaluate(() => { location.hash = 'credits'; });
     await page.locator('#v-credits .wl-big .mono .sk-coin').waitFor();
+    // A new tab is a new splash.
+    const tab = await ctx.newPage();
+    await tab.goto('/app#today');
+    await tab.locator('.sk-splash').waitFor({ state: 'attached' });
+    await tab.locator('.sk-splash').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await ctx.close();
   });
