@@ -141,8 +141,9 @@ describe('your data', () => {
     const { page, errors, ctx } = await open(s);
     await page.evaluate(() => window.QM.fput(new Blob(['body']), { name: 'a.txt' }));
     await page.locator('#me-erase').click();
+    const reloaded = page.waitForEvent('load');
     await page.locator('dialog.dlg', { hasText: 'Erase everything?' }).getByRole('button', { name: 'Yes, do it' }).click();
-    await page.waitForEvent('load');
+    await reloaded;
     await page.waitForFunction(() => !!window.QM?.S);
     await page.waitForTimeout(1500);
     const left = await page.evaluate(async () => ({
