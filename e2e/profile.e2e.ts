@@ -67,7 +67,9 @@ describe('the profile', () => {
       row.id = 'row';
       row.innerHTML = `<span class="cm-av" data-prof="${id}" role="button" tabindex="0">A</span>`;
       row.addEventListener('click', () => { row.dataset.tapped = '1'; });
-      document.querySelector('#v-today')!.append(row);
+      // Outside the view, which Today redraws whenever the pulse or the sync brings news.
+      row.style.cssText = 'position:fixed;top:80px;left:20px;z-index:5;background:#fff;padding:8px';
+      document.body.append(row);
     }, a.id);
     await other.page.locator('#row [data-prof]').click();
     const card = other.page.locator('dialog.pf-dlg');
