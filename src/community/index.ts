@@ -6,4 +6,5 @@ import './avatar-ops';
 import './profile';
 import './birthday';
 import './share-buttons';
+import './class';
 import './help';
