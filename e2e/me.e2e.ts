@@ -68,6 +68,21 @@ describe('the account', () => {
     await ctx.close();
   });
 
+  it('logs out everywhere: every token of the account ends, and this device keeps its semester', async () => {
+    const s = await newAccount(stand);
+    const { page, errors, ctx } = await open(s, 'me', { width: 390, height: 844 });
+    const elsewhere = (await login(s.email, s.password)).json().token;
+    await page.locator('#me-outall').click();
+    await page.locator('dialog.dlg', { hasText: 'Log out on every device?' }).getByRole('button', { name: 'Yes, do it' }).click();
+    await page.waitForURL(/login/);
+    for (const t of [s.token, elsewhere]) {
+      expect((await stand.app.inject({ url: '/api/me', headers: { authorization: `Bearer ${t}` } })).statusCode).toBe(401);
+    }
+    expect(await page.evaluate(id => !!localStorage.getItem(`qmu_${id}.state`), s.id)).toBe(true);
+    expect(unexpected(errors)).toEqual([]);
+    await ctx.close();
+  });
+
   it('takes nothing off the device while unsent changes cannot go up', async () => {
     const s = await newAccount(stand);
     const { page, ctx } = await open(s, 'me', { width: 390, height: 844 });
