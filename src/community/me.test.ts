@@ -198,3 +198,31 @@ describe('the birthday check', () => {
     } finally { vi.useRealTimers(); }
   });
 });
+
+describe('the avatar picker', () => {
+  it('labels each tile by what the student may do with it, and spares a request it knows would fail', async () => {
+    await import('./avatars');
+    const { avatarPicker } = await import('./profile-picker');
+    const buyAvatar = vi.fn();
+    w.QMApi = {
+      on: () => true, token: () => 'tk', buyAvatar,
+      avatars: async () => ({ owned: ['dj'], off: ['dj', 'royal'], current: 'dj', prices: { dj: 300, royal: 500, astro: 250 } }),
+    };
+    user!.avatar = 'dj';
+    QM.S.credits.bal = 249;
+    await avatarPicker();
+    const tile = (id: string) => document.querySelector<HTMLElement>(`.pk-dlg [data-pick="${id}"]`)!;
+    const label = (id: string) => tile(id).querySelector('small')!.textContent;
+    // Out of the shop but owned: still "Yours", and worn; out of the shop and not owned: "Back soon";
+    // a shop avatar without a price cannot be bought either.
+    expect([label('dj'), label('royal'), label('astro'), label('legend'), label('chai'), label('')])
+      .toEqual(['Yours', 'Back soon', '250 credits', 'Back soon', 'Free', 'Free']);
+    expect(tile('dj').getAttribute('aria-pressed')).toBe('true');
+    expect(tile('astro').classList.contains('locked')).toBe(true);
+    tile('astro').click();
+    await vi.waitFor(() => expect(document.querySelector('.toast-t')?.textContent).toBe('That one is 250 credits — another 1 and it is yours.'));
+    tile('royal').click();
+    await vi.waitFor(() => expect(document.querySelector('.toast-t')?.textContent).toBe('That one is back in the shop soon.'));
+    expect(buyAvatar).not.toHaveBeenCalled();
+  });
+});
