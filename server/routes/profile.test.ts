@@ -174,3 +174,17 @@ describe('birthday gift', () => {
     expect(zoneToday('UTC', Date.UTC(2026, 11, 31, 20))).toEqual({ y: 2026, m: 12, d: 31 });
   });
 });
+
+describe('account deletion', () => {
+  it('takes the birthday, the bought avatars and the opened gifts with the account', async () => {
+    const a = await account(300);
+    await post(a.token, '/api/avatars/buy', { id: 'dj' });
+    await post(a.token, '/api/me/birthday', { md: todayMd() });
+    age(a.user.id, 30);
+    await post(a.token, '/api/me/gift');
+    expect((await post(a.token, '/api/account/delete', { password: 'correct horse' })).statusCode).toBe(200);
+    for (const table of ['avatars_owned', 'birthdays', 'birthday_gifts']) {
+      expect(app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(a.user.id), table).toEqual({ n: 0 });
+    }
+  });
+});
