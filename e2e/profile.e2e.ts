@@ -87,6 +87,29 @@ describe('the profile', () => {
     await Promise.all([ctx.close(), other.ctx.close()]);
   });
 
+  it('a classmate\'s chip in the class space opens their card, with their worn avatar', async () => {
+    const a = await newAccount(stand, 'Kavya Rao');
+    const b = await newAccount(stand, 'Dev Shah');
+    await api(a, 'POST', '/api/me/avatar', { id: 'artist' });
+    await api(a, 'POST', '/api/me/profile', { bio: 'CR of 5B', cover: 'ember', section: '5B' });
+    const made = (await api(a, 'POST', '/api/class/create', { name: 'CSE 5B' })).json();
+    expect((await api(b, 'POST', '/api/class/join', { code: made.code })).statusCode).toBe(200);
+    const { page, errors, ctx } = await open(b, {}, 'today');
+    // The class space opens once the app configuration has arrived.
+    await page.locator('.rail [data-go="class"]').first().waitFor({ state: 'attached' });
+    await page.evaluate(() => { location.hash = 'class'; });
+    const chip = page.locator(`#v-class .cm-av[data-prof="${a.id}"]`).first();
+    await chip.click();
+    const card = page.locator('dialog.pf-dlg');
+    await card.waitFor();
+    expect(await card.locator('.pf-name').textContent()).toBe('Kavya Rao');
+    expect(await card.locator('.pf-av img').getAttribute('data-av')).toBe('artist');
+    expect(await card.locator('.pf-bio').textContent()).toBe('CR of 5B');
+    expect(await card.textContent()).not.toContain('Section');
+    expect(unexpected(errors)).toEqual([]);
+    await ctx.close();
+  });
+
   it('a save the server refuses shows its words and opens the editor again with what was typed', async () => {
     const s = await newAccount(stand);
     const { page, errors, ctx } = await open(s);
