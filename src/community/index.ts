@@ -2,6 +2,7 @@
 import './more';
 import './credits';
 import './me';
+import './market';
 import './avatar-ops';
 import './profile';
 import './birthday';
