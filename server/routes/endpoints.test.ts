@@ -16,7 +16,6 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 const NO_ROUTE_YET = [
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
   'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
-  'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',
 ];
