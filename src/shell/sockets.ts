@@ -156,8 +156,6 @@ export const meHosts = {
   iconPicker: provider<(view: HTMLElement) => void>('meHosts.iconPicker', none),
   /** The profile editor saved (the birthday may have changed): the reminders code resends its list even if unchanged. */
   profileSaved: signal(),
-  /** After a look is picked: inside the shell, offers the app icon that goes with it (owner: app icon). */
-  askMatchIcon: provider<(look: string) => void>('meHosts.askMatchIcon', none),
   /**
    * The app card's markup inside the shell, ending inside its open button row; the
    * screen adds its own buttons and closes the row and the card. '' outside the shell (owner: updater).
