@@ -19,6 +19,8 @@ import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
 import profile from './profile.js';
+import rooms from './rooms.js';
+import circle from './circle.js';
 import panel from './panel.js';
 import push from './push.js';
 import support from './support.js';
@@ -48,6 +50,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   classSpace,
   site,
   profile,
+  rooms,
+  circle,
   panel,
   push,
   support,

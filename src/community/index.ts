@@ -8,4 +8,6 @@ import './profile';
 import './birthday';
 import './share-buttons';
 import './class';
+import './rooms';
+import './circle';
 import './help';
