@@ -20,6 +20,7 @@ import marketSell from './market-sell.js';
 import earnings from './earnings.js';
 import classSpace from './class.js';
 import site from './site.js';
+import profile from './profile.js';
 import rooms from './rooms.js';
 import circle from './circle.js';
 import panel from './panel.js';
@@ -52,6 +53,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   earnings,
   classSpace,
   site,
+  profile,
   rooms,
   circle,
   panel,
