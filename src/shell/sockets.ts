@@ -34,6 +34,12 @@ export const hooks = {
   applyTheme: provider<(theme?: string) => void>('hooks.applyTheme', none),
   /** Deadline alerts of the phone and notification code; the value says whether forced. */
   deadlineAlerts: signal<boolean>(),
+  /**
+   * Hands the reminder list to the Android shell when it changed; `fresh` sends it even
+   * when unchanged (the profile editor after a save, push after switching reminders on).
+   * Owner: reminders.
+   */
+  syncReminders: provider<(fresh?: boolean) => void>('hooks.syncReminders', none),
   /** Rewards state of the credits wallet should reload; the value says whether forced. */
   loadRewards: signal<boolean>(),
 };
