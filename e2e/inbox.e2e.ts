@@ -189,7 +189,11 @@ describe('the reminder list in the shell', () => {
     const first = (await reminds(s.page)).length;
 
     await addTask(s.page, 'k1', day(5));
+    await s.page.waitForTimeout(600);
     await addTask(s.page, 'k2', day(6));
+    // The second save restarts the wait: nothing yet a second after it.
+    await s.page.waitForTimeout(1_000);
+    expect(await reminds(s.page)).toHaveLength(first);
     await s.page.waitForFunction(n => (window as unknown as Shelled).__fakeShell.sent.filter(m => m.t === 'remind').length > n, first, settle);
     await s.page.waitForTimeout(1_800);
     let all = await reminds(s.page);
