@@ -2,6 +2,7 @@
 // at random: rebuilding an unchanged semester gives the same list text, so nothing
 // is sent to the shell again.
 import { bunk } from '../core/attendance-math';
+import { sessionUser } from '../community/avatar-ops';
 import { parseLocal } from '../core/dates';
 import type { BunkVerdict, StateDocument } from '../types/state';
 import type { SessionRecord } from '../types/session';
@@ -78,3 +79,10 @@ export function quiet(moment: number): boolean {
   const m = d.getHours() * 60 + d.getMinutes();
   return m >= 22 * 60 + 30 || m < 7 * 60 + 30;
 }
+
+/** The kit as the reminder code reads it from the page: the profile and signed-in user on hand. */
+export const reminderCopy = {
+  pick, fill, at, quiet, T,
+  first: (): string => firstName(window.QM.S, sessionUser()),
+  att: (sub: string): BunkVerdict => verdict(window.QM.S, sub),
+};
