@@ -1,6 +1,8 @@
 // The notification inbox, the hand-overs to the Android shell and the reminders, as a
 // student meets them in a browser and inside the (fake) shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
@@ -135,6 +137,36 @@ describe('the notification inbox', () => {
     await expect.poll(() => sessionsIn(kept), settle).toEqual(['']);
     await ctx.close();
   });
+});
+
+it('the inbox dialog has no serious or critical accessibility fault in any look on a phone', async () => {
+  const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const student = await newAccount(stand);
+  stand.app.inbox.file(student.id, { kind: 'results', title: 'Sem 3 results are out', body: 'Open the university site.', url: 'https://results.example.in/', at: Date.now() - 5_000 });
+  stand.app.inbox.file(student.id, { kind: 'news', title: 'Older', at: Date.now() - 90 * 60_000 });
+  const found: string[] = [];
+  for (const look of ['light', 'dark', 'premium', 'sticker']) {
+    const ctx = await signedInContext(browser, stand, student, {
+      [`qmu_${student.id}.state`]: semester(), [`qmu_${student.id}.theme`]: JSON.stringify(look), 'qmx.theme': JSON.stringify(look),
+    });
+    const { page, errors } = await openPage(ctx);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/app#today');
+    await page.waitForSelector('.bell-dot:not([hidden])', settle);
+    await page.click('[data-inbox]');
+    await page.waitForSelector('dialog.ib[open] .ib-item');
+    await page.evaluate(AXE);
+    const bad = await page.evaluate(async () => {
+      const a = (window as unknown as { axe: { run(c: unknown, o: object): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
+      const r = await a.run('dialog.ib', { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+      return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => v.id);
+    });
+    found.push(...bad.map(id => `${look}: ${id}`));
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+  expect(found).toEqual([]);
 });
 
 describe('attendance tapped on notifications', () => {
