@@ -2,5 +2,7 @@
 // to the Android shell, and the reminders.
 import './inbox';
 import './hand-over';
-import './reminders';
 import './reminder-card';
+import { installReminders } from './reminders';
+
+installReminders();

@@ -96,10 +96,16 @@ export function wrapSave(): void {
   } as typeof QM.save;
 }
 
-wrapSave();
-document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') syncReminders(); });
-hooks.deadlineAlerts.add(force => deadlineAlerts(force));
-hooks.syncReminders.set(fresh => {
-  if (fresh) forgetSentReminders();
-  syncReminders();
-});
+/**
+ * Joins the page once the app module loads. The widget's save wrapper must be in
+ * place first, so that one save sets off both timers; hence a call, not an import.
+ */
+export function installReminders(): void {
+  wrapSave();
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') syncReminders(); });
+  hooks.deadlineAlerts.add(force => deadlineAlerts(force));
+  hooks.syncReminders.set(fresh => {
+    if (fresh) forgetSentReminders();
+    syncReminders();
+  });
+}
