@@ -34,6 +34,8 @@ export interface Limits {
   invites: number;
   inviter: number;
   joiner: number;
+  /** Support tickets one account raises in 24 hours. */
+  ticketsPerDay: number;
 }
 
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
@@ -60,6 +62,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       invites: num(env.QM_INVITES_MAX, 10),
       inviter: num(env.QM_INVITE_CREDITS, 20),
       joiner: num(env.QM_JOIN_CREDITS, 10),
+      ticketsPerDay: num(env.QM_TICKETS_PER_DAY, 20),
     },
     log: env.QM_LOG !== '0',
     env,

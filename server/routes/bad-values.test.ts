@@ -45,6 +45,11 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/spend': { body: { what: 'cram', idem: 'u1:cram:2026-03-09' } },
   'POST /api/credits/redeem': { body: { id: 'frame', size: '', colour: 'Olive' } },
   'GET /api/market': { query: { uni: 'all', course: 'bcom', sem: '5', subject: 'Taxation', kind: 'notes', q: 'unit 3' } },
+  'GET /api/support/ticket': { query: { id: 't1' } },
+  'GET /api/support/shot': { query: { id: 't1' } },
+  'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
+  'POST /api/support/reply': { body: { id: 't1', body: 'Still broken' } },
+  'POST /api/admin/support/reply': { body: { id: 't1', body: 'Fixed now', state: 'answered' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
 };
 
@@ -75,7 +80,7 @@ describe('hostile values', () => {
   it('has a sample for every route that takes input', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
-      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers'];
+      'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 

@@ -20,7 +20,6 @@ const NO_ROUTE_YET = [
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'classMine', 'classGet', 'classNew', 'classJoin', 'classLeave', 'classPost', 'classAck', 'classAcks', 'classPin', 'classDel', 'classRole', 'classEdit',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
-  'support', 'ticket', 'ticketNew', 'ticketReply',
   'adMarket', 'adPayout', 'adListing',
 ];
 

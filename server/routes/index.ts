@@ -14,6 +14,7 @@ import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
 import site from './site.js';
+import support from './support.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
@@ -33,6 +34,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   wallet,
   market,
   site,
+  support,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

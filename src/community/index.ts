@@ -3,3 +3,4 @@ import './more';
 import './credits';
 import './avatar-ops';
 import './share-buttons';
+import './help';

@@ -16,8 +16,8 @@ import '../community/index';
 const X = `"'><img src=x onerror=alert(1)>`;
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
-// Signed out, the wallet shows the balance alone; its server texts have their own sweep.
-const NO_TEXTS = new Set(['more', 'credits']);
+// Signed out, the wallet shows the balance alone and Help asks for an account; their server texts have their own sweeps.
+const NO_TEXTS = new Set(['more', 'credits', 'help']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });

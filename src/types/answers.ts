@@ -178,3 +178,21 @@ export interface LimitsAnswer {
 /** One item of the notification inbox, newest first. */
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
+
+/** A support ticket as the student's list carries it (`GET /api/support`). */
+export interface TicketSummaryAnswer {
+  id: string; kind: string; subject: string; user_seen: boolean; updated_at: number; msgs: number; state: string; reward: number;
+}
+/** `GET /api/support`: the student's tickets, the support address and the bug-bounty credits earned in all. */
+export interface SupportOverviewAnswer { tickets: TicketSummaryAnswer[]; email: string; earned: number }
+/** One ticket in full; `shot` tells whether a screenshot is stored. */
+export interface SupportTicketAnswer {
+  id: string; kind: string; state: string; subject: string; body: string; steps: string; shot: boolean; device: string;
+  at: number; updated_at: number; reward: number; user_seen: boolean;
+}
+/** A message of a ticket's thread after its first one. */
+export interface TicketMessageAnswer { staff: boolean; name: string; body: string; at: number }
+/** `GET /api/support/ticket`. */
+export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
+/** `POST /api/support/ticket`. */
+export interface TicketNewAnswer { id: string }

@@ -1,0 +1,232 @@
+// Help and feedback: a student's support tickets, their threads and screenshots,
+// and the staff's reply. A student only ever sees their own tickets; anything else
+// answers 404, so ids cannot be probed.
+import { randomInt } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App } from '../app.js';
+import { isStaff } from '../auth.js';
+import { migrate } from '../db.js';
+import { fail } from '../errors.js';
+import { addPulsePart } from './config.js';
+import { SUPPORT_MAIL } from '../../src/core/contact.js';
+import type {
+  OkAnswer, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer, TicketMessageAnswer, TicketNewAnswer, TicketSummaryAnswer,
+} from '../../src/types/answers.js';
+
+export const TICKET_KINDS = ['help', 'bug', 'idea', 'payment', 'other'] as const;
+/** States in which the student can no longer write into the thread. */
+export const CLOSED_STATES = ['closed', 'rejected', 'dup'];
+/** The largest screenshot kept, in bytes. */
+export const SHOT_MAX = 3 * 1024 * 1024;
+const NOT_PICTURE = 'The screenshot must be a picture.';
+const NO_TICKET = 'There is no such ticket.';
+
+interface TicketRow {
+  id: string; user_id: string; kind: string; state: string; subject: string; body: string; steps: string; device: string;
+  shot: number; at: number; updated_at: number; reward: number; user_seen: number; staff_seen: number;
+}
+
+/** The picture type its first bytes prove, or '' for anything else. */
+export function pictureType(b: Buffer): string {
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  return '';
+}
+
+/**
+ * A screenshot sent as a data address: its bytes and the type they prove. The type
+ * the address declares is never trusted, so no page or script is kept as a picture.
+ */
+export function readShot(text: string): { bytes: Buffer; type: string } {
+  const m = /^data:[^,]*;base64,/i.exec(text);
+  const data = m ? text.slice(m[0].length) : '';
+  if (!data || data.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) fail(400, NOT_PICTURE);
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.length > SHOT_MAX) fail(400, 'The screenshot must be a picture of 3 MB at most.');
+  const type = pictureType(bytes);
+  if (!type) fail(400, NOT_PICTURE);
+  return { bytes, type };
+}
+
+/** Up to 7 random base-36 characters, then the last 3 of the time. */
+const newId = () => Array.from({ length: 7 }, () => randomInt(36).toString(36)).join('') + Date.now().toString(36).slice(-3);
+
+const id = { type: 'string', minLength: 1, maxLength: 40 };
+const idQuery = { type: 'object', required: ['id'], additionalProperties: false, properties: { id } };
+
+export default function support(app: App) {
+  const db = app.db;
+  migrate(db, 'support', [
+    `CREATE TABLE support_tickets (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'open',
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      steps TEXT NOT NULL DEFAULT '',
+      device TEXT NOT NULL DEFAULT '',
+      shot INTEGER NOT NULL DEFAULT 0,
+      at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      reward INTEGER NOT NULL DEFAULT 0,
+      user_seen INTEGER NOT NULL DEFAULT 1,
+      staff_seen INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX support_tickets_user ON support_tickets(user_id, updated_at);
+    CREATE TABLE support_messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      ticket_id TEXT NOT NULL REFERENCES support_tickets(id) ON DELETE CASCADE,
+      staff INTEGER NOT NULL,
+      name TEXT NOT NULL DEFAULT '',
+      body TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX support_messages_ticket ON support_messages(ticket_id, id);
+    CREATE TABLE support_shots (
+      ticket_id TEXT PRIMARY KEY REFERENCES support_tickets(id) ON DELETE CASCADE,
+      type TEXT NOT NULL,
+      bytes BLOB NOT NULL
+    );`,
+  ]);
+
+  const email = () => (app.settings.env.QM_SUPPORT_EMAIL || '').trim() || SUPPORT_MAIL;
+  const ticketById = db.prepare('SELECT * FROM support_tickets WHERE id = ?');
+  /** The ticket when the caller may see it (its student; staff when `staffToo`), else 404. */
+  const visible = (ticketId: string, req: FastifyRequest, staffToo = false): TicketRow => {
+    const t = ticketById.get(ticketId) as TicketRow | undefined;
+    if (!t || (t.user_id !== req.user.id && !(staffToo && isStaff(app, req.user)))) fail(404, NO_TICKET);
+    return t;
+  };
+  // Strictly later than the last change, so the pulse's stamp moves with every change.
+  const touch = db.prepare('UPDATE support_tickets SET updated_at = MAX(updated_at + 1, ?) WHERE id = ?');
+  const addMessage = db.prepare('INSERT INTO support_messages (ticket_id, staff, name, body, at) VALUES (?, ?, ?, ?, ?)');
+
+  addPulsePart(app, user => {
+    const r = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(updated_at), 0) AS sum, COALESCE(SUM(user_seen = 0), 0) AS unread
+      FROM support_tickets WHERE user_id = ?`).get(user.id) as { n: number; sum: number; unread: number };
+    return { tk: r.n ? `${r.n}:${r.sum}` : 0, tkUnread: r.unread };
+  });
+
+  app.get<{ Reply: SupportOverviewAnswer }>('/api/support', { preHandler: app.signedIn }, async req => {
+    const tickets = (db.prepare(`SELECT t.id, t.kind, t.subject, t.user_seen, t.updated_at, t.state, t.reward,
+        (SELECT COUNT(*) FROM support_messages m WHERE m.ticket_id = t.id) AS msgs
+      FROM support_tickets t WHERE t.user_id = ? ORDER BY t.updated_at DESC`).all(req.user.id) as Array<Omit<TicketSummaryAnswer, 'user_seen'> & { user_seen: number }>)
+      .map(t => ({ ...t, user_seen: !!t.user_seen }));
+    const earned = (db.prepare('SELECT COALESCE(SUM(reward), 0) AS n FROM support_tickets WHERE user_id = ?').get(req.user.id) as { n: number }).n;
+    return { tickets, email: email(), earned };
+  });
+
+  app.get<{ Querystring: { id: string }; Reply: TicketAnswer }>('/api/support/ticket', {
+    preHandler: app.signedIn, schema: { querystring: idQuery },
+  }, async req => {
+    const t = visible(req.query.id, req);
+    if (!t.user_seen) db.prepare('UPDATE support_tickets SET user_seen = 1 WHERE id = ?').run(t.id);
+    const msgs = (db.prepare('SELECT staff, name, body, at FROM support_messages WHERE ticket_id = ? ORDER BY id').all(t.id) as Array<Omit<TicketMessageAnswer, 'staff'> & { staff: number }>)
+      .map(m => ({ ...m, staff: !!m.staff }));
+    const ticket: SupportTicketAnswer = {
+      id: t.id, kind: t.kind, state: t.state, subject: t.subject, body: t.body, steps: t.steps, shot: !!t.shot, device: t.device,
+      at: t.at, updated_at: t.updated_at, reward: t.reward, user_seen: true,
+    };
+    return { ticket, msgs };
+  });
+
+  const raise = db.transaction((userId: string, row: Omit<TicketRow, 'user_id' | 'id' | 'state' | 'at' | 'updated_at' | 'reward' | 'user_seen' | 'staff_seen'>, shot: { bytes: Buffer; type: string } | null) => {
+    const limit = app.settings.limits.ticketsPerDay;
+    const now = Date.now();
+    const today = (db.prepare('SELECT COUNT(*) AS n FROM support_tickets WHERE user_id = ? AND at > ?').get(userId, now - 86_400_000) as { n: number }).n;
+    if (today >= limit) fail(429, `You have sent ${limit} messages today, the most for one day. Write again tomorrow, or reply in one of your open threads.`);
+    const ticketId = newId();
+    db.prepare(`INSERT INTO support_tickets (id, user_id, kind, state, subject, body, steps, device, shot, at, updated_at, user_seen, staff_seen)
+      VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, 1, 0)`)
+      .run(ticketId, userId, row.kind, row.subject, row.body, row.steps, row.device, shot ? 1 : 0, now, now);
+    if (shot) db.prepare('INSERT INTO support_shots (ticket_id, type, bytes) VALUES (?, ?, ?)').run(ticketId, shot.type, shot.bytes);
+    return ticketId;
+  });
+
+  app.post<{ Body: { kind?: string; subject?: string; body?: string; steps?: string; device?: string; shot?: string }; Reply: TicketNewAnswer }>('/api/support/ticket', {
+    preHandler: app.signedIn,
+    // A 3 MB picture as base64 inside JSON, with the texts beside it.
+    bodyLimit: 5 << 20,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          kind: { type: 'string', maxLength: 20 },
+          subject: { type: 'string', maxLength: 120 },
+          body: { type: 'string', maxLength: 5000 },
+          steps: { type: 'string', maxLength: 3000 },
+          device: { type: 'string', maxLength: 400 },
+          shot: { type: 'string', maxLength: 4_600_000 },
+        },
+      },
+    },
+  }, async req => {
+    const b = req.body ?? {};
+    const subject = (b.subject ?? '').trim();
+    const body = (b.body ?? '').trim();
+    if (!subject) fail(400, 'Write a subject first.');
+    if (!body) fail(400, 'Write the details first.');
+    const kind = (TICKET_KINDS as readonly string[]).includes(b.kind ?? '') ? b.kind! : 'other';
+    const shot = b.shot ? readShot(b.shot) : null;
+    const steps = kind === 'bug' ? (b.steps ?? '').trim() : '';
+    return { id: raise(req.user.id, { kind, subject, body, steps, device: (b.device ?? '').trim(), shot: shot ? 1 : 0 }, shot) };
+  });
+
+  app.post<{ Body: { id: string; body: string }; Reply: OkAnswer }>('/api/support/reply', {
+    preHandler: app.signedIn,
+    schema: { body: { type: 'object', required: ['id', 'body'], properties: { id, body: { type: 'string', maxLength: 4000 } } } },
+  }, async req => {
+    const text = req.body.body.trim();
+    if (!text) fail(400, 'Write a reply first.');
+    db.transaction(() => {
+      const t = visible(req.body.id, req);
+      if (CLOSED_STATES.includes(t.state)) fail(409, 'This conversation is closed. Write again any time from Help.');
+      addMessage.run(t.id, 0, req.user.name, text, Date.now());
+      // The staff have something new to read; an answered ticket is waiting on them again.
+      db.prepare("UPDATE support_tickets SET staff_seen = 0, state = CASE state WHEN 'answered' THEN 'open' ELSE state END WHERE id = ?").run(t.id);
+      touch.run(Date.now(), t.id);
+    })();
+    return { ok: true };
+  });
+
+  app.get<{ Querystring: { id: string } }>('/api/support/shot', {
+    preHandler: app.signedIn, schema: { querystring: idQuery },
+  }, async (req, reply) => {
+    const t = visible(req.query.id, req, true);
+    const shot = db.prepare('SELECT type, bytes FROM support_shots WHERE ticket_id = ?').get(t.id) as { type: string; bytes: Buffer } | undefined;
+    if (!shot) fail(404, 'No picture.');
+    // Staff open it from the API's own origin: it must never run as a page there.
+    return reply.type(shot.type).header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline').header('cache-control', 'private, no-store').send(shot.bytes);
+  });
+
+  // The staff's reply, ahead of the staff console's own support section.
+  const staffOnly = async (req: FastifyRequest, _reply: FastifyReply) => {
+    if (!isStaff(app, req.user)) fail(403, 'Only Quillmere staff can do that.');
+  };
+  app.post<{ Body: { id: string; body: string; state: 'answered' | 'closed' }; Reply: OkAnswer }>('/api/admin/support/reply', {
+    preHandler: app.signedIn,
+    onRequest: staffOnly,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id', 'body', 'state'],
+        properties: { id, body: { type: 'string', maxLength: 5000 }, state: { type: 'string', enum: ['answered', 'closed'] } },
+      },
+    },
+  }, async req => {
+    const text = req.body.body.trim();
+    if (!text) fail(400, 'Write a reply first.');
+    const t = db.transaction(() => {
+      const row = visible(req.body.id, req, true);
+      addMessage.run(row.id, 1, req.user.name || 'Quillmere', text, Date.now());
+      db.prepare('UPDATE support_tickets SET state = ?, user_seen = 0, staff_seen = 1 WHERE id = ?').run(req.body.state, row.id);
+      touch.run(Date.now(), row.id);
+      return row;
+    })();
+    app.inbox.file(t.user_id, { kind: 'support', title: 'Quillmere support replied', body: t.subject, url: '/#help' });
+    return { ok: true };
+  });
+}
