@@ -74,6 +74,11 @@ async function keepSent(page: Page): Promise<string[]> {
   });
   return kept;
 }
+/** The page has arrived on the sign-in page (a context closed mid-way may never finish closing). */
+async function onSignIn(page: Page): Promise<void> {
+  await page.waitForURL(/login/, settle);
+  await page.waitForLoadState('load');
+}
 const sessionsIn = (kept: string[]) => kept.map(t => JSON.parse(t)).filter(m => m.t === 'session').map(m => m.v);
 
 describe('the notification inbox', () => {
@@ -125,6 +130,7 @@ describe('the notification inbox', () => {
     await stand.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: `Bearer ${student.token}` } });
     await page.evaluate(() => window.dispatchEvent(new Event('qm-native')));
     await expect.poll(() => sessionsIn(kept).at(-1), settle).toBe('');
+    await onSignIn(page);
     await ctx.close();
   });
 
@@ -135,6 +141,7 @@ describe('the notification inbox', () => {
     const kept = await keepSent(page);
     await page.evaluate(() => { void window.QMSession.logout(); });
     await expect.poll(() => sessionsIn(kept), settle).toEqual(['']);
+    await onSignIn(page);
     await ctx.close();
   });
 });
