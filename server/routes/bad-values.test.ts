@@ -51,6 +51,21 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/support/reply': { body: { id: 't1', body: 'Still broken' } },
   'POST /api/admin/support/reply': { body: { id: 't1', body: 'Fixed now', state: 'answered' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
+  'GET /api/class': { query: { id: 'c1' } },
+  'GET /api/class/acks': { query: { post: 'p1' } },
+  'GET /api/class/file': { query: { post: 'p1' } },
+  'PUT /api/class/file': { query: { class: 'c1', type: 'application/pdf', name: 'unit 3.pdf' } },
+  'POST /api/class/create': { body: { name: 'BBA Sem 3 · Section A', sem: '3' } },
+  'POST /api/class/join': { body: { code: 'XK29PQ' } },
+  'POST /api/class/leave': { body: { id: 'c1' } },
+  'POST /api/class/role': { body: { id: 'c1', user: 'u2', role: 'cr' } },
+  'POST /api/class/edit': { body: { id: 'c1', name: 'BBA 3A', newCode: true } },
+  'POST /api/class/post': {
+    body: { id: 'c1', kind: 'deadline', title: 'Lab record', body: 'Two pages', due: '2030-01-02', subject: 'DBMS', link: 'https://x.in/a', file: { key: 'k1', name: 'a.pdf', size: 3 }, pin: false },
+  },
+  'POST /api/class/pin': { body: { post: 'p1', on: true } },
+  'POST /api/class/ack': { body: { post: 'p1', off: false } },
+  'POST /api/class/delete': { body: { post: 'p1' } },
 };
 
 /** Every place in a value where another value can stand, as paths of keys. */

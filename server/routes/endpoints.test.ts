@@ -18,7 +18,6 @@ const NO_ROUTE_YET = [
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
   'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
   'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
-  'classMine', 'classGet', 'classNew', 'classJoin', 'classLeave', 'classPost', 'classAck', 'classAcks', 'classPin', 'classDel', 'classRole', 'classEdit',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',
 ];

@@ -13,6 +13,7 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import classSpace from './class.js';
 import site from './site.js';
 import support from './support.js';
 
@@ -33,6 +34,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  classSpace,
   site,
   support,
 ];

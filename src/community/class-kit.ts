@@ -1,5 +1,6 @@
 // Small pieces that Class space, Study rooms and Help share: the account gate,
 // the member chip and the numbered steps.
+import './class-kit.css';
 import { esc } from '../shell/frame';
 import { emptyState, screenHead } from '../shell/helpers';
 import { globals } from '../types/globals';
@@ -8,10 +9,11 @@ import { avatarClasses, avatarHtml } from './avatar-ops';
 /**
  * The attributes that make an element open that student's profile card (the
  * capture-phase `data-prof` listener of the profile cards handles the tap); empty
- * without an id.
+ * without an id. An element that shows the student's name is already named by it,
+ * so `named` leaves the label off.
  */
-export function profileOpener(id: string | null | undefined): string {
-  return id ? ` data-prof="${esc(id)}" role="button" tabindex="0" aria-label="Open their profile"` : '';
+export function profileOpener(id: string | null | undefined, named = false): string {
+  return id ? ` data-prof="${esc(id)}" role="button" tabindex="0"${named ? '' : ' aria-label="Open their profile"'}` : '';
 }
 
 /** Whether the server features are out of reach; when they are, the view shows why. */

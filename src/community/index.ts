@@ -3,4 +3,5 @@ import './more';
 import './credits';
 import './avatar-ops';
 import './share-buttons';
+import './class';
 import './help';

@@ -17,7 +17,8 @@ const X = `"'><img src=x onerror=alert(1)>`;
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
 // Signed out, the wallet shows the balance alone and Help asks for an account; their server texts have their own sweeps.
-const NO_TEXTS = new Set(['more', 'credits', 'help']);
+// Class space shows only its account gate here; its server texts are swept in src/community/class.test.ts.
+const NO_TEXTS = new Set(['more', 'credits', 'help', 'class']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });

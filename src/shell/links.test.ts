@@ -22,9 +22,9 @@ const ROWS = [
 ] as const;
 
 describe('link landings', () => {
-  it('has one row for each of #inv=, #pack= and ?p=', async () => {
+  it('has one row for each of #inv=, #pack=, ?p= and ?class=', async () => {
     const { landings } = await load();
-    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=']);
+    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?class=']);
   });
 
   it.each(ROWS)('%s runs once when it arrives at start-up', async (name, address, value) => {

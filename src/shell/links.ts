@@ -1,5 +1,5 @@
 // Link landings: the addresses that carry something for the app rather than a
-// screen (`#inv=`, `#pack=`, `?p=`, and later `?class=`, `?room=`, `?item=`).
+// screen (`#inv=`, `#pack=`, `?p=`, `?class=`, and later `?room=`, `?item=`).
 // One table serves start-up and hash changes alike: each row reads its value from
 // the address, the address is bared of it before the row runs, so the row runs once. A row that takes
 // the place of the first screen says so by returning true.
@@ -47,6 +47,9 @@ export const landings: Landing[] = [
   { name: '#inv=', read: inHash('inv='), keepQuery: true, ready: always, land: code => { keepInviteCode(code); return false; } },
   { name: '#pack=', read: inHash('pack='), keepQuery: true, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding(code); return true; } },
   { name: '?p=', read: inQuery('p'), keepQuery: false, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding('?p=' + code); return true; } },
+  // The prelude has kept the code as `qm.cjoin`; the join link pick-up uses it, so
+  // here the address is only bared of it.
+  { name: '?class=', read: inQuery('class'), keepQuery: false, ready: always, land: () => false },
 ];
 
 // A landing that took the place of the first screen is kept for this tab until a

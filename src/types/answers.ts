@@ -179,6 +179,29 @@ export interface LimitsAnswer {
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
 
+/** Class space: a class as the viewer's list holds it. */
+export interface ClassSummaryAnswer { id: string; name: string; unread: number }
+export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }
+export type ClassRoleName = 'cr' | 'member';
+export interface ClassMemberAnswer { id: string; name: string; role: ClassRoleName; at: number; av: string }
+export interface ClassPostAnswer {
+  id: string; kind: 'notice' | 'deadline' | 'note'; title: string; body: string; due: string; subject: string; link: string;
+  file?: { name: string; size: number }; pinned: boolean; fresh: boolean; acked: boolean; acks: number; mine: boolean;
+  by: { id: string; name: string; av: string }; at: number;
+}
+/** `GET /api/class?id=`: the class, the viewer's role, its members and its feed. */
+export interface ClassDetailAnswer {
+  cls: { id: string; name: string; code: string; sem: string };
+  role: ClassRoleName; me: string; members: ClassMemberAnswer[]; posts: ClassPostAnswer[];
+}
+export interface ClassMadeAnswer { id: string; code: string }
+export interface ClassJoinedAnswer { id: string; name: string }
+export interface ClassEditAnswer { ok: true; code?: string }
+export interface ClassPostedAnswer { ok: true; id: string }
+export interface ClassAckAnswer { acked: boolean; acks: number }
+export interface ClassAcksAnswer { seen: Array<{ name: string; at: number }>; total: number }
+export interface ClassFileAnswer { key: string }
+
 /** A support ticket as the student's list carries it (`GET /api/support`). */
 export interface TicketSummaryAnswer {
   id: string; kind: string; subject: string; user_seen: boolean; updated_at: number; msgs: number; state: string; reward: number;

@@ -3,7 +3,8 @@ import type { CallOptions, SignInAnswer } from '../../types/api';
 import type {
   AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AppConfigAnswer, CreditsAnswer, FilesAnswer, HealthAnswer, MeAnswer,
   OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SignupAnswer, StateAnswer,
-  InboxAnswer,
+  InboxAnswer, ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer,
+  ClassMineAnswer, ClassPostedAnswer,
 } from '../../types/answers';
 import { call } from './call';
 
@@ -101,18 +102,18 @@ export const endpoints = {
   pushTest: () => post('/api/push/test', {}),
 
   // class space
-  classMine: () => get('/api/class/mine'),
-  classGet: (id: string) => get(`/api/class?id=${q(id)}`),
-  classNew: (c: Fields) => post('/api/class/create', c),
-  classJoin: (code: string) => post('/api/class/join', { code }),
+  classMine: () => get<ClassMineAnswer>('/api/class/mine'),
+  classGet: (id: string) => get<ClassDetailAnswer>(`/api/class?id=${q(id)}`),
+  classNew: (c: Fields) => post<ClassMadeAnswer>('/api/class/create', c),
+  classJoin: (code: string) => post<ClassJoinedAnswer>('/api/class/join', { code }),
   classLeave: (id: string) => post('/api/class/leave', { id }),
-  classPost: (p: Fields) => post('/api/class/post', p),
-  classAck: (p: string, off?: boolean) => post('/api/class/ack', { post: p, off: !!off }),
-  classAcks: (p: string) => get(`/api/class/acks?post=${q(p)}`),
+  classPost: (p: Fields) => post<ClassPostedAnswer>('/api/class/post', p),
+  classAck: (p: string, off?: boolean) => post<ClassAckAnswer>('/api/class/ack', { post: p, off: !!off }),
+  classAcks: (p: string) => get<ClassAcksAnswer>(`/api/class/acks?post=${q(p)}`),
   classPin: (p: string, on?: boolean) => post('/api/class/pin', { post: p, on: !!on }),
   classDel: (p: string) => post('/api/class/delete', { post: p }),
   classRole: (change: Fields) => post('/api/class/role', change),
-  classEdit: (change: Fields) => post('/api/class/edit', change),
+  classEdit: (change: Fields) => post<ClassEditAnswer>('/api/class/edit', change),
 
   // study rooms
   roomsMine: () => get('/api/rooms/mine'),
