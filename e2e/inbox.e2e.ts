@@ -82,26 +82,32 @@ async function onSignIn(page: Page): Promise<void> {
 const sessionsIn = (kept: string[]) => kept.map(t => JSON.parse(t)).filter(m => m.t === 'session').map(m => m.v);
 
 describe('the notification inbox', () => {
-  it('lists what the server filed, toasts the newest once in a browser, puts the dot out on opening and follows the item', async () => {
-    const student = await newAccount(stand);
-    const now = Date.now();
-    stand.app.inbox.file(student.id, { kind: 'class', title: 'Older notice', url: '/#class', at: now - 60_000 });
-    stand.app.inbox.file(student.id, { kind: 'class', title: 'Lab moved to Room 402 — ಪ್ರಯೋಗಾಲಯ', body: 'Bring your record.', url: '/#class', at: now - 1_000 });
+  it('lists a notice posted in the student\'s class, toasts the newest once in a browser, puts the dot out on opening and leads to Class space', async () => {
+    const [cr, student] = await Promise.all([newAccount(stand, 'Ravi Kumar'), newAccount(stand)]);
+    const as = (who: Student, url: string, payload: object) =>
+      stand.app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${who.token}` } }).then(r => r.json());
+    const made = await as(cr, '/api/class/create', { name: 'CSE 3B' });
+    await as(student, '/api/class/join', { code: made.code });
+    await as(cr, '/api/class/post', { id: made.id, kind: 'deadline', title: 'OS assignment 2', due: day(3) });
+    await as(cr, '/api/class/post', { id: made.id, kind: 'notice', title: 'Lab moved to Room 402 — ಪ್ರಯೋಗಾಲಯ' });
     const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() });
     const { page, errors } = await open(ctx);
-    await toast(page, 'Class · Lab moved to Room 402 — ಪ್ರಯೋಗಾಲಯ');
+    await toast(page, 'Class · CSE 3B: new notice');
     await page.waitForSelector('.chip-bell .bell-dot:not([hidden])');
 
     await page.click('[data-inbox]');
     const items = page.locator('dialog.ib[open] .ib-item');
     expect(await items.count()).toBe(2);
-    expect(await items.first().innerText()).toMatch(/New ·\s+Class · 1 min ago\s+Lab moved to Room 402 — ಪ್ರಯೋಗಾಲಯ\s+Bring your record\./);
+    expect(await items.first().innerText()).toMatch(/New ·\s+Class · 1 min ago\s+CSE 3B: new notice\s+Lab moved to Room 402 — ಪ್ರಯೋಗಾಲಯ/);
+    expect(await items.nth(1).innerText()).toMatch(/CSE 3B: new deadline\s+OS assignment 2/);
     expect(await page.locator('.bell-dot:not([hidden])').count()).toBe(0);
 
     await items.first().click();
     await page.waitForSelector('#v-class.on');
     expect(await page.evaluate(() => location.hash)).toBe('#class');
     expect(await page.locator('dialog[open]').count()).toBe(0);
+    // The CR posted it; their own inbox holds nothing of it.
+    expect((await stand.app.inject({ url: '/api/notif/inbox?since=0', headers: { authorization: `Bearer ${cr.token}` } })).json().items).toEqual([]);
 
     // A reload that finds nothing new shows no toast and no dot.
     await page.reload();
