@@ -6,14 +6,17 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
+import { makeAdmin, openPanel, staffHeaders } from '../server/test-helpers';
 
 let stand: Stand;
 let browser: Browser;
 let staff: Student;
+let panelKey = '';
 beforeAll(async () => {
   [stand, browser] = await Promise.all([startStandIn(), launch()]);
   staff = await newAccount(stand, 'Meera');
-  stand.app.db.prepare('UPDATE accounts SET admin = 1 WHERE id = ?').run(staff.id);
+  makeAdmin(stand.app, staff.id, ['support']);
+  panelKey = await openPanel(stand.app, staff.token, { password: staff.password });
 });
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
@@ -31,7 +34,7 @@ async function open(s: Student, viewport = { width: 1280, height: 860 }) {
 }
 
 const staffReply = (id: string, body: string, st: 'answered' | 'closed' = 'answered') =>
-  stand.app.inject({ method: 'POST', url: '/api/admin/support/reply', payload: { id, body, state: st }, headers: { authorization: `Bearer ${staff.token}` } });
+  stand.app.inject({ method: 'POST', url: '/api/admin/support/reply', payload: { id, body, state: st }, headers: staffHeaders(staff.token, panelKey) });
 /** The pulse polls at once when the window gets the focus; this waits for its answer. */
 async function pulseNow(page: Page) {
   const answer = page.waitForResponse(r => r.url().includes('/api/pulse'));

@@ -140,6 +140,18 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+/** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
+export type CheckoutAnswer = { already: true } | { key: string; amount: number; currency: string; order: string; title: string; name: string; email: string };
+/** `POST /api/market/verify`: the purchase is granted; `credits` the buyer's bonus when this call granted it. */
+export interface PurchaseAnswer { ok: boolean; already?: boolean; credits?: number }
+/** `GET /api/market/paid`. */
+export interface PaidAnswer { paid: boolean }
+/** `GET /api/play/catalog`: the phone store's note products and the price tiers in paise. */
+export interface StoreCatalogueAnswer { products: Array<{ id: string }>; tiers: number[] }
+/** `POST /api/play/start`: owned already, or what the store's sheet is to sell. */
+export type PlayStartAnswer = { already: true } | { product: string; acct: string; profile: string };
+/** `POST /api/play/verify`. */
+export interface PlayVerifyAnswer { ok: boolean; already?: boolean; consume?: boolean; credits?: number; error?: string }
 
 /** `/files/android.json`: the Android app's release manifest, built from the published app file. */
 export interface AndroidRelease {
@@ -178,6 +190,61 @@ export interface LimitsAnswer {
 /** One item of the notification inbox, newest first. */
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
+
+// ---- the staff panel lock and its security screen ----
+
+/** `GET /api/ping`: the server answers; `db` false when its database does not. */
+export interface PingAnswer { ok: boolean; db: boolean }
+
+export type PanelKind = 'owner' | 'admin';
+
+/** `GET /api/panel/status`. */
+export interface PanelStatus { required: boolean; unlocked: boolean; kind?: PanelKind | 'setup'; idle?: number; passkeys: number }
+
+/** Unlock, login and passkey unlock. */
+export interface PanelUnlockAnswer { key: string; idle?: number; setup?: boolean; token?: string }
+
+/** The data of a refused unlock whose password was right but which needs the code. */
+export interface TwoStepDemand { error: string; need: 'code'; pending: string }
+
+/** `POST /api/panel/passkey/challenge`: ids and challenge in base64url. */
+export interface PasskeyChallenge { challenge: string; rpId: string; ids: string[]; ticket: string }
+
+/** `POST /api/panel/passkey/options`: challenge, user id and ids in base64url. */
+export interface PasskeyOptions {
+  challenge: string;
+  rp: { name: string; id: string };
+  user: { id: string; name: string; displayName: string };
+  exclude?: string[];
+  ticket: string;
+}
+
+export interface OpenPanel {
+  id: string; name: string; email: string; kind: PanelKind | 'setup';
+  device: string; ip: string; at: number; last: number; me: boolean;
+}
+export interface StaffMember { name: string; email: string; owner: boolean; twofa: boolean }
+export interface PanelPolicy { adminTwofa: boolean; ownerTwofa: boolean }
+export interface PanelEvent { ok: boolean; kind: string; detail?: string; email: string; device: string; ip: string; at: number }
+
+/** `GET /api/panel/sessions`. */
+export interface PanelSecurity {
+  twofa: boolean;
+  recoveryLeft: number;
+  keys: OpenPanel[];
+  fails24: number;
+  staff?: StaffMember[];
+  policy?: PanelPolicy;
+  events: PanelEvent[];
+}
+
+export interface PanelPasskey { id: string; name: string; at: number; last: number | null }
+export interface PanelPasskeysAnswer { passkeys: PanelPasskey[] }
+
+/** `POST /api/panel/2fa/setup`. */
+export interface TwoStepSetup { secret: string; uri: string }
+/** `POST /api/panel/2fa/enable` and `/codes`. */
+export interface TwoStepCodes { codes: string[]; upgraded?: boolean }
 
 /** Class space: a class as the viewer's list holds it. */
 export interface ClassSummaryAnswer { id: string; name: string; unread: number }
