@@ -40,7 +40,7 @@ export const ENTRIES = [
   // The staff console's host page (served as /admin.html and /owner): the lock first, then the
   // console, then the host's own script.
   { name: 'panel', src: 'src/staff/panel.ts', pages: ['admin'] },
-  { name: 'staff', src: 'src/staff/staff.ts', pages: ['admin'], planned: true },
+  { name: 'staff', src: 'src/staff/staff.ts', pages: ['admin'] },
   { name: 'staffhost', src: 'src/staff/host.ts', pages: ['admin'] },
 ];
 // Workers live at the site root so that their scope is the whole site.

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { App } from './app.js';
 import { migrate } from './db.js';
 import { fail } from './errors.js';
+import { scopeOf } from './staff-scope.js';
 import { type Account, accountByEmail, isOwner, onAccountCreated, randomText, sha256 } from './auth.js';
 
 export const PERMISSIONS = ['notify', 'results', 'app', 'insights', 'support', 'moderation', 'settings', 'system', 'users', 'credits'] as const;
@@ -66,7 +67,7 @@ export interface StaffService {
 declare module 'fastify' {
   interface FastifyInstance {
     /** A staff route's guard: a valid bearer token of a staff user, an open panel key, and the permission when one is named. */
-    staffGuard: (perm?: StaffPermission) => (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    staffGuard: (perm?: StaffPermission | readonly StaffPermission[]) => (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
     staff: StaffService;
   }
   interface FastifyRequest {
@@ -88,7 +89,7 @@ const MSG = {
   setup: 'Set up two-step sign-in before the panel opens.',
   rules: 'Your owner now asks every admin to use two-step sign-in. Unlock to set it up.',
   ownerOnly: 'Only the owner panel can do that.',
-  noRight: 'Your staff account does not have the right for that.',
+  noRight: 'You do not have that permission.',
 };
 
 /** A short description of the device behind a user-agent text. */
@@ -295,7 +296,7 @@ export function installStaff(app: App): void {
     db.prepare(`UPDATE panel_keys SET ended = ?, why = ? WHERE ended IS NULL AND (${where})`).run(Date.now(), why, ...args).changes;
 
   /** Checks the key, its limits and its kind; gives the open row or answers 423 / 403. */
-  function checkKey(req: FastifyRequest, url: string, perm?: StaffPermission): void {
+  function checkKey(req: FastifyRequest, url: string, perm: readonly StaffPermission[]): void {
     const who = need(req);
     const row = keyOf(req);
     const locked: (error: string, extra?: Record<string, unknown>) => never = (error, extra = {}) => fail(423, error, { locked: true, ...extra });
@@ -315,16 +316,17 @@ export function installStaff(app: App): void {
     }
     if (row.kind === 'setup' && !SETUP_PATHS.has(url)) locked(MSG.setup, { setup: true });
     if (url.startsWith('/api/owner/') && row.kind !== 'owner') fail(403, MSG.ownerOnly);
-    if (perm && who !== 'owner' && !perms(req.user).includes(perm)) fail(403, MSG.noRight);
+    if (perm.length && who !== 'owner' && !perms(req.user).some(p => perm.includes(p))) fail(403, MSG.noRight);
     if (now - row.last >= TOUCH_STEP) db.prepare('UPDATE panel_keys SET last = ? WHERE id = ?').run(now, row.id);
     req.panel = row;
   }
 
   const guards = new WeakSet<object>();
-  const staffGuard = (perm?: StaffPermission) => {
+  const staffGuard = (perm?: StaffPermission | readonly StaffPermission[]) => {
+    const any: readonly StaffPermission[] = perm === undefined ? [] : typeof perm === 'string' ? [perm] : perm;
     const guard = async (req: FastifyRequest, reply: FastifyReply) => {
       if (!req.user) await app.signedIn(req, reply);
-      checkKey(req, req.routeOptions.url ?? req.url.split('?')[0], perm);
+      checkKey(req, req.routeOptions.url ?? req.url.split('?')[0], any);
     };
     guards.add(guard);
     return guard;
@@ -332,7 +334,8 @@ export function installStaff(app: App): void {
   app.decorate('staffGuard', staffGuard);
   app.decorate('staff', { role, perms, need, policy, twofaOn, openKey, keyOf, endKeys, log, idleFor } satisfies StaffService);
 
-  // Every staff route runs a guard before its body is read; one that names none gets the plain one.
+  // Every staff route runs a guard before its body is read; one that names none gets the
+  // permissions of its path in the scope table (the plain guard outside it).
   app.addHook('onRoute', (opts: RouteOptions) => {
     if (!STAFF_PATH.test(opts.url) || opts.config?.panelKey === false) return;
     const pre = asList(opts.preHandler);
@@ -340,6 +343,6 @@ export function installStaff(app: App): void {
     const named = [...pre, ...on].filter(h => guards.has(h));
     opts.preHandler = pre.filter(h => !guards.has(h));
     // First of the request hooks, so nothing of the route's own runs for a caller the guard refuses.
-    opts.onRequest = [...(named.length ? named : [staffGuard()]), ...on.filter(h => !guards.has(h))];
+    opts.onRequest = [...(named.length ? named : [staffGuard(scopeOf(opts.url))]), ...on.filter(h => !guards.has(h))];
   });
 }

@@ -11,6 +11,7 @@ const OPEN = new Set([
   // Shelf covers load as plain pictures; the route serves a token-less caller live listings' previews only.
   'GET /api/market/preview', 'HEAD /api/market/preview',
   'POST /api/panel/login', 'GET /api/ping', 'HEAD /api/ping',
+  'GET /api/push/key', 'HEAD /api/push/key',
 ]);
 
 describe('who may call what', () => {

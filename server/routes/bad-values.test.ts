@@ -52,6 +52,11 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'GET /api/market/preview': { query: { id: 'l1', i: '0' } },
   'POST /api/play/start': { body: { kind: 'note', id: 'l1' } },
   'POST /api/play/verify': { body: { token: 'abc.def', product: 'note_49' } },
+  'POST /api/push/sub': { body: { sub: { endpoint: 'https://push.example/p', keys: { p256dh: 'BOr5', auth: 'AAAA' } } } },
+  'POST /api/push/fcm': { body: { token: 'app-token' } },
+  'POST /api/push/unsub': { body: { endpoint: 'fcm:app-token' } },
+  'POST /api/push/prefs': { body: { prefs: { class: true, news: false } } },
+  'POST /api/me/email-prefs': { body: { news: false } },
   'GET /api/support/ticket': { query: { id: 't1' } },
   'GET /api/support/shot': { query: { id: 't1' } },
   'POST /api/support/ticket': { body: { kind: 'bug', subject: 'Counter shows 0', body: 'After buying a theme', steps: '1. Buy', device: 'Windows', shot: '' } },
@@ -69,6 +74,15 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/panel/passkey/unlock': { body: { ticket: 't1', id: 'c1', kind: 'admin', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' } },
   'POST /api/panel/passkey/register': { body: { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' } },
   'POST /api/panel/passkey/remove': { body: { id: 'c1' } },
+  'GET /api/admin/errors': { query: { kind: 'app' } },
+  'GET /api/admin/students': { query: { q: 'asha_%', offset: '0' } },
+  'POST /api/admin/errors': { body: { sig: 'abc', all: false } },
+  'POST /api/admin/app': { body: { maint: { on: true, msg: 'Back soon' }, notice: { on: true, text: 'Hi', tone: 'info' }, sections: { att: { s: 'off', msg: '' } }, testers: ['qa@x.in'] } },
+  'POST /api/admin/ai-test': { body: {} },
+  'POST /api/admin/settings': { body: { market: { rate: 30, min_price: 1000, max_price: 50000, payout_min: 30000, hold_days: 7, buyer_credits: 5 } } },
+  'POST /api/admin/results': { body: { id: 'r1', uni: 'SVUT', name: 'SVUT', url: 'https://svut.ac.in/results', active: true } },
+  'POST /api/admin/results/check': { body: { id: 'r1' } },
+  'POST /api/admin/results/del': { body: { id: 'r1' } },
   'POST /api/ocr': { body: { want: 'notes', pages: [], subjects: ['Maths'], text: 'Unit 1 Algebra' } },
   'GET /api/class': { query: { id: 'c1' } },
   'GET /api/class/acks': { query: { post: 'p1' } },
@@ -115,7 +129,7 @@ describe('hostile values', () => {
     const takesInput = apiRoutes(app).filter(r => !r.startsWith('HEAD ') && (!r.startsWith('GET ') || SAMPLES[r]));
     const noInput = ['GET /api/health', 'POST /api/logout', 'POST /api/logout-all', 'GET /api/me', 'GET /api/credits', 'GET /api/rewards',
       'GET /api/state', 'GET /api/files', 'GET /api/app-config', 'GET /api/pulse', 'GET /api/ai/papers', 'GET /api/support',
-      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options'];
+      'GET /api/ping', 'GET /api/panel/status', 'GET /api/panel/sessions', 'GET /api/panel/passkeys', 'POST /api/panel/2fa/setup', 'POST /api/panel/passkey/options', 'POST /api/push/test'];
     expect(takesInput.filter(r => !SAMPLES[r] && !noInput.includes(r))).toEqual([]);
   });
 

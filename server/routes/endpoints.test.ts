@@ -17,7 +17,6 @@ const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
   'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
-  'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',
 ];

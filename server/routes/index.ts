@@ -19,7 +19,11 @@ import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
 import panel from './panel.js';
+import push from './push.js';
 import support from './support.js';
+import adminSettings from './admin-settings.js';
+import results from './results.js';
+import people from './people.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -43,7 +47,11 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   classSpace,
   site,
   panel,
+  push,
   support,
+  adminSettings,
+  results,
+  people,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

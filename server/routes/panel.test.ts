@@ -80,7 +80,7 @@ describe('unlocking with the password', () => {
     const ben = await openPanel(app, users['ben@x.in']);
     expect((await post('/api/admin/support-probe', staffHeaders(users['ada@x.in'], ada))).statusCode).toBe(200);
     const refused = await post('/api/admin/support-probe', staffHeaders(users['ben@x.in'], ben));
-    expect([refused.statusCode, refused.json().error]).toEqual([403, 'Your staff account does not have the right for that.']);
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'You do not have that permission.']);
     expect((await get('/api/pulse', bearer(users['ada@x.in']))).json()).toMatchObject({ admin: true, perms: ['notify', 'support'] });
     expect((await get('/api/pulse', bearer(users['stu@x.in']))).json()).toMatchObject({ admin: false, perms: [] });
   });

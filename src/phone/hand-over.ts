@@ -5,7 +5,7 @@ import { parseLocal } from '../core/dates';
 import { findTodayMark, markAttendance } from '../semester/att-mark';
 import { currentScreen, rerender, subjectById, toolkit } from '../shell/frame';
 import { onboarded } from '../shell/nav';
-import { loadTasks } from '../shell/sockets';
+import { loadTasks, phoneHooks } from '../shell/sockets';
 import { globals, type AttendanceTap } from '../types/globals';
 
 /** Inside a shell that keeps the session: hands it the token and API base, or nothing to forget it. */
@@ -75,6 +75,7 @@ export async function applyNotifiedAttendance(): Promise<number> {
   }
 }
 
+phoneHooks.handSession.set(() => handSession());
 loadTasks.add(2_500, () => { handSession(); void applyNotifiedAttendance(); });
 window.addEventListener('qm-signed-out', () => handSession(true));
 document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void applyNotifiedAttendance(); });

@@ -4,7 +4,7 @@ import { daysTo } from '../core/attendance-math';
 import { sessionUser } from '../community/avatar-ops';
 import { findTodayMark } from '../semester/att-mark';
 import { onboarded } from '../shell/nav';
-import { hooks } from '../shell/sockets';
+import { hooks, phoneHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import { buildReminders, type Reminder } from './reminder-build';
 
@@ -104,7 +104,7 @@ export function installReminders(): void {
   wrapSave();
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') syncReminders(); });
   hooks.deadlineAlerts.add(force => deadlineAlerts(force));
-  hooks.syncReminders.set(fresh => {
+  phoneHooks.syncReminders.set(fresh => {
     if (fresh) forgetSentReminders();
     syncReminders();
   });

@@ -34,12 +34,6 @@ export const hooks = {
   applyTheme: provider<(theme?: string) => void>('hooks.applyTheme', none),
   /** Deadline alerts of the phone and notification code; the value says whether forced. */
   deadlineAlerts: signal<boolean>(),
-  /**
-   * Hands the reminder list to the Android shell when it changed; `fresh` sends it even
-   * when unchanged (the profile editor after a save, push after switching reminders on).
-   * Owner: reminders.
-   */
-  syncReminders: provider<(fresh?: boolean) => void>('hooks.syncReminders', none),
   /** Rewards state of the credits wallet should reload; the value says whether forced. */
   loadRewards: signal<boolean>(),
 };
@@ -167,6 +161,21 @@ export const meHosts = {
   appUpdateCard: provider<() => string>('meHosts.appUpdateCard', () => ''),
   /** Wires the app card after each render (owner: updater). */
   wireAppUpdate: provider<(view: HTMLElement) => void>('meHosts.wireAppUpdate', none),
+  /** After the student picks a look (or puts the sticker look on or off): offer the matching app icon (owner: app icon). */
+  askMatchIcon: provider<(look: string) => void>('meHosts.askMatchIcon', none),
+};
+
+/** What the phone features ask of each other. */
+export const phoneHooks = {
+  /** Hands the session to the shell for its inbox check (owner: notification inbox). */
+  handSession: provider('phoneHooks.handSession', none),
+  /**
+   * Sends the reminder list to the shell when it changed; `fresh` sends it even when
+   * unchanged (the profile editor after a save: names and the birthday feed the texts) (owner: reminders).
+   */
+  syncReminders: provider<(fresh?: boolean) => void>('phoneHooks.syncReminders', none),
+  /** Opens the notification check; quiet opens only when something needs fixing (owner: notification check). */
+  openNotifCheck: provider<(quiet: boolean) => void>('phoneHooks.openNotifCheck', none),
 };
 
 /** Work the app page schedules when its script loads; the rank is the delay in ms from that moment. */

@@ -246,6 +246,10 @@ export interface TwoStepSetup { secret: string; uri: string }
 /** `POST /api/panel/2fa/enable` and `/codes`. */
 export interface TwoStepCodes { codes: string[]; upgraded?: boolean }
 
+export interface PushKeyAnswer { key: string }
+/** The You screen's notifications card: the switches in order, the student's choices, e-mail news, devices. */
+export interface PushSettingsAnswer { kinds: Record<string, string>; prefs: Record<string, boolean>; emailNews: boolean; devices: number }
+export interface PushTestAnswer { sent: boolean }
 /** Class space: a class as the viewer's list holds it. */
 export interface ClassSummaryAnswer { id: string; name: string; unread: number }
 export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }
@@ -286,3 +290,40 @@ export interface TicketMessageAnswer { staff: boolean; name: string; body: strin
 export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
 /** `POST /api/support/ticket`. */
 export interface TicketNewAnswer { id: string }
+
+// ---- the staff console ----
+
+/** One model's answer to the AI health test. */
+export interface AiModelCheck { name: string; ok: boolean; ms: number; say?: string; error?: string }
+/** `POST /api/admin/ai-test`. */
+export interface AiTestAnswer { key: boolean; models: AiModelCheck[]; forced?: string; base?: 'custom' }
+
+/** The marketplace settings as staff edit them (money in paise). */
+export interface MarketSettingsForm { rate: number; min_price: number; max_price: number; payout_min: number; hold_days: number; buyer_credits: number }
+/** `GET`/`POST /api/admin/settings`: `base` carries the server's floor for withdrawals. */
+export interface StaffSettingsAnswer { market: MarketSettingsForm; base: { payout_min: number } }
+
+/** One group of like errors in the staff's error log. */
+export interface ErrorLogEntry {
+  sig: string; kind: 'app' | 'server'; msg: string; src: string; ver: string;
+  first_at: number; last_at: number; n: number; users: number; stack: string; url: string; ua: string;
+}
+/** `GET /api/admin/errors`. */
+export interface ErrorLogAnswer { errors: ErrorLogEntry[]; today: number; affected: number }
+
+/** One watched result page. */
+export interface ResultSource {
+  id: string; name: string; uni: string; url: string; active: boolean;
+  err?: string; checked_at?: number; seen: number; hits: number;
+}
+export interface ResultAlert { title: string; body: string; uni: string; at: number }
+/** `GET /api/admin/results`. */
+export interface ResultsAnswer { sources: ResultSource[]; unis: Array<{ u: string; n: number }>; recent: ResultAlert[] }
+/** `POST /api/admin/results/check`. */
+export interface ResultCheckAnswer { err?: string; first?: boolean; found: number; sent: string[]; relearn?: boolean }
+
+/** `GET /api/admin/students`: at most 50, newest first, and how many match. */
+export interface StaffPeopleAnswer {
+  students: Array<{ id: string; name: string; email: string; university: string; course: string; sem: number | null; at: number }>;
+  total: number;
+}

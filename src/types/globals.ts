@@ -19,6 +19,7 @@ import type { Catalogue } from '../semester/data';
 import type { GetApp } from '../door/getapp';
 import type { Intro } from '../door/intro';
 import type { Panel } from '../staff/panel';
+import type { Staff } from '../staff/staff';
 import type * as QrDrawer from 'qrcode';
 import type { Engine as OcrEngine } from '../study/scan/ocr';
 import type { Scanner } from '../study/scan/run';
@@ -132,14 +133,8 @@ export interface StickerModule {
 /** `QMPanel`: the staff panel lock (src/staff/panel.ts). */
 export type PanelModule = Panel;
 
-/** `QMStaff`: the staff console's sections. */
-export interface StaffModule {
-  SCOPE: Record<string, string[]>;
-  TEMPLATES: unknown[];
-  personal(text: string, student: Record<string, unknown>): string;
-  may(section: string, user: { owner?: boolean; perms?: string[] | string } | null | undefined): boolean;
-  mount(section: string, el: HTMLElement, options: Record<string, unknown>): Promise<void>;
-}
+/** `QMStaff`: the staff console's sections (src/staff/staff.ts). */
+export type StaffModule = Staff;
 
 /** The host's AI, when the page runs inside one that offers it. */
 export interface AiHost { use?(kind: string): unknown }
