@@ -303,3 +303,31 @@ describe('deadline alerts in a browser', () => {
     await ctx.close();
   });
 });
+
+describe('the You screen\'s reminders card', () => {
+  it('inside the shell: a refused permission leaves the switch off; allowed, it switches reminders and the list follows; the lock reports a refusal', async () => {
+    const student = await newAccount(stand);
+    const state = semester({ notif: { deadlines: false, exams: false, lastCheck: '' }, tasks: [{ id: 'x1', title: 'OS quiz', sub: 'os', due: day(4), kind: 'exam', done: false }] });
+    const s = await inShell(student, { state: { perm: 'denied', lock: { ok: false, error: 'No screen lock is set on this phone.' } } }, state);
+    await s.page.evaluate(() => { location.hash = 'me'; });
+    const sw = s.page.locator('#me-rem [data-rm="deadlines"]');
+    await sw.click();
+    await toast(s.page, "Allow notifications for Quillmere in your phone's settings first.");
+    expect([await sw.isChecked(), await s.page.evaluate(() => window.QM.S.notif.deadlines)]).toEqual([false, false]);
+
+    await setShell(s.page, "s.perm = 'granted';");
+    await sw.click();
+    await toast(s.page, 'On.');
+    expect(await s.page.evaluate(() => [window.QM.S.notif.deadlines, window.QM.S.notif.exams])).toEqual([true, true]);
+    const last = await s.page.evaluate(() => JSON.parse(String((window as unknown as Shelled).__fakeShell.sent.filter(m => m.t === 'remind').at(-1)?.list)));
+    expect(last.map((r: { tag: string }) => r.tag)).toContain('dl-x1');
+
+    const lock = s.page.locator('#me-lock');
+    await lock.click();
+    await toast(s.page, 'No screen lock is set on this phone.');
+    expect(await lock.isChecked()).toBe(false);
+    await s.page.locator('#me-nset').click();
+    await expect.poll(async () => (await s.shell.sent('notif-settings')).length).toBe(1);
+    await s.finish();
+  });
+});

@@ -31,17 +31,3 @@ export function parseLocal(text: unknown): Date | null {
 export function addDays(days: number, from: Date = new Date()): LocalDate {
   return iso(new Date(from.getFullYear(), from.getMonth(), from.getDate() + days));
 }
-
-/** The local month and day of a date as MM-DD. */
-export function monthDayOf(date: Date = new Date()): string {
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-export const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-
-/** Whether an MM-DD birthday falls on the date; 29 February counts on 28 February of a common year. */
-export function isBirthday(md: unknown, date: Date = new Date()): boolean {
-  if (typeof md !== 'string' || !md) return false;
-  if (md === monthDayOf(date)) return true;
-  return md === '02-29' && date.getMonth() === 1 && date.getDate() === 28 && !isLeapYear(date.getFullYear());
-}
