@@ -5,6 +5,7 @@ import './semester.css';
 import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
+import { counterpart, lineOf } from '../shell/focus';
 import { openScreen } from '../shell/nav';
 import { afterPaint, patchElement, patchHtml } from '../shell/patch';
 import { navHooks, todayHosts } from '../shell/sockets';
@@ -239,8 +240,13 @@ function repaintMarked(view: HTMLElement, sub: string): void {
   const next = upNext(S, now, classes, byId);
   // Anything this cannot place (a class without an id, a card come or gone) is drawn whole now.
   if (rows.some(r => !r.el) || !card !== !next) { renderToday(view); return; }
+  const had = document.activeElement;
+  const line = had && rows.some(r => r.el!.contains(had)) ? lineOf(had, view) : null;
   for (const { c, el } of rows) patchElement(el!, classRow(c, byId));
   if (card && next) patchElement(card, next);
+  // The tapped row is on screen: its new control takes the focus without the page
+  // keeper's scroll into view, which would lay out the whole page inside the tap.
+  if (line && !had!.isConnected) counterpart(view, had!, line)?.focus({ preventScroll: true });
   if (owedDraw) return;
   owedDraw = true;
   afterPaint(() => { if (owedDraw && view.isConnected && currentScreen === 'today') renderToday(view); });
