@@ -298,6 +298,7 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   }
   if (t.dataset.unmk) {
     const [sub, slot] = parts(t.dataset.unmk, 2);
+    if (flash && flash.slot === slot) { clearTimeout(flash.timer); flash = null; }
     if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { repaintMarked(view, sub); UI.toast('Taken back.'); }
     return;
   }
