@@ -23,8 +23,10 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.mjs'],
           environment: 'node',
           pool: 'forks',
-          // The lock-out tests hash a dozen passwords in a row, which takes seconds on a busy machine.
+          // The lock-out tests hash a dozen passwords in a row, which takes seconds on a busy machine;
+          // so do the set-ups that make several accounts.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -132,3 +132,16 @@ export async function openPage(ctx: BrowserContext): Promise<{ page: Page; error
   page.on('pageerror', e => errors.push(String(e)));
   return { page, errors };
 }
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical WCAG A/AA findings inside the element `root` names. */
+export async function axeFindings(page: Page, root = 'body'): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async sel => {
+    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> };
+    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<Result> } }).axe;
+    const r = await axe.run(document.querySelector(sel)!, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(', ')}`);
+  }, root);
+}

@@ -1,19 +1,20 @@
 // Help & feedback as a student meets it: a bug raised with a screenshot, a staff
 // reply told through the pulse, the thread going back and forth until it is closed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
+import { makeAdmin, openPanel, staffHeaders } from '../server/test-helpers';
 
 let stand: Stand;
 let browser: Browser;
 let staff: Student;
+let panelKey = '';
 beforeAll(async () => {
   [stand, browser] = await Promise.all([startStandIn(), launch()]);
   staff = await newAccount(stand, 'Meera');
-  stand.app.db.prepare('UPDATE accounts SET admin = 1 WHERE id = ?').run(staff.id);
+  makeAdmin(stand.app, staff.id, ['support']);
+  panelKey = await openPanel(stand.app, staff.token, { password: staff.password });
 });
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
@@ -31,7 +32,7 @@ async function open(s: Student, viewport = { width: 1280, height: 860 }) {
 }
 
 const staffReply = (id: string, body: string, st: 'answered' | 'closed' = 'answered') =>
-  stand.app.inject({ method: 'POST', url: '/api/admin/support/reply', payload: { id, body, state: st }, headers: { authorization: `Bearer ${staff.token}` } });
+  stand.app.inject({ method: 'POST', url: '/api/admin/support/reply', payload: { id, body, state: st }, headers: staffHeaders(staff.token, panelKey) });
 /** The pulse polls at once when the window gets the focus; this waits for its answer. */
 async function pulseNow(page: Page) {
   const answer = page.waitForResponse(r => r.url().includes('/api/pulse'));
@@ -152,19 +153,6 @@ it('a reply while the student is elsewhere toasts and counts on the rail; a phon
   expect(errors).toEqual([]);
 });
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical WCAG A/AA findings inside Help's view. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> };
-    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<Result> } }).axe;
-    const r = await axe.run(document.querySelector('#v-help')!, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-    return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 // The shared sweep sees only the home without tickets; the list, the form and the thread are checked here.
 it('the list, the form and a rewarded thread pass axe in every look', async () => {
   const s = await newAccount(stand);
@@ -179,13 +167,13 @@ it('the list, the form and a rewarded thread pass axe in every look', async () =
     const { page } = await openPage(ctx);
     await page.goto('/app#help');
     await v(page).locator(`[data-ht="${id}"]`).waitFor();
-    found.push(...(await axeFindings(page)).map(f => `${look} home: ${f}`));
+    found.push(...(await axeFindings(page, '#v-help')).map(f => `${look} home: ${f}`));
     await v(page).locator('[data-hk="payment"]').click();
-    found.push(...(await axeFindings(page)).map(f => `${look} form: ${f}`));
+    found.push(...(await axeFindings(page, '#v-help')).map(f => `${look} form: ${f}`));
     await v(page).locator('[data-hback]').click();
     await v(page).locator(`[data-ht="${id}"]`).click();
     await v(page).locator('.hp-reward').waitFor();
-    found.push(...(await axeFindings(page)).map(f => `${look} thread: ${f}`));
+    found.push(...(await axeFindings(page, '#v-help')).map(f => `${look} thread: ${f}`));
     await ctx.close();
   }
   expect(found).toEqual([]);

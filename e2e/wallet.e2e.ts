@@ -88,7 +88,7 @@ describe('spending', () => {
     await dlg.getByRole('button', { name: 'Turn it on' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Done — it is on.');
     await expect.poll(() => v(page).locator('.st-tile.own').textContent()).toContain('Yours');
-    expect(await v(page).locator('.wl-big .mono').textContent()).toBe('70');
+    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('70');
     // A second redeem of the same item, as a retry would send it, charges nothing.
     const again = await page.evaluate(() => window.QMApi.redeem({ id: 'frame', size: '', colour: 'Olive' }));
     expect(again).toMatchObject({ already: true, credits: 70 });

@@ -18,9 +18,9 @@ const at = p => join(root, p);
 // Page scripts in load order. `pages` says which documents load them.
 export const ENTRIES = [
   { name: 'liquid', src: 'src/shell/liquid.ts', pages: ['app'] },
-  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login', 'index', 'android'] },
-  { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login'] },
-  { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login'] },
+  { name: 'config', src: 'src/core/config.ts', pages: ['app', 'login', 'index', 'android', 'admin'] },
+  { name: 'api', src: 'src/core/api.ts', pages: ['app', 'login', 'admin'] },
+  { name: 'session', src: 'src/core/session.ts', pages: ['app', 'login', 'admin'] },
   { name: 'data', src: 'src/semester/data.ts', pages: ['app'] },
   { name: 'store', src: 'src/core/store.ts', pages: ['app'] },
   { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
@@ -37,8 +37,11 @@ export const ENTRIES = [
   { name: 'site', src: 'src/door/site.ts', pages: ['index'] },
   { name: 'getapp', src: 'src/door/getapp.ts', pages: ['index', 'android'] },
   { name: 'bridge', src: 'src/phone/bridge.ts', pages: [] },
-  { name: 'staff', src: 'src/staff/staff.ts', pages: [], planned: true },
-  { name: 'panel', src: 'src/staff/panel.ts', pages: [], planned: true },
+  // The staff console's host page (served as /admin.html and /owner): the lock first, then the
+  // console, then the host's own script.
+  { name: 'panel', src: 'src/staff/panel.ts', pages: ['admin'] },
+  { name: 'staff', src: 'src/staff/staff.ts', pages: ['admin'] },
+  { name: 'staffhost', src: 'src/staff/host.ts', pages: ['admin'] },
 ];
 // Workers live at the site root so that their scope is the whole site.
 const WORKERS = [
@@ -65,34 +68,37 @@ const FIRST_FONTS = {
 };
 
 /** The origin of the configured API base, '' for the page's own origin. */
-function apiOriginOf(api) {
-  if (!api) return '';
+function originOf(name, address) {
+  if (!address) return '';
   let u;
-  try { u = new URL(api); } catch { throw new Error(`QM_API is not a web address: ${api}`); }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`QM_API must be an http or https address: ${api}`);
+  try { u = new URL(address); } catch { throw new Error(`${name} is not a web address: ${address}`); }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http or https address: ${address}`);
   return u.origin;
 }
+const apiOriginOf = api => originOf('QM_API', api);
 
 /**
  * The security policy of a page. Everything the app needs is served from its own
  * origin (fonts, the PDF renderer, the OCR engine and the payment checkout included),
  * so only the site and the API base are admitted, and the inline steps by digest.
  */
-function policy(page, digests, apiOrigin) {
+function policy(page, digests, apiOrigin, payOrigin = '') {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
   const app = !PLAIN_PAGES.includes(page);
+  // The payment service's checkout runs its script and its frames on the app page alone.
+  const pay = app && payOrigin ? ` ${payOrigin}` : '';
   const hashes = digests.map(d => ` 'sha256-${d}'`).join('');
   return [
     "default-src 'self'",
     // Compiled web assembly for the OCR engine and the PDF renderer.
-    `script-src 'self'${api}${hashes}${app ? " 'wasm-unsafe-eval'" : ''}`,
+    `script-src 'self'${api}${pay}${hashes}${app ? " 'wasm-unsafe-eval'" : ''}`,
     `style-src 'self'${api} 'unsafe-inline'`,
     `font-src 'self'${api} data:`,
     `img-src 'self'${api} data: blob:`,
     "media-src 'self' data: blob:",
-    `connect-src 'self'${api}${app ? ' data: blob:' : ''}`,
+    `connect-src 'self'${api}${pay}${app ? ' data: blob:' : ''}`,
     `worker-src 'self'${app ? ' blob:' : ''}`,
-    `frame-src ${app ? "'self' blob:" : "'none'"}`,
+    `frame-src ${app ? `'self' blob:${pay}` : "'none'"}`,
     "object-src 'none'",
     "form-action 'self'",
     "base-uri 'self'",
@@ -178,6 +184,7 @@ export async function buildAll({ quiet = false } = {}) {
     __QM_BUILD__: JSON.stringify(BUILD),
     __QM_API__: JSON.stringify(process.env.QM_API ?? ''),
     __QM_SITE__: JSON.stringify(process.env.QM_SITE ?? ''),
+    __QM_CHECKOUT__: JSON.stringify(process.env.QM_CHECKOUT_JS ?? ''),
     __QM_PDFJS__: JSON.stringify(VENDOR.pdfjs),
     __QM_TESSERACT__: JSON.stringify(VENDOR.tesseract),
     __QM_QRCODE__: JSON.stringify(VENDOR.qrcode),
@@ -209,6 +216,7 @@ export async function buildAll({ quiet = false } = {}) {
     inline[step] = { code, digest: createHash('sha256').update(code).digest('base64') };
   }
   const apiOrigin = apiOriginOf(process.env.QM_API ?? '');
+  const payOrigin = originOf('QM_CHECKOUT_JS', process.env.QM_CHECKOUT_JS ?? '');
 
   // Page documents: the script list and the build version are filled in here.
   const pages = at('src/pages');
@@ -230,7 +238,7 @@ export async function buildAll({ quiet = false } = {}) {
         digests.push(inline[step].digest);
         return `<script>${inline[step].code}</script>`;
       });
-      html = html.replace('<!-- qm:csp -->', `<meta http-equiv="Content-Security-Policy" content="${policy(page, digests, apiOrigin)}">`)
+      html = html.replace('<!-- qm:csp -->', `<meta http-equiv="Content-Security-Policy" content="${policy(page, digests, apiOrigin, payOrigin)}">`)
         .replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
       writeFileSync(join(out, f), html);
     } else {

@@ -102,6 +102,8 @@ export async function buildApp(settings: Settings): Promise<App> {
   };
   app.get('/app', page('app.html'));
   app.get('/login', page('login.html'));
+  // The staff console: one host document for both panels; the owner's is /owner.
+  app.get('/owner', page('admin.html'));
 
   app.get<{ Reply: HealthAnswer }>('/api/health', async () => ({ ok: true, mail: true, build: typeof __QM_BUILD__ === 'string' ? __QM_BUILD__ : 'dev', time: Date.now() }));
   await registerRoutes(app);

@@ -3,7 +3,8 @@
 export interface ErrorBody {
   error: string;
   detail?: string;
-  retry?: boolean;
+  /** A retry is worth it (5xx), or, on a 429, the seconds until the door opens again. */
+  retry?: boolean | number;
   locked?: boolean;
   conflict?: boolean;
   [k: string]: unknown;

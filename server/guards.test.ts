@@ -84,6 +84,11 @@ describe('headers', () => {
         const r = await t.app.inject(url);
         expect([url, r.headers['content-security-policy'], r.headers['x-frame-options']]).toEqual([url, "frame-ancestors 'none'", 'DENY']);
       }
+      // The staff console frames its own pages, and nobody else may.
+      for (const url of ['/owner', '/admin.html']) {
+        const r = await t.app.inject(url);
+        expect([url, r.statusCode, r.headers['content-security-policy'], r.headers['x-frame-options']]).toEqual([url, 200, "frame-ancestors 'self'", 'SAMEORIGIN']);
+      }
     } finally { await t.close(); }
   });
 });

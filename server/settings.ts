@@ -10,6 +10,11 @@ export interface Settings {
   /** Built pages; the server answers 404 for them when the folder is missing. */
   staticDir: string;
   ownerEmail: string;
+  /** Admins by e-mail with their permissions (`QM_ADMINS`: `email=perm,perm;email=perm`). */
+  admins: Record<string, string[]>;
+  /** Where passkeys are made and used: the page origin and the relying party id. */
+  passkeyOrigin: string;
+  passkeyRpId: string;
   /** Bytes of file space per account. */
   fileCap: number;
   /** Per-account ceilings on what the stand-in stores (see the README's settings). */
@@ -38,6 +43,17 @@ export interface Limits {
   ticketsPerDay: number;
 }
 
+/** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
+export function parseAdmins(text: string | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of (text ?? '').split(';')) {
+    const [email, perms = ''] = part.split('=');
+    const e = email.trim().toLowerCase();
+    if (e) out[e] = perms.split(',').map(p => p.trim()).filter(Boolean);
+  }
+  return out;
+}
+
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
 const MB = 1024 * 1024;
 
@@ -51,6 +67,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '127.0.0.1',
     staticDir: resolve(env.QM_STATIC_DIR || 'dist'),
     ownerEmail: (env.QM_OWNER_EMAIL || '').trim().toLowerCase(),
+    admins: parseAdmins(env.QM_ADMINS),
+    // Empty: `http://localhost:<the port the server listens on>`.
+    passkeyOrigin: (env.QM_ORIGIN || '').trim().replace(/\/+$/, ''),
+    passkeyRpId: (env.QM_RP_ID || 'localhost').trim(),
     fileCap: num(env.QM_FILE_CAP, 200 * MB),
     limits: {
       packs: num(env.QM_PACKS_MAX, 100),

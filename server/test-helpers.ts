@@ -47,3 +47,25 @@ export function apiRoutes(app: App): string[] {
   }
   return out.filter(r => r.split(' ')[1].startsWith('/api/'));
 }
+
+/** Makes an account an admin with these permissions, as `QM_ADMINS` would at start. */
+export function makeAdmin(app: App, userId: string, perms: string[] = []): void {
+  app.db.prepare('UPDATE accounts SET admin = 1 WHERE id = ?').run(userId);
+  app.db.prepare('INSERT INTO staff_perms (user_id, perms) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET perms = excluded.perms').run(userId, perms.join(','));
+}
+
+/**
+ * Opens a staff panel for a signed-in staff account (the owner address, or one that
+ * `QM_ADMINS` lists) with its password, and the code when two-step sign-in is on.
+ */
+export async function openPanel(app: App, token: string, opts: { kind?: 'owner' | 'admin'; password?: string; code?: string } = {}): Promise<string> {
+  const r = await app.inject({
+    method: 'POST', url: '/api/panel/unlock', headers: bearer(token),
+    payload: { password: opts.password ?? 'correct horse', code: opts.code ?? '', kind: opts.kind ?? 'admin' },
+  });
+  if (r.statusCode !== 200) throw new Error(`unlock ${r.statusCode} ${r.body}`);
+  return r.json().key as string;
+}
+
+/** Bearer token and panel key headers for a staff call. */
+export const staffHeaders = (token: string, key: string) => ({ ...bearer(token), 'x-panel-key': key });

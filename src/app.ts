@@ -8,6 +8,7 @@ import './shell/index';
 import './semester/index';
 import './study/index';
 import './community/index';
+import './phone/index';
 
 installListeners();
 installNav();

@@ -8,6 +8,10 @@ const OPEN = new Set([
   'GET /api/health', 'HEAD /api/health', 'POST /api/signup', 'POST /api/signup/verify', 'POST /api/login',
   'POST /api/password/forgot', 'POST /api/password/reset', 'GET /api/pack', 'HEAD /api/pack', 'GET /api/app-config', 'HEAD /api/app-config', 'POST /api/errlog',
   'GET /api/hit', 'HEAD /api/hit', 'GET /api/limits', 'HEAD /api/limits',
+  // Shelf covers load as plain pictures; the route serves a token-less caller live listings' previews only.
+  'GET /api/market/preview', 'HEAD /api/market/preview',
+  'POST /api/panel/login', 'GET /api/ping', 'HEAD /api/ping',
+  'GET /api/push/key', 'HEAD /api/push/key',
 ]);
 
 describe('who may call what', () => {

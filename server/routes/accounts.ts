@@ -308,7 +308,11 @@ export default function accounts(app: App) {
     return { ok: true };
   });
 
-  app.get<{ Reply: MeAnswer }>('/api/me', { preHandler: app.signedIn }, async req => ({ user: accountUser(app, req.user) }));
+  // Staff get their rights along, so the console offers only what the server will allow.
+  app.get<{ Reply: MeAnswer }>('/api/me', { preHandler: app.signedIn }, async req => {
+    const user = accountUser(app, req.user);
+    return { user: app.staff.role(req.user) ? { ...user, perms: app.staff.perms(req.user) } : user };
+  });
 
   app.put<{ Reply: MeAnswer }>('/api/me', {
     preHandler: app.signedIn,

@@ -9,7 +9,12 @@ import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
-import type { AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
+import type { AiPaperAnswer, AiTestAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
+
+/** The AI provider's default address; any other `GEMINI_BASE` counts as custom. */
+const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com';
+/** The name the stand-in's own reader answers the health test under. */
+export const AI_TEST_MODEL = 'quillmere-extractive';
 
 /** Sample papers per subject: one free, two more. They count for good, also once deleted. */
 export const PAPER_FREE = 1;
@@ -265,5 +270,20 @@ export default function ai(app: App) {
     })();
     db.prepare('DELETE FROM ai_usage WHERE user_id = ? AND period <> ? AND period < ?').run(userId, FOR_GOOD, day);
     return { out, paid };
+  });
+
+  // The AI health test. No outside model is called from here: without the key setting
+  // there is nothing to test, and with it the stand-in's own extractive reader answers.
+  app.post<{ Reply: AiTestAnswer }>('/api/admin/ai-test', { schema: { body: { type: ['object', 'null'] } } }, async () => {
+    const env = app.settings.env;
+    const forced = (env.GEMINI_MODEL ?? '').trim();
+    const custom = (env.GEMINI_BASE ?? '').trim();
+    const extra = { ...(forced ? { forced } : {}), ...(custom && custom.replace(/\/+$/, '') !== GEMINI_DEFAULT_BASE ? { base: 'custom' as const } : {}) };
+    if (!(env.GEMINI_KEY ?? '').trim()) return { key: false, models: [], ...extra };
+    const t0 = performance.now();
+    const r = new Reading({ subject: { name: 'Health check' }, notes: [{ title: 'Health check', kind: 'note', text: 'Quillmere is a semester companion. It answers from the student’s own notes.' }], bank: [] });
+    const out = ask(r, 'What is Quillmere?', []);
+    const say = out.answer.split('\n').map(l => l.replace(/^[-*\s]+/, '').replace(/\*\*/g, '').trim()).filter(Boolean).slice(-1)[0] ?? '';
+    return { key: true, models: [{ name: AI_TEST_MODEL, ok: out.from_notes, ms: Math.round(performance.now() - t0), say }], ...extra };
   });
 }

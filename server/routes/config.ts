@@ -3,7 +3,7 @@
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { type Account, isStaff, sha256, viewer } from '../auth.js';
+import { type Account, accountByEmail, isStaff, sha256, viewer } from '../auth.js';
 import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer } from '../../src/types/answers.js';
 
 export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
@@ -25,6 +25,35 @@ export interface StaffConfig {
 
 /** The configuration as one viewer receives it. */
 export type ConfigView = AppConfigAnswer;
+
+/** The staff form as the console reads and writes it (the launch banner is the server's). */
+export type StaffForm = Omit<StaffConfig, 'launch'>;
+const staffForm = ({ launch: _l, ...form }: StaffConfig): StaffForm => form;
+
+/**
+ * Refuses, with the field named, a form that normalising would quietly change: an unknown
+ * stage or tone, a text over its length, a tester address out of form.
+ */
+export function checkStaffForm(input: unknown): void {
+  const c = obj(input);
+  const long = (v: unknown, n: number) => typeof v === 'string' && v.length > n;
+  if (c.maint !== undefined && (typeof c.maint !== 'object' || Array.isArray(c.maint) || c.maint === null)) fail(400, 'The maintenance switch is not in form.');
+  if (c.notice !== undefined && (typeof c.notice !== 'object' || Array.isArray(c.notice) || c.notice === null)) fail(400, 'The notice is not in form.');
+  const maint = obj(c.maint), notice = obj(c.notice);
+  if (long(maint.msg, 240)) fail(400, 'The maintenance message is longer than 240 characters.');
+  if (long(notice.text, 240)) fail(400, 'The notice is longer than 240 characters.');
+  if (notice.tone !== undefined && !TONES.has(String(notice.tone))) fail(400, 'The notice’s tone is info, good or warn.');
+  for (const [id, e] of Object.entries(obj(c.sections))) {
+    if (!SECTION_RE.test(id)) fail(400, 'A section id is not in form.');
+    const entry = obj(e);
+    if (entry.s !== undefined && entry.s !== '' && !STAGES.has(String(entry.s))) fail(400, `The section ${id} has an unknown stage.`);
+    if (long(entry.msg, 160)) fail(400, `The message of ${id} is longer than 160 characters.`);
+  }
+  if (c.testers !== undefined && !Array.isArray(c.testers)) fail(400, 'The testers are not a list.');
+  for (const t of (c.testers as unknown[] | undefined) ?? []) {
+    if (typeof t !== 'string' || !TESTER_RE.test(t.trim())) fail(400, `${String(t).slice(0, 80)} is not an e-mail address.`);
+  }
+}
 
 const text = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
@@ -138,6 +167,37 @@ export default function config(app: App) {
   app.get<{ Reply: AppConfigAnswer }>('/api/app-config', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return appConfigView(app, viewer(app, req));
+  });
+
+  // ---- the staff form (the `app` right, held by the scope table) ----
+  app.get<{ Reply: { cfg: StaffForm } }>('/api/admin/app', async () => ({ cfg: staffForm(getAppConfig(app)) }));
+
+  app.post<{ Reply: { cfg: StaffForm } }>('/api/admin/app', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { maint: {}, notice: {}, sections: { type: 'object', maxProperties: 200 }, testers: { type: 'array', maxItems: 1000 } },
+      },
+    },
+    bodyLimit: 256 * 1024,
+  }, async req => {
+    const body = obj(req.body);
+    checkStaffForm(body);
+    const before = getAppConfig(app);
+    // The launch banner is not the editor's: it stays as the server has it.
+    const saved = setAppConfig(app, { maint: body.maint, notice: body.notice, sections: body.sections, testers: body.testers, launch: before.launch });
+    if (saved.maint.on && !before.maint.on && app.staff.role(req.user) !== 'owner') {
+      const owner = app.settings.ownerEmail ? accountByEmail(app, app.settings.ownerEmail) : null;
+      if (owner) {
+        const who = req.user.name || req.user.email;
+        app.inbox.file(owner.id, {
+          kind: 'news', title: 'Maintenance mode is on',
+          body: `${who} (${req.user.email}) turned on maintenance mode for the whole app.${saved.maint.msg ? ` Message: ${saved.maint.msg}` : ''}`,
+          url: '/owner#app',
+        });
+      }
+    }
+    return { cfg: staffForm(saved) };
   });
 
   app.get<{ Reply: PulseAnswer }>('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {

@@ -16,8 +16,7 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
   'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
-  'sell', 'mkDelete', 'checkout', 'verifyPay', 'paidYet', 'earnings', 'setUpi', 'withdraw',
-  'pushKey', 'pushMe', 'pushSub', 'pushFcm', 'pushUnsub', 'pushPrefs', 'pushTest',
+  'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
   'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',
 ];

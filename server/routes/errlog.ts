@@ -2,10 +2,14 @@
 import type { FastifyError } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
+import { fail } from '../errors.js';
 import { sha256, viewer } from '../auth.js';
+import type { ErrorLogAnswer } from '../../src/types/answers.js';
 
 /** How many groups the log keeps; the least recently seen go first. */
 export const ERRLOG_GROUPS = 2000;
+/** How many groups the staff's list shows, the most recently seen first. */
+export const ERRLOG_LIST = 500;
 /** How many single occurrences are kept for the 24-hour figures. */
 export const ERRLOG_HITS = 20_000;
 
@@ -88,7 +92,7 @@ export default function errlog(app: App) {
       for (const r of errors) {
         const msg = cut(r.msg, 400).trim();
         if (!msg) continue;
-        const e: ErrorEntry = { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 20), ua };
+        const e: ErrorEntry = { kind: 'app', msg, src: cut(r.src, 300), stack: cut(r.stack, 1800), url: cut(r.url, 500), ver: cut(r.ver, 40), ua };
         const known = app.db.prepare('SELECT 1 FROM errlog WHERE sig = ?').get(errorSig(e));
         if (!known && opened >= perMinute) { refused++; continue; }
         if (!known) opened++;
@@ -100,6 +104,30 @@ export default function errlog(app: App) {
     })();
     if (out.refused) return reply.code(429).send({ error: 'Too many new error reports from here. Try again in a minute.', kept: out.kept });
     return { ok: true, kept: out.kept };
+  });
+
+  // ---- the staff's view (the `system` right, held by the scope table) ----
+  app.get<{ Querystring: { kind?: string }; Reply: ErrorLogAnswer }>('/api/admin/errors', {
+    schema: { querystring: { type: 'object', properties: { kind: { type: 'string', enum: ['app', 'server', ''] } } } },
+  }, async req => {
+    const kind = req.query.kind || '';
+    const day = Date.now() - 24 * 60 * 60_000;
+    const errors = app.db.prepare(`SELECT sig, kind, msg, src, ver, first_at, last_at, n, stack, url, ua,
+        (SELECT COUNT(*) FROM errlog_users u WHERE u.sig = e.sig AND u.who <> 'server') AS users
+      FROM errlog e WHERE (? = '' OR kind = ?) ORDER BY last_at DESC, rowid DESC LIMIT ?`).all(kind, kind, ERRLOG_LIST) as ErrorLogAnswer['errors'];
+    const hits = app.db.prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT CASE WHEN who <> 'server' THEN who END) AS who FROM errlog_hits WHERE at > ?`)
+      .get(day) as { n: number; who: number };
+    return { errors, today: hits.n, affected: hits.who };
+  });
+
+  app.post<{ Body: { all?: boolean; sig?: string }; Reply: { ok: true; removed: number } }>('/api/admin/errors', {
+    schema: { body: { type: 'object', properties: { all: { type: 'boolean' }, sig: { type: 'string', minLength: 1, maxLength: 64 } } } },
+  }, async req => {
+    const { all, sig } = req.body;
+    if (all === true) return { ok: true, removed: app.db.prepare('DELETE FROM errlog').run().changes };
+    if (!sig) fail(400, 'Say which error to mark as fixed, or clear them all.');
+    // Fixed means gone from the list; the next occurrence opens the group afresh.
+    return { ok: true, removed: app.db.prepare('DELETE FROM errlog WHERE sig = ?').run(sig).changes };
   });
 
   // The server's own failures land in the same log.

@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { installAuth } from '../auth.js';
 import { installLedger } from '../ledger.js';
 import { installInbox } from '../inbox.js';
+import { installStaff } from '../staff.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
@@ -13,14 +14,21 @@ import ai from './ai.js';
 import ocr from './ocr.js';
 import wallet from './wallet.js';
 import market from './market.js';
+import marketPay from './market-pay.js';
+import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
+import panel from './panel.js';
+import push from './push.js';
 import support from './support.js';
+import adminSettings from './admin-settings.js';
+import results from './results.js';
+import people from './people.js';
 
 // The services every area may use, installed first: accounts and the bearer
-// guard, then the credits ledger and the notification inbox. Areas reach them through `app`, never through
-// each other.
-const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox];
+// guard, then the credits ledger, the notification inbox and the staff roles with the
+// panel-key guard. Areas reach them through `app`, never through each other.
+const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox, installStaff];
 
 // Each area of endpoints is one module with a default export `(app) => void`.
 const AREAS: Array<(app: App) => void | Promise<void>> = [
@@ -34,9 +42,16 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   ocr,
   wallet,
   market,
+  marketPay,
+  play,
   classSpace,
   site,
+  panel,
+  push,
   support,
+  adminSettings,
+  results,
+  people,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

@@ -75,6 +75,12 @@ export default function market(app: App) {
     return { ...s, payout_min: Math.max(PAYOUT_FLOOR, Math.trunc(Number(s.payout_min)) || 0) };
   }
   app.decorate('marketSettings', settings);
+  app.decorate('saveMarketSettings', (change: Partial<MarketSettingsRecord>) => {
+    const next = { ...settings(), ...change };
+    db.prepare(`INSERT INTO market_settings (id, doc, at) VALUES (1, ?, ?)
+      ON CONFLICT (id) DO UPDATE SET doc = excluded.doc, at = excluded.at`).run(JSON.stringify(next), Date.now());
+    return settings();
+  });
 
   const studentView = (s: MarketSettingsRecord): MarketSettingsView => ({
     rate: s.rate, min_price: s.min_price, max_price: s.max_price, tiers: s.tiers, buyer_credits: s.buyer_credits, pay: s.pay, play: s.play,
@@ -148,5 +154,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The marketplace settings in force (defaults under the stored record, the payout floor held). */
     marketSettings: () => MarketSettingsRecord;
+    /** Stores a change of the settings over the ones in force; gives the new ones in force. */
+    saveMarketSettings: (change: Partial<MarketSettingsRecord>) => MarketSettingsRecord;
   }
 }

@@ -2,19 +2,21 @@
 // only when their bytes are a picture, and nobody else's tickets in reach.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
-import { bearer, newAccount, testApp } from '../test-helpers';
+import { bearer, newAccount, openPanel, staffHeaders, testApp } from '../test-helpers';
 
 let app: App, close: () => Promise<void>;
-let asha: string, ravi: string, owner: string, ashaId: string;
+let asha: string, ravi: string, owner: string, ashaId: string, ownerKey: string;
 beforeAll(async () => {
   ({ app, close } = await testApp({ QM_OWNER_EMAIL: 'boss@x.in', QM_TICKETS_PER_DAY: '6', QM_SUPPORT_EMAIL: 'desk@x.in' }));
   ({ token: asha, user: { id: ashaId } } = await newAccount(app, 'asha@x.in', 'asha-pass-1'));
   ({ token: ravi } = await newAccount(app, 'ravi@x.in', 'ravi-pass-1', 'Ravi'));
   ({ token: owner } = await newAccount(app, 'boss@x.in', 'boss-pass-1', 'Meera'));
+  ownerKey = await openPanel(app, owner, { password: 'boss-pass-1' });
 });
 afterAll(() => close());
 
-const post = (token: string, url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: bearer(token) });
+const post = (token: string, url: string, payload: object) =>
+  app.inject({ method: 'POST', url, payload, headers: token === owner ? staffHeaders(owner, ownerKey) : bearer(token) });
 const get = (token: string, url: string) => app.inject({ url, headers: bearer(token) });
 const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM support_tickets').get() as { n: number }).n;
 const ticket = (token: string, extra: object = {}) =>
@@ -118,7 +120,7 @@ describe('who may see and answer', () => {
     expect((await get(ravi, '/api/support')).json().tickets).toEqual([]);
 
     const staffReply = await post(asha, '/api/admin/support/reply', { id, body: 'Answering myself', state: 'closed' });
-    expect([staffReply.statusCode, staffReply.json().error]).toEqual([403, 'Only Quillmere staff can do that.']);
+    expect([staffReply.statusCode, staffReply.json().error]).toEqual([403, 'Staff only.']);
     expect((await get(asha, `/api/support/ticket?id=${id}`)).json()).toMatchObject({ ticket: { state: 'open' }, msgs: [] });
     expect((await post(owner, '/api/admin/support/reply', { id: 'nope', body: 'Hi', state: 'answered' })).statusCode).toBe(404);
   });

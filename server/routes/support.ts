@@ -2,7 +2,7 @@
 // and the staff's reply. A student only ever sees their own tickets; anything else
 // answers 404, so ids cannot be probed.
 import { randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { isStaff } from '../auth.js';
 import { migrate } from '../db.js';
@@ -203,12 +203,8 @@ export default function support(app: App) {
   });
 
   // The staff's reply, ahead of the staff console's own support section.
-  const staffOnly = async (req: FastifyRequest, _reply: FastifyReply) => {
-    if (!isStaff(app, req.user)) fail(403, 'Only Quillmere staff can do that.');
-  };
   app.post<{ Body: { id: string; body: string; state: 'answered' | 'closed' }; Reply: OkAnswer }>('/api/admin/support/reply', {
-    preHandler: app.signedIn,
-    onRequest: staffOnly,
+    preHandler: app.staffGuard('support'),
     schema: {
       body: {
         type: 'object',

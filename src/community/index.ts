@@ -1,6 +1,7 @@
 // The community subsystem: its screens by name, the avatar operations and the share buttons.
 import './more';
 import './credits';
+import './market';
 import './avatar-ops';
 import './share-buttons';
 import './class';

@@ -71,7 +71,7 @@ export function startDoor(onBuilt?: (d: Door) => void): void {
   const installed = isInstalledApp();
   const leave = () => {
     tabDrop('qmx.next');
-    location.replace('/app' + next);
+    location.replace(next.startsWith('/') ? next : '/app' + next);
   };
   if (session?.ok()) { leave(); return; }
 

@@ -148,8 +148,11 @@ export function coolDownLeft(sentAt: number, now: number): number {
   return Math.max(0, COOLDOWN_S - Math.round((now - sentAt) / 1000));
 }
 
-const NEXT_RE = /^(?:\?p=[A-Za-z0-9_-]{3,24}|#pack=[A-Za-z0-9_-]{4,20000})$/;
-/** A short class-pack link or a class-pack hash, else "": nothing else may ride along to the app. */
+const NEXT_RE = /^(?:\?p=[A-Za-z0-9_-]{3,24}|#pack=[A-Za-z0-9_-]{4,20000}|\/(?:owner|admin\.html)(?:#[a-z]{1,20})?)$/;
+/**
+ * A short class-pack link or a class-pack hash for the app, or a staff console page
+ * (with its section hash) to return to, else "": nothing else may ride along.
+ */
 export const nextTarget = (v: unknown): string => (typeof v === 'string' && NEXT_RE.test(v) ? v : '');
 
 /** A friend's invite code: upper-cased letters and digits only, at most 12. */

@@ -16,9 +16,10 @@ import '../community/index';
 const X = `"'><img src=x onerror=alert(1)>`;
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
-// Signed out, the wallet shows the balance alone and Help asks for an account; their server texts have their own sweeps.
+// Signed out, the wallet shows the balance alone, Help asks for an account and the
+// marketplace shows its sign-in block; their server texts have their own sweeps.
 // Class space shows only its account gate here; its server texts are swept in src/community/class.test.ts.
-const NO_TEXTS = new Set(['more', 'credits', 'help', 'class']);
+const NO_TEXTS = new Set(['more', 'credits', 'help', 'market', 'class']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });

@@ -50,6 +50,9 @@ export const landings: Landing[] = [
   // The prelude has kept the code as `qm.cjoin`; the join link pick-up uses it, so
   // here the address is only bared of it.
   { name: '?class=', read: inQuery('class'), keepQuery: false, ready: always, land: () => false },
+  // The prelude kept the listing and its search for the marketplace, which opens it
+  // 2 s after start; the row only bares the address, so a reload does not open it again.
+  { name: '?item=', read: inQuery('item'), keepQuery: false, ready: always, land: () => false },
 ];
 
 // A landing that took the place of the first screen is kept for this tab until a

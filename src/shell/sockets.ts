@@ -161,6 +161,18 @@ export const meHosts = {
   appUpdateCard: provider<() => string>('meHosts.appUpdateCard', () => ''),
   /** Wires the app card after each render (owner: updater). */
   wireAppUpdate: provider<(view: HTMLElement) => void>('meHosts.wireAppUpdate', none),
+  /** After the student picks a look (or puts the sticker look on or off): offer the matching app icon (owner: app icon). */
+  askMatchIcon: provider<(look: string) => void>('meHosts.askMatchIcon', none),
+};
+
+/** What the phone features ask of each other. */
+export const phoneHooks = {
+  /** Hands the session to the shell for its inbox check (owner: notification inbox). */
+  handSession: provider('phoneHooks.handSession', none),
+  /** Sends the reminder list to the shell (owner: reminders). */
+  syncReminders: provider('phoneHooks.syncReminders', none),
+  /** Opens the notification check; quiet opens only when something needs fixing (owner: notification check). */
+  openNotifCheck: provider<(quiet: boolean) => void>('phoneHooks.openNotifCheck', none),
 };
 
 /** Work the app page schedules when its script loads; the rank is the delay in ms from that moment. */

@@ -140,6 +140,18 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+/** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
+export type CheckoutAnswer = { already: true } | { key: string; amount: number; currency: string; order: string; title: string; name: string; email: string };
+/** `POST /api/market/verify`: the purchase is granted; `credits` the buyer's bonus when this call granted it. */
+export interface PurchaseAnswer { ok: boolean; already?: boolean; credits?: number }
+/** `GET /api/market/paid`. */
+export interface PaidAnswer { paid: boolean }
+/** `GET /api/play/catalog`: the phone store's note products and the price tiers in paise. */
+export interface StoreCatalogueAnswer { products: Array<{ id: string }>; tiers: number[] }
+/** `POST /api/play/start`: owned already, or what the store's sheet is to sell. */
+export type PlayStartAnswer = { already: true } | { product: string; acct: string; profile: string };
+/** `POST /api/play/verify`. */
+export interface PlayVerifyAnswer { ok: boolean; already?: boolean; consume?: boolean; credits?: number; error?: string }
 
 /** `/files/android.json`: the Android app's release manifest, built from the published app file. */
 export interface AndroidRelease {
@@ -179,6 +191,65 @@ export interface LimitsAnswer {
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
 
+// ---- the staff panel lock and its security screen ----
+
+/** `GET /api/ping`: the server answers; `db` false when its database does not. */
+export interface PingAnswer { ok: boolean; db: boolean }
+
+export type PanelKind = 'owner' | 'admin';
+
+/** `GET /api/panel/status`. */
+export interface PanelStatus { required: boolean; unlocked: boolean; kind?: PanelKind | 'setup'; idle?: number; passkeys: number }
+
+/** Unlock, login and passkey unlock. */
+export interface PanelUnlockAnswer { key: string; idle?: number; setup?: boolean; token?: string }
+
+/** The data of a refused unlock whose password was right but which needs the code. */
+export interface TwoStepDemand { error: string; need: 'code'; pending: string }
+
+/** `POST /api/panel/passkey/challenge`: ids and challenge in base64url. */
+export interface PasskeyChallenge { challenge: string; rpId: string; ids: string[]; ticket: string }
+
+/** `POST /api/panel/passkey/options`: challenge, user id and ids in base64url. */
+export interface PasskeyOptions {
+  challenge: string;
+  rp: { name: string; id: string };
+  user: { id: string; name: string; displayName: string };
+  exclude?: string[];
+  ticket: string;
+}
+
+export interface OpenPanel {
+  id: string; name: string; email: string; kind: PanelKind | 'setup';
+  device: string; ip: string; at: number; last: number; me: boolean;
+}
+export interface StaffMember { name: string; email: string; owner: boolean; twofa: boolean }
+export interface PanelPolicy { adminTwofa: boolean; ownerTwofa: boolean }
+export interface PanelEvent { ok: boolean; kind: string; detail?: string; email: string; device: string; ip: string; at: number }
+
+/** `GET /api/panel/sessions`. */
+export interface PanelSecurity {
+  twofa: boolean;
+  recoveryLeft: number;
+  keys: OpenPanel[];
+  fails24: number;
+  staff?: StaffMember[];
+  policy?: PanelPolicy;
+  events: PanelEvent[];
+}
+
+export interface PanelPasskey { id: string; name: string; at: number; last: number | null }
+export interface PanelPasskeysAnswer { passkeys: PanelPasskey[] }
+
+/** `POST /api/panel/2fa/setup`. */
+export interface TwoStepSetup { secret: string; uri: string }
+/** `POST /api/panel/2fa/enable` and `/codes`. */
+export interface TwoStepCodes { codes: string[]; upgraded?: boolean }
+
+export interface PushKeyAnswer { key: string }
+/** The You screen's notifications card: the switches in order, the student's choices, e-mail news, devices. */
+export interface PushSettingsAnswer { kinds: Record<string, string>; prefs: Record<string, boolean>; emailNews: boolean; devices: number }
+export interface PushTestAnswer { sent: boolean }
 /** Class space: a class as the viewer's list holds it. */
 export interface ClassSummaryAnswer { id: string; name: string; unread: number }
 export interface ClassMineAnswer { classes: ClassSummaryAnswer[] }
@@ -219,3 +290,40 @@ export interface TicketMessageAnswer { staff: boolean; name: string; body: strin
 export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
 /** `POST /api/support/ticket`. */
 export interface TicketNewAnswer { id: string }
+
+// ---- the staff console ----
+
+/** One model's answer to the AI health test. */
+export interface AiModelCheck { name: string; ok: boolean; ms: number; say?: string; error?: string }
+/** `POST /api/admin/ai-test`. */
+export interface AiTestAnswer { key: boolean; models: AiModelCheck[]; forced?: string; base?: 'custom' }
+
+/** The marketplace settings as staff edit them (money in paise). */
+export interface MarketSettingsForm { rate: number; min_price: number; max_price: number; payout_min: number; hold_days: number; buyer_credits: number }
+/** `GET`/`POST /api/admin/settings`: `base` carries the server's floor for withdrawals. */
+export interface StaffSettingsAnswer { market: MarketSettingsForm; base: { payout_min: number } }
+
+/** One group of like errors in the staff's error log. */
+export interface ErrorLogEntry {
+  sig: string; kind: 'app' | 'server'; msg: string; src: string; ver: string;
+  first_at: number; last_at: number; n: number; users: number; stack: string; url: string; ua: string;
+}
+/** `GET /api/admin/errors`. */
+export interface ErrorLogAnswer { errors: ErrorLogEntry[]; today: number; affected: number }
+
+/** One watched result page. */
+export interface ResultSource {
+  id: string; name: string; uni: string; url: string; active: boolean;
+  err?: string; checked_at?: number; seen: number; hits: number;
+}
+export interface ResultAlert { title: string; body: string; uni: string; at: number }
+/** `GET /api/admin/results`. */
+export interface ResultsAnswer { sources: ResultSource[]; unis: Array<{ u: string; n: number }>; recent: ResultAlert[] }
+/** `POST /api/admin/results/check`. */
+export interface ResultCheckAnswer { err?: string; first?: boolean; found: number; sent: string[]; relearn?: boolean }
+
+/** `GET /api/admin/students`: at most 50, newest first, and how many match. */
+export interface StaffPeopleAnswer {
+  students: Array<{ id: string; name: string; email: string; university: string; course: string; sem: number | null; at: number }>;
+  total: number;
+}

@@ -18,6 +18,8 @@ import type { Toolkit } from '../core/ui';
 import type { Catalogue } from '../semester/data';
 import type { GetApp } from '../door/getapp';
 import type { Intro } from '../door/intro';
+import type { Panel } from '../staff/panel';
+import type { Staff } from '../staff/staff';
 import type * as QrDrawer from 'qrcode';
 import type { Engine as OcrEngine } from '../study/scan/ocr';
 import type { Scanner } from '../study/scan/run';
@@ -96,6 +98,18 @@ export interface NativeBridge {
   };
 }
 
+// ---- the payment service's hosted checkout ----
+
+/** What the payment window hands its success handler. */
+export interface CheckoutProof { razorpay_order_id: string; razorpay_payment_id: string; razorpay_signature: string }
+/** The options of the hosted checkout that the purchase uses. */
+export interface CheckoutOptions {
+  key: string; amount: number; currency: string; order_id: string; webview_intent?: boolean; name: string; description: string;
+  prefill?: { name?: string; email?: string }; theme?: { color?: string };
+  handler(proof: CheckoutProof): void;
+  modal?: { ondismiss?(): void };
+}
+
 // ---- published by scripts still to come ----
 
 /** `QMTour`: the guided tours. */
@@ -116,27 +130,11 @@ export interface StickerModule {
   burst(x: number, y: number, count?: number): void;
 }
 
-/** `QMPanel`: the staff panel lock. */
-export interface PanelModule {
-  gate(options: Record<string, unknown>): Promise<unknown>;
-  login(email: string, password: string, kind: string, code: string): Promise<unknown>;
-  whyDown(error: unknown): Promise<string>;
-  offerPasskey(): void;
-  lockNow(why: string): void;
-  securityUI(el: HTMLElement, options: { owner?: boolean; head?: string; after?: () => void }): void;
-  setup2fa(done: () => void, forced: boolean): void;
-  isOpen(): boolean;
-  pending(value?: string): string;
-}
+/** `QMPanel`: the staff panel lock (src/staff/panel.ts). */
+export type PanelModule = Panel;
 
-/** `QMStaff`: the staff console's sections. */
-export interface StaffModule {
-  SCOPE: Record<string, string[]>;
-  TEMPLATES: unknown[];
-  personal(text: string, student: Record<string, unknown>): string;
-  may(section: string, user: { owner?: boolean; perms?: string[] | string } | null | undefined): boolean;
-  mount(section: string, el: HTMLElement, options: Record<string, unknown>): Promise<void>;
-}
+/** `QMStaff`: the staff console's sections (src/staff/staff.ts). */
+export type StaffModule = Staff;
 
 /** The host's AI, when the page runs inside one that offers it. */
 export interface AiHost { use?(kind: string): unknown }
@@ -195,6 +193,8 @@ export interface QMGlobals {
 
   /** The Android bridge, injected by the shell (bridge script). */
   QMNative?: NativeBridge;
+  /** The payment service's checkout constructor, once its script has loaded. */
+  Razorpay?: new (options: CheckoutOptions) => { open(): void };
 
   // ---- published by subsystems still to come ----
   QMTour?: TourModule;

@@ -26,6 +26,8 @@ export interface AccountUser extends AccountProfileFields {
   credits?: number;
   xp?: number;
   refCode?: string;
+  /** A staff user's permissions (`GET /api/me` and the pulse; the owner holds all). */
+  perms?: string[];
 }
 
 /** Stored under `qmx.session`. Without `id` it is a signed-out record holding `last` alone. */

@@ -4,7 +4,7 @@ import type {
   AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AppConfigAnswer, CreditsAnswer, FilesAnswer, HealthAnswer, MeAnswer,
   OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SignupAnswer, StateAnswer,
   InboxAnswer, ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer,
-  ClassMineAnswer, ClassPostedAnswer,
+  ClassMineAnswer, ClassPostedAnswer, PushSettingsAnswer, PushTestAnswer,
 } from '../../types/answers';
 import { call } from './call';
 
@@ -93,13 +93,14 @@ export const endpoints = {
 
   // push and notifications
   pushKey: () => get<{ key: string }>('/api/push/key', anon),
-  pushMe: () => get('/api/push/me'),
+  pushMe: () => get<PushSettingsAnswer>('/api/push/me'),
   inbox: (since?: unknown) => get<InboxAnswer>(`/api/notif/inbox?since=${typeof since === 'number' && Number.isFinite(since) ? since : 0}`),
   pushSub: (sub: unknown) => post('/api/push/sub', { sub }),
   pushFcm: (token: string) => post('/api/push/fcm', { token }),
   pushUnsub: (endpoint: string) => post('/api/push/unsub', { endpoint }, { keepalive: true }),
   pushPrefs: (prefs: unknown) => post('/api/push/prefs', { prefs }),
-  pushTest: () => post('/api/push/test', {}),
+  pushTest: () => post<PushTestAnswer>('/api/push/test', {}),
+  emailPrefs: (news: boolean) => post('/api/me/email-prefs', { news }),
 
   // class space
   classMine: () => get<ClassMineAnswer>('/api/class/mine'),

@@ -1,0 +1,15 @@
+// Each section's filters or draft, kept for the page's life outside its element so
+// that they survive switching to another section and back. A reload clears them.
+import type { StaffForm } from './staff-app-form';
+
+export const staffState = {
+  /** The push draft; its form belongs to the push section. */
+  notify: { draft: null as unknown },
+  support: { status: 'open', kind: '', q: '', open: '' },
+  safety: { reports: 'open', q: '' },
+  profiles: { q: '', offset: 0 },
+  /** The configuration being edited and the JSON text of its saved form. */
+  app: { work: null as StaffForm | null, saved: '' },
+  insights: { days: 30 },
+  errors: { kind: '' as '' | 'app' | 'server' },
+};
