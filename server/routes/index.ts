@@ -18,6 +18,7 @@ import marketPay from './market-pay.js';
 import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
+import profile from './profile.js';
 import rooms from './rooms.js';
 import circle from './circle.js';
 import panel from './panel.js';
@@ -48,6 +49,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   play,
   classSpace,
   site,
+  profile,
   rooms,
   circle,
   panel,

@@ -154,6 +154,8 @@ export const meHosts = {
   iconSupported: provider<() => boolean>('meHosts.iconSupported', () => false),
   /** Fills `#me-icon` after each render (owner: app icon). */
   iconPicker: provider<(view: HTMLElement) => void>('meHosts.iconPicker', none),
+  /** The profile editor saved (the birthday may have changed): the reminders code resends its list even if unchanged. */
+  profileSaved: signal(),
   /**
    * The app card's markup inside the shell, ending inside its open button row; the
    * screen adds its own buttons and closes the row and the card. '' outside the shell (owner: updater).

@@ -191,6 +191,21 @@ export interface LimitsAnswer {
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
 
+/** Another student's card as `GET /api/profile` gives it: never the private numbers, the e-mail or the birthday. */
+export interface PublicProfile {
+  name: string; xp: number; college: string; university: string; course: string; sem: number | null;
+  since: number; cover: string; av: string; bio: string; me: boolean;
+}
+export interface ProfileAnswer { profile: PublicProfile }
+/** `GET /api/avatars`: the shop avatars this student owns, the ones out of the shop, the worn one and the prices. */
+export interface AvatarsAnswer { owned: string[]; off: string[]; current: string; prices: Record<string, number> }
+/** `POST /api/avatars/buy`: the balance after the purchase, which also made it the worn one. */
+export interface AvatarBoughtAnswer { ok: true; left: number; owned: string[] }
+/** The server's answer about today's birthday gift. */
+export interface BirthdayGift { today: boolean; eligible: boolean; claimed: boolean; credits: number; on: boolean; why: string }
+export interface GiftAnswer { gift: BirthdayGift }
+/** `POST /api/me/gift`: what was given, with the balance and XP after it. */
+export interface GiftOpenedAnswer { got: { credits: number }; credits: number; xp: number }
 // ---- the staff panel lock and its security screen ----
 
 /** `GET /api/ping`: the server answers; `db` false when its database does not. */
