@@ -275,6 +275,9 @@ export function paintChrome(): void {
       setTimeout(() => coin.classList.remove('earn'), 700);
       countUp(num, bal, 700);
       if (bal - prev >= 20) confetti(null, false);
+    } else if (coin) {
+      // The chip is kept across paints: a count still running from an earlier one ends here.
+      countUp(coin.querySelector<HTMLElement>('.chip-n'), bal, 0);
     }
   }
   markCurrent();
