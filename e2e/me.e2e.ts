@@ -45,19 +45,25 @@ describe('the account', () => {
     const { page, errors, ctx } = await open(s);
     expect(await page.locator('.me-acct .me-id small').textContent()).toBe(s.email);
     await page.locator('#me-pw').click();
-    for (const f of ['o', 'n']) expect(await page.locator(`dialog input[name="${f}"]`).getAttribute('type')).toBe('password');
-    await page.locator('dialog input[name="o"]').fill(s.password);
-    await page.locator('dialog input[name="n"]').fill('short');
+    // One dialog at a time: the last one has gone before the next is filled.
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    for (const f of ['o', 'n']) expect(await page.locator(`dialog[open] input[name="${f}"]`).getAttribute('type')).toBe('password');
+    await page.locator('dialog[open] input[name="o"]').fill(s.password);
+    await page.locator('dialog[open] input[name="n"]').fill('short');
     await okOf(page).click();
     await expect.poll(() => toast(page).textContent()).toBe('Eight characters or more, please.');
     await page.locator('#me-pw').click();
-    await page.locator('dialog input[name="o"]').fill('not my password');
-    await page.locator('dialog input[name="n"]').fill('a much longer one');
+    // One dialog at a time: the last one has gone before the next is filled.
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    await page.locator('dialog[open] input[name="o"]').fill('not my password');
+    await page.locator('dialog[open] input[name="n"]').fill('a much longer one');
     await okOf(page).click();
     await expect.poll(() => toast(page).textContent()).toBe('Your current password is not right.');
     await page.locator('#me-pw').click();
-    await page.locator('dialog input[name="o"]').fill(s.password);
-    await page.locator('dialog input[name="n"]').fill('a much longer one');
+    // One dialog at a time: the last one has gone before the next is filled.
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    await page.locator('dialog[open] input[name="o"]').fill(s.password);
+    await page.locator('dialog[open] input[name="n"]').fill('a much longer one');
     await okOf(page).click();
     await expect.poll(() => toast(page).textContent()).toBe('Changed. Other devices stay signed in.');
     expect((await login(s.email, s.password)).statusCode).toBe(400);

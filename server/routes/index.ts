@@ -16,6 +16,8 @@ import wallet from './wallet.js';
 import market from './market.js';
 import marketPay from './market-pay.js';
 import play from './play.js';
+import marketSell from './market-sell.js';
+import earnings from './earnings.js';
 import classSpace from './class.js';
 import site from './site.js';
 import profile from './profile.js';
@@ -47,6 +49,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   marketPay,
   play,
+  marketSell,
+  earnings,
   classSpace,
   site,
   profile,

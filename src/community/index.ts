@@ -3,6 +3,7 @@ import './more';
 import './credits';
 import './me';
 import './market';
+import './earnings';
 import './avatar-ops';
 import './profile';
 import './birthday';

@@ -171,8 +171,11 @@ export const meHosts = {
 export const phoneHooks = {
   /** Hands the session to the shell for its inbox check (owner: notification inbox). */
   handSession: provider('phoneHooks.handSession', none),
-  /** Sends the reminder list to the shell (owner: reminders). */
-  syncReminders: provider('phoneHooks.syncReminders', none),
+  /**
+   * Sends the reminder list to the shell when it changed; `fresh` sends it even when
+   * unchanged (the profile editor after a save: names and the birthday feed the texts) (owner: reminders).
+   */
+  syncReminders: provider<(fresh?: boolean) => void>('phoneHooks.syncReminders', none),
   /** Opens the notification check; quiet opens only when something needs fixing (owner: notification check). */
   openNotifCheck: provider<(quiet: boolean) => void>('phoneHooks.openNotifCheck', none),
 };

@@ -140,6 +140,22 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+/** `PUT /api/market/upload`: the server's key for the stored file. */
+export interface MarketUploadAnswer { key: string }
+/** `POST /api/market/list`: the new listing's id. */
+export interface MarketListedAnswer { id: string }
+/** `POST /api/market/delete`: `deleted` when file and previews went; false when buyers keep the file. */
+export interface MarketDeleteAnswer { ok: true; deleted: boolean }
+
+export interface PayoutAnswer { id: number; amount: number; state: string; asked_at: number; done_at: number; upi: string; ref: string }
+export interface EarningsLineAnswer { reason: string; at: number; kind: 'sale' | 'payout'; pending: boolean; delta: number }
+/** `GET /api/earnings`: the seller's money in paise. */
+export interface EarningsAnswer {
+  available: number; pending: number; paid: number; sales: number; gross: number; rate: number; fee: number; net: number; held: number;
+  hold_days: number; upi: string; upiName: string; min: number; open: boolean; payouts: PayoutAnswer[]; log: EarningsLineAnswer[];
+}
+/** `POST /api/earnings/withdraw`: what was asked for. */
+export interface WithdrawAnswer { ok: true; amount: number }
 /** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
 export type CheckoutAnswer = { already: true } | { key: string; amount: number; currency: string; order: string; title: string; name: string; email: string };
 /** `POST /api/market/verify`: the purchase is granted; `credits` the buyer's bonus when this call granted it. */
