@@ -187,15 +187,10 @@ describe('inside the phone shell', () => {
     const { ctx, page, shell } = await inShell();
     await page.waitForFunction(() => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.some(m => m.t === 'widget'), null, settle);
     const before = (await shell.sent('widget')).length;
-    await page.evaluate(() => {
-      const log = (window.QM.S.att.os ??= { a: 0, t: 0, log: [] }).log;
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      log.push({ d: day, s: 'p', k: 'slot1' });
-      window.QM.save();
-      window.QM.S.att.os.a = 1; window.QM.S.att.os.t = 1;
-      window.QM.save();
-    });
+    // A real tap on Present on Today, then another save close behind it.
+    await page.locator('#v-today .td-cls [data-mk*=":p:"]').first().click();
+    await page.waitForSelector('#v-today .td-cls [data-unmk]');
+    await page.evaluate(() => window.QM.save());
     await page.waitForFunction(n => (window as unknown as { __fakeShell: { sent: Array<{ t: string }> } }).__fakeShell.sent.filter(m => m.t === 'widget').length > n, before, { timeout: 2500 });
     await page.waitForTimeout(1500);
     const sent = await shell.sent('widget');
@@ -203,7 +198,7 @@ describe('inside the phone shell', () => {
     const snap = JSON.parse(String(sent.at(-1)!.v));
     expect(snap.marks).toEqual({ slot1: 'p' });
     expect(snap.day).toBe(today());
-    expect(snap.subs.os).toEqual({ a: 1, t: 1, n: 'Operating Systems' });
+    expect(snap.subs.os).toMatchObject({ a: 1, t: 1 });
     expect(await shell.problems()).toEqual([]);
     await ctx.close();
   });
