@@ -156,7 +156,8 @@ export function drawNotify(el: HTMLElement, opts: MountOptions): void {
   }
 }
 
-const field = <T extends HTMLElement = HTMLInputElement>(el: HTMLElement, name: string) => el.querySelector<T>(`[name="${name}"]`);
+/** A control of the compose card (the embedded watcher has fields of the same names). */
+const field = <T extends HTMLElement = HTMLInputElement>(el: HTMLElement, name: string) => el.querySelector<T>(`.sf-compose [name="${name}"]`);
 
 /** Reads the form into the draft, then refreshes the preview and the counters. */
 export function syncForm(el: HTMLElement, opts: MountOptions): void {
