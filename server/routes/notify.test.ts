@@ -52,6 +52,7 @@ describe('push messages', () => {
     const sent = (await as(who.owner, 'GET', '/api/admin/push')).json();
     expect(sent.history[0]).toMatchObject({ title: msg.title, reach: 2, mine: true, aud: 'all', sem: 3 });
     expect(sent.quota).toBeUndefined();
+    expect([sent.sent7, sent.byKind, sent.everyone]).toEqual([1, [{ kind: 'news', n: 1 }], 4]);
 
     expect((await as(who.admin, 'POST', '/api/admin/push/unsend', { id: sent.history[0].id })).statusCode).toBe(403);
     expect((await as(who.owner, 'POST', '/api/admin/push/unsend', { id: sent.history[0].id })).json()).toEqual({ removed: 2 });

@@ -185,8 +185,11 @@ export default function notify(app: App) {
     const people = n(`SELECT COUNT(*) AS n FROM accounts a WHERE ${STUDENT} AND ${HAS_PUSH}`, ownerEmail);
     const devices = n(`SELECT (SELECT COUNT(*) FROM push_subs s JOIN accounts a ON a.id = s.user_id WHERE ${STUDENT})
       + (SELECT COUNT(*) FROM push_tokens t JOIN accounts a ON a.id = t.user_id WHERE ${STUDENT}) AS n`, ownerEmail, ownerEmail);
-    const byKind = db.prepare(`SELECT i.kind AS kind, COUNT(DISTINCT i.title || '|' || i.at) AS n FROM inbox i WHERE i.at >= ? GROUP BY i.kind ORDER BY n DESC`).all(now - WEEK) as PushOverviewAnswer['byKind'];
-    const sent7 = n('SELECT COUNT(*) AS n FROM push_msgs WHERE at >= ? AND back IS NULL', now - WEEK);
+    // Staff messages count once each; the server's own notifications once per send (one title at one moment).
+    const sent7 = n("SELECT COUNT(*) AS n FROM push_msgs WHERE at >= ? AND back IS NULL AND aud <> 'me'", now - WEEK);
+    const others = db.prepare(`SELECT i.kind AS kind, COUNT(DISTINCT i.title || '|' || i.at) AS n FROM inbox i
+      WHERE i.at >= ? AND i.kind <> 'news' GROUP BY i.kind`).all(now - WEEK) as Array<{ kind: string; n: number }>;
+    const byKind = [...(sent7 ? [{ kind: 'news', n: sent7 }] : []), ...others].sort((a, b) => b.n - a.n);
     const last = db.prepare('SELECT title, at, reach, people FROM push_msgs WHERE back IS NULL ORDER BY at DESC, id DESC LIMIT 1').get() as PushOverviewAnswer['last'] | undefined;
     const unis = db.prepare(`SELECT a.university AS u, COUNT(*) AS n FROM accounts a WHERE ${STUDENT} AND a.university <> '' GROUP BY a.university ORDER BY n DESC, u LIMIT 300`).all(ownerEmail) as PushOverviewAnswer['unis'];
     const courses = db.prepare(`SELECT a.course AS c, COUNT(*) AS n FROM accounts a WHERE ${STUDENT} AND a.course <> '' GROUP BY a.course ORDER BY n DESC, c LIMIT 300`).all(ownerEmail) as PushOverviewAnswer['courses'];
