@@ -15,9 +15,7 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 /** Wrappers whose server side comes with the features still to be built; the list only shrinks. */
 const NO_ROUTE_YET = [
   'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
-  'groups', 'posts', 'thread', 'post', 'vote', 'solved', 'circleReport', 'unpost',
   'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
-  'roomsMine', 'roomGet', 'roomNew', 'roomJoin', 'roomLeave', 'roomCtl', 'roomDone',
   'adMarket', 'adPayout', 'adListing',
 ];
 

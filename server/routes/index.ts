@@ -18,6 +18,8 @@ import marketPay from './market-pay.js';
 import play from './play.js';
 import classSpace from './class.js';
 import site from './site.js';
+import rooms from './rooms.js';
+import circle from './circle.js';
 import panel from './panel.js';
 import push from './push.js';
 import support from './support.js';
@@ -47,6 +49,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   play,
   classSpace,
   site,
+  rooms,
+  circle,
   panel,
   push,
   support,

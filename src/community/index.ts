@@ -5,4 +5,6 @@ import './market';
 import './avatar-ops';
 import './share-buttons';
 import './class';
+import './rooms';
+import './circle';
 import './help';

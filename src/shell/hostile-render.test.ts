@@ -18,8 +18,9 @@ const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
 // Signed out, the wallet shows the balance alone, Help asks for an account and the
 // marketplace shows its sign-in block; their server texts have their own sweeps.
-// Class space shows only its account gate here; its server texts are swept in src/community/class.test.ts.
-const NO_TEXTS = new Set(['more', 'credits', 'help', 'market', 'class']);
+// Class space shows only its account gate here; its server texts are swept in src/community/class.test.ts,
+// as the study rooms' and Circle's are in their own tests.
+const NO_TEXTS = new Set(['more', 'credits', 'help', 'market', 'class', 'rooms', 'circle']);
 
 function hostileStore() {
   const QM = createStore({ localStorage: new MemoryStorage(), alert: () => undefined });

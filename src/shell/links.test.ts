@@ -19,13 +19,14 @@ const ROWS = [
   ['#inv=', '/app#inv=AB12', 'AB12'],
   ['#pack=', '/app#pack=Nq1-x_Zab', 'Nq1-x_Zab'],
   ['?p=', '/app?p=abc123', 'abc123'],
+  ['?room=', '/app?room=K7Q2M', 'K7Q2M'],
   ['?item=', '/app?item=mk12ab&q=unit%203', 'mk12ab'],
 ] as const;
 
 describe('link landings', () => {
-  it('has one row for each of #inv=, #pack=, ?p=, ?class= and ?item=', async () => {
+  it('has one row for each of #inv=, #pack=, ?p=, ?class=, ?room= and ?item=', async () => {
     const { landings } = await load();
-    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?class=', '?item=']);
+    expect(landings.map(r => r.name)).toEqual(['#inv=', '#pack=', '?p=', '?class=', '?room=', '?item=']);
   });
 
   it.each(ROWS)('%s runs once when it arrives at start-up', async (name, address, value) => {

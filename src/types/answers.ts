@@ -290,6 +290,34 @@ export interface TicketMessageAnswer { staff: boolean; name: string; body: strin
 export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
 /** `POST /api/support/ticket`. */
 export interface TicketNewAnswer { id: string }
+/** A study room's timer: idle, a focus round or a break, each of the two paused. */
+export type RoomState = 'idle' | 'focus' | 'break' | 'paused' | 'bpaused';
+/** One entry of `GET /api/rooms/mine`. */
+export interface RoomSummary { id: string; name: string; members: number; online: number; state: RoomState; ends_at: number }
+export interface RoomsMineAnswer { rooms: RoomSummary[] }
+/** The room as its members see it; `ends` and `left` in ms on the server's clock. */
+export interface StudyRoom { id: string; name: string; code: string; state: RoomState; ends: number; left: number; len: number; brk: number; round: number }
+export interface RoomMember { me: boolean; name: string; online: boolean; focusing: boolean; week: number; today: number; streak: number; done: boolean }
+/** `GET /api/room`: the server's clock with the room and its board. */
+export interface RoomSnapshot { now: number; room: StudyRoom; members: RoomMember[] }
+export interface RoomMadeAnswer { id: string; code: string }
+export interface RoomJoinAnswer { id: string; name: string }
+/** `POST /api/room/done`: focus minutes credited for that round (0 on a repeat or an unfinished round). */
+export interface RoomDoneAnswer { minutes: number }
+
+/** A Circle board and its post count. */
+export interface CircleGroup { id: string; name: string; posts: number }
+export interface CircleGroupsAnswer { groups: CircleGroup[]; course: string; mine: string }
+export type CircleKind = 'doubt' | 'notice' | 'post';
+export interface CirclePost {
+  id: string; kind: CircleKind; subject: string; body: string; score: number; mine: number; solved: boolean;
+  av: string; uid: string; who: string; at: number; replies: number; own?: boolean;
+}
+export interface CircleReply { id: string; body: string; score: number; mine: number; solved: boolean; own: boolean; av: string; uid: string; who: string; at: number }
+export interface CirclePostsAnswer { posts: CirclePost[] }
+export interface CircleThreadAnswer { post: CirclePost; replies: CircleReply[] }
+export interface CirclePostedAnswer { ok: true; id: string }
+export interface CircleVoteAnswer { score: number; mine: number }
 
 // ---- the staff console ----
 

@@ -5,6 +5,8 @@ import type {
   OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SignupAnswer, StateAnswer,
   InboxAnswer, ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMineAnswer, ClassPostedAnswer, PushSettingsAnswer, PushTestAnswer,
+  CircleGroupsAnswer, CirclePostsAnswer, CircleThreadAnswer, CirclePostedAnswer, CircleVoteAnswer,
+  RoomsMineAnswer, RoomSnapshot, RoomMadeAnswer, RoomJoinAnswer, RoomDoneAnswer,
 } from '../../types/answers';
 import { call } from './call';
 
@@ -62,11 +64,11 @@ export const endpoints = {
   getPack: (id: string) => get<PackAnswer>(`/api/pack?id=${q(id)}`),
 
   // Circle
-  groups: () => get('/api/circle/groups'),
-  posts: (group: string, kind?: string) => get(`/api/circle/posts?group=${q(group)}${kind ? `&kind=${q(kind)}` : ''}`),
-  thread: (id: string) => get(`/api/circle/thread?id=${q(id)}`),
-  post: (p: Fields) => post('/api/circle/post', p),
-  vote: (id: string, v: number) => post('/api/circle/vote', { id, v }),
+  groups: () => get<CircleGroupsAnswer>('/api/circle/groups'),
+  posts: (group: string, kind?: string) => get<CirclePostsAnswer>(`/api/circle/posts?group=${q(group)}${kind ? `&kind=${q(kind)}` : ''}`),
+  thread: (id: string) => get<CircleThreadAnswer>(`/api/circle/thread?id=${q(id)}`),
+  post: (p: Fields) => post<CirclePostedAnswer>('/api/circle/post', p),
+  vote: (id: string, v: number) => post<CircleVoteAnswer>('/api/circle/vote', { id, v }),
   solved: (id: string) => post('/api/circle/solved', { id }),
   circleReport: (id: string, why: string) => post('/api/circle/report', { id, why }),
   unpost: (id: string) => post('/api/circle/delete', { id }),
@@ -117,13 +119,13 @@ export const endpoints = {
   classEdit: (change: Fields) => post<ClassEditAnswer>('/api/class/edit', change),
 
   // study rooms
-  roomsMine: () => get('/api/rooms/mine'),
-  roomGet: (id: string) => get(`/api/room?id=${q(id)}`, { timeout: 8_000 }),
-  roomNew: (room: Fields) => post('/api/room/create', room),
-  roomJoin: (code: string) => post('/api/room/join', { code }),
+  roomsMine: () => get<RoomsMineAnswer>('/api/rooms/mine'),
+  roomGet: (id: string) => get<RoomSnapshot>(`/api/room?id=${q(id)}`, { timeout: 8_000 }),
+  roomNew: (room: Fields) => post<RoomMadeAnswer>('/api/room/create', room),
+  roomJoin: (code: string) => post<RoomJoinAnswer>('/api/room/join', { code }),
   roomLeave: (id: string) => post('/api/room/leave', { id }),
   roomCtl: (id: string, action: string, len?: number) => post('/api/room/control', { id, action, len }),
-  roomDone: (id: string, round: unknown) => post('/api/room/done', { id, round }),
+  roomDone: (id: string, round: unknown) => post<RoomDoneAnswer>('/api/room/done', { id, round }),
 
   // help and support
   support: () => get('/api/support'),
