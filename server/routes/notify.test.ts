@@ -127,6 +127,26 @@ describe('push messages', () => {
     expect((await save(who.owner, '')).statusCode).toBe(400);
   });
 
+  it('answers hostile values in every field with a refusal, never a 500', async () => {
+    const BAD: unknown[] = [{ toString: 1 }, [{ toString: 1 }], [], null, 1e308, -1, 2 ** 53 + 1, true, ''];
+    const bodies: Array<[string, Record<string, unknown>]> = [
+      ['/api/admin/push', { ...msg, at: Date.now() + 3600_000 }], ['/api/admin/push/cancel', { id: 1 }], ['/api/admin/push/unsend', { id: 1 }],
+      ['/api/admin/push/templates', { del: '1' }], ['/api/admin/push/templates', { save: { name: 'n', title: 'tt', body: '', url: '/', cat: 'mine' } }],
+    ];
+    for (const [url, body] of bodies) {
+      for (const k of Object.keys(body)) {
+        for (const bad of BAD) {
+          const r = await as(who.owner, 'POST', url, { ...body, [k]: bad });
+          expect([url, k, bad, r.statusCode < 500]).toEqual([url, k, bad, true]);
+        }
+      }
+    }
+    for (const bad of ['%00', 'x'.repeat(5000), '-1', '1e400']) {
+      const r = await as(who.owner, 'GET', `/api/admin/push/count?to=${bad}&uni=${bad}&course=${bad}&sem=${bad}`);
+      expect(r.statusCode).toBeLessThan(500);
+    }
+  });
+
   it('asks for the notify right on every route', async () => {
     for (const [method, url] of [['GET', '/api/admin/push'], ['GET', '/api/admin/push/count'], ['POST', '/api/admin/push'], ['POST', '/api/admin/push/cancel'],
       ['POST', '/api/admin/push/unsend'], ['GET', '/api/admin/push/templates'], ['POST', '/api/admin/push/templates']] as const) {
