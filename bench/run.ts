@@ -12,6 +12,7 @@ import { ocrSuite } from './ocr';
 import { packSuite } from './pack';
 import { avatarSuite } from './avatars';
 import { loadSuite } from './load';
+import { tourSuite } from './tour';
 
 export interface Row {
   measure: string;
@@ -45,6 +46,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['class pack', packSuite],
   ['avatars', avatarSuite],
   ['load', loadSuite],
+  ['tour', tourSuite],
 ];
 
 const only = process.argv.slice(2);

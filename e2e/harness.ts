@@ -9,6 +9,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type App } from '../server/app';
 import { loadSettings, type Settings } from '../server/settings';
+import { tours } from '../src/tour/tour-table';
 
 export interface Stand { app: App; url: string; settings: Settings; stop(): Promise<void>; mail(): Array<{ to: string; subject: string; text: string; code?: string }> }
 
@@ -120,7 +121,30 @@ export async function launch(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...c.args ?? []);
-  return chromium.launch({ executablePath: c.path, headless: true, args, ...(c.env ? { env: { ...process.env, ...c.env } } : {}) });
+  const browser = await chromium.launch({ executablePath: c.path, headless: true, args, ...(c.env ? { env: { ...process.env, ...c.env } } : {}) });
+  // Every context starts with each guided tour seen, so the tours stay out of tests
+  // about other screens; a test of the tours writes its own marks over these.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: Parameters<Browser['newContext']>[0]) => {
+    const ctx = await newContext(options);
+    await ctx.addInitScript(toursSeen, Object.keys(tours));
+    return ctx;
+  };
+  return browser;
+}
+
+/**
+ * Runs in the page: a student without seen marks reads as having seen every tour
+ * (whoever signs in later too). Tests of the tours set `qm.e2e.tours` to see them.
+ */
+function toursSeen(ids: string[]): void {
+  const all = JSON.stringify(Object.fromEntries(ids.map(id => [id, 'done:999'])));
+  const get = Storage.prototype.getItem;
+  Storage.prototype.getItem = function getItem(this: Storage, key: string) {
+    const v = get.call(this, key);
+    if (v == null && /\.tours3$/.test(String(key)) && get.call(this, 'qm.e2e.tours') !== '1') return all;
+    return v;
+  };
 }
 
 /** A page that collects console errors and page errors for assertions. */

@@ -18,7 +18,7 @@ it('on a phone, the More tab lists every section by group and opens the one tapp
   await page.locator('.tabs-in [data-go="more"]').click();
   const more = page.locator('#v-more');
   await expect.poll(() => more.locator('.mo-t').allTextContents()).toEqual(expect.arrayContaining(['Every day', 'Study', 'The semester']));
-  await more.locator('[data-go="subs"]').click();
+  await more.locator('[data-go2="subs"]').click();
   await page.waitForFunction(() => document.getElementById('v-subs')?.classList.contains('on'));
   expect(await page.locator('#mtitle').textContent()).toBe('Subjects');
   expect(errors).toEqual([]);

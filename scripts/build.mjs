@@ -28,7 +28,7 @@ export const ENTRIES = [
   { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'], planned: true },
   { name: 'app', src: 'src/app.ts', pages: ['app'] },
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
-  { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'], planned: true },
+  { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
   { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'], planned: true },
   { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
   { name: 'login', src: 'src/door/login.ts', pages: ['login'] },

@@ -45,6 +45,8 @@ export interface AccountUser {
 type DeleteHook = (user: Account) => void | (() => void);
 /** Runs inside the transaction that makes the account. */
 type CreateHook = (user: Account) => void;
+/** Fields an area adds to the user the client receives (worked out when asked: they may depend on the time). */
+type UserFields = (user: Account) => Record<string, unknown>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +54,7 @@ declare module 'fastify' {
     signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
     accountDeleteHooks: DeleteHook[];
     accountCreateHooks: CreateHook[];
+    userFieldHooks: UserFields[];
   }
   interface FastifyRequest {
     /** The signed-in account (set by `signedIn`). */
@@ -95,6 +98,7 @@ export function installAuth(app: App): void {
   ]);
   app.decorate('accountDeleteHooks', [] as DeleteHook[]);
   app.decorate('accountCreateHooks', [] as CreateHook[]);
+  app.decorate('userFieldHooks', [] as UserFields[]);
   app.decorateRequest('user', null as unknown as Account);
   app.decorateRequest('tokenHash', '');
   app.decorate('signedIn', async (req: FastifyRequest) => {
@@ -175,6 +179,7 @@ export function accountUser(app: App, a: Account): AccountUser {
   let prof: Record<string, unknown> = {};
   try { prof = JSON.parse(a.prof || '{}'); } catch { /* a damaged profile blob only loses the extras */ }
   const owner = isOwner(app, a);
+  for (const hook of app.userFieldHooks ?? []) Object.assign(prof, hook(a));
   return {
     ...prof,
     id: a.id,
@@ -197,6 +202,11 @@ export function accountUser(app: App, a: Account): AccountUser {
  */
 export function onAccountDeleted(app: App, hook: DeleteHook): void {
   app.accountDeleteHooks.push(hook);
+}
+
+/** Adds an area's fields to every user the client receives (sign-in answers, `GET /api/me`). */
+export function onAccountUser(app: App, hook: UserFields): void {
+  app.userFieldHooks.push(hook);
 }
 
 /** Runs inside the transaction that makes a new account, after its row is written; for data of other areas. */

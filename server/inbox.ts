@@ -91,7 +91,10 @@ export function installInbox(app: App): void {
     filed: listeners,
   } satisfies Inbox);
 
-  app.get<{ Querystring: { since?: string }; Reply: InboxAnswer }>('/api/notif/inbox', { preHandler: app.signedIn }, async req => {
+  app.get<{ Querystring: { since?: string }; Reply: InboxAnswer }>('/api/notif/inbox', {
+    preHandler: app.signedIn,
+    schema: { querystring: { type: 'object', properties: { since: { type: 'string', maxLength: 20 } } } },
+  }, async req => {
     const since = Number(req.query.since);
     const rows = db.prepare('SELECT kind, title, body, url, at FROM inbox WHERE user_id = ? AND at > ? ORDER BY at DESC, id DESC LIMIT ?')
       .all(req.user.id, Number.isFinite(since) ? since : 0, INBOX_ANSWER) as InboxItemRow[];

@@ -14,8 +14,6 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 
 /** Wrappers whose server side comes with the features still to be built; the list only shrinks. */
 const NO_ROUTE_YET = [
-  'saveProfile', 'setAvatar', 'setBirthday', 'gift', 'openGift', 'profile', 'avatars', 'buyAvatar',
-  'sell', 'mkDelete', 'earnings', 'setUpi', 'withdraw',
   'adMarket', 'adPayout', 'adListing',
 ];
 

@@ -16,8 +16,11 @@ import wallet from './wallet.js';
 import market from './market.js';
 import marketPay from './market-pay.js';
 import play from './play.js';
+import marketSell from './market-sell.js';
+import earnings from './earnings.js';
 import classSpace from './class.js';
 import site from './site.js';
+import profile from './profile.js';
 import rooms from './rooms.js';
 import circle from './circle.js';
 import panel from './panel.js';
@@ -47,8 +50,11 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   market,
   marketPay,
   play,
+  marketSell,
+  earnings,
   classSpace,
   site,
+  profile,
   rooms,
   circle,
   panel,

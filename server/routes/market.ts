@@ -141,8 +141,9 @@ export default function market(app: App) {
 
   app.get<{ Reply: MarketMineAnswer }>('/api/market/mine', { preHandler: app.signedIn }, async req => {
     const me = req.user.id;
+    // A listing deleted after it sold (`removed`) stays only for its buyers.
     const listings = db.prepare(`SELECT id, title, kind, subject, course, sem, price, state, sold, note, previews, file_name
-      FROM market_listings WHERE seller_id = ? ORDER BY created_at DESC`).all(me) as MarketMineAnswer['listings'];
+      FROM market_listings WHERE seller_id = ? AND state <> 'removed' ORDER BY created_at DESC`).all(me) as MarketMineAnswer['listings'];
     const bought = db.prepare(`SELECT p.listing_id, l.title, l.kind, l.subject, a.name AS who, p.gross, p.at, l.file_name, l.bytes, l.previews
       FROM market_purchases p JOIN market_listings l ON l.id = p.listing_id JOIN accounts a ON a.id = l.seller_id
       WHERE p.buyer_id = ? ORDER BY p.at DESC`).all(me) as MarketMineAnswer['bought'];

@@ -60,7 +60,11 @@ export function adoptCredits(credits: unknown, xp?: unknown): void {
   const g = globals();
   const x = typeof xp === 'number' && Number.isFinite(xp) ? xp : undefined;
   g.QM?.setCredits(credits, x);
-  try { g.QMSession?.merge({ credits, ...(x === undefined ? {} : { xp: x }) } as AccountUser); } catch { /* the record stays */ }
+  // A merge takes the user as the server sends it: the rest of the record goes along, or the name and e-mail would be emptied.
+  try {
+    const cur = g.QMSession?.user();
+    if (cur?.id) g.QMSession!.merge({ ...cur, credits, ...(x === undefined ? {} : { xp: x }) } as AccountUser);
+  } catch { /* the record stays */ }
 }
 
 const userId = () => { try { return String(globals().QMSession?.user()?.id ?? ''); } catch { return ''; } };

@@ -167,6 +167,8 @@ async function logout(): Promise<void> {
   store(rec);
   drop(OUTBOX);
   try { w.QMNative?.widget?.(null); } catch { /* the widget keeps its last picture */ }
+  // The shell's own inbox check must not go on with a token that was signed out.
+  try { w.QMNative?.session?.(null); } catch { /* an older shell keeps no session */ }
   toLogin();
 }
 

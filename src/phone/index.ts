@@ -1,4 +1,11 @@
-// The phone and notification features of the app module.
+// The phone and notification features of the app module: push, the widget and the
+// app icon, the inbox, the hand-overs to the Android shell, and the reminders.
 import { installPhoneFeatures } from './app-features';
+import './inbox';
+import './hand-over';
+import './reminder-card';
+import { installReminders } from './reminders';
 
+// The widget wraps the store's save first, the reminders after it (one save sets off both timers).
 installPhoneFeatures();
+installReminders();

@@ -154,6 +154,8 @@ export const meHosts = {
   iconSupported: provider<() => boolean>('meHosts.iconSupported', () => false),
   /** Fills `#me-icon` after each render (owner: app icon). */
   iconPicker: provider<(view: HTMLElement) => void>('meHosts.iconPicker', none),
+  /** The profile editor saved (the birthday may have changed): the reminders code resends its list even if unchanged. */
+  profileSaved: signal(),
   /**
    * The app card's markup inside the shell, ending inside its open button row; the
    * screen adds its own buttons and closes the row and the card. '' outside the shell (owner: updater).
@@ -169,8 +171,11 @@ export const meHosts = {
 export const phoneHooks = {
   /** Hands the session to the shell for its inbox check (owner: notification inbox). */
   handSession: provider('phoneHooks.handSession', none),
-  /** Sends the reminder list to the shell (owner: reminders). */
-  syncReminders: provider('phoneHooks.syncReminders', none),
+  /**
+   * Sends the reminder list to the shell when it changed; `fresh` sends it even when
+   * unchanged (the profile editor after a save: names and the birthday feed the texts) (owner: reminders).
+   */
+  syncReminders: provider<(fresh?: boolean) => void>('phoneHooks.syncReminders', none),
   /** Opens the notification check; quiet opens only when something needs fixing (owner: notification check). */
   openNotifCheck: provider<(quiet: boolean) => void>('phoneHooks.openNotifCheck', none),
 };

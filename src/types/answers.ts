@@ -140,6 +140,22 @@ export interface MarketPurchaseAnswer {
 }
 /** `GET /api/market/mine`: the student's own listings and purchases. */
 export interface MarketMineAnswer { listings: MyListingAnswer[]; bought: MarketPurchaseAnswer[] }
+/** `PUT /api/market/upload`: the server's key for the stored file. */
+export interface MarketUploadAnswer { key: string }
+/** `POST /api/market/list`: the new listing's id. */
+export interface MarketListedAnswer { id: string }
+/** `POST /api/market/delete`: `deleted` when file and previews went; false when buyers keep the file. */
+export interface MarketDeleteAnswer { ok: true; deleted: boolean }
+
+export interface PayoutAnswer { id: number; amount: number; state: string; asked_at: number; done_at: number; upi: string; ref: string }
+export interface EarningsLineAnswer { reason: string; at: number; kind: 'sale' | 'payout'; pending: boolean; delta: number }
+/** `GET /api/earnings`: the seller's money in paise. */
+export interface EarningsAnswer {
+  available: number; pending: number; paid: number; sales: number; gross: number; rate: number; fee: number; net: number; held: number;
+  hold_days: number; upi: string; upiName: string; min: number; open: boolean; payouts: PayoutAnswer[]; log: EarningsLineAnswer[];
+}
+/** `POST /api/earnings/withdraw`: what was asked for. */
+export interface WithdrawAnswer { ok: true; amount: number }
 /** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
 export type CheckoutAnswer = { already: true } | { key: string; amount: number; currency: string; order: string; title: string; name: string; email: string };
 /** `POST /api/market/verify`: the purchase is granted; `credits` the buyer's bonus when this call granted it. */
@@ -191,6 +207,21 @@ export interface LimitsAnswer {
 export interface InboxItemRow { kind: string; title: string; body: string; url: string; at: number }
 export interface InboxAnswer { items: InboxItemRow[] }
 
+/** Another student's card as `GET /api/profile` gives it: never the private numbers, the e-mail or the birthday. */
+export interface PublicProfile {
+  name: string; xp: number; college: string; university: string; course: string; sem: number | null;
+  since: number; cover: string; av: string; bio: string; me: boolean;
+}
+export interface ProfileAnswer { profile: PublicProfile }
+/** `GET /api/avatars`: the shop avatars this student owns, the ones out of the shop, the worn one and the prices. */
+export interface AvatarsAnswer { owned: string[]; off: string[]; current: string; prices: Record<string, number> }
+/** `POST /api/avatars/buy`: the balance after the purchase, which also made it the worn one. */
+export interface AvatarBoughtAnswer { ok: true; left: number; owned: string[] }
+/** The server's answer about today's birthday gift. */
+export interface BirthdayGift { today: boolean; eligible: boolean; claimed: boolean; credits: number; on: boolean; why: string }
+export interface GiftAnswer { gift: BirthdayGift }
+/** `POST /api/me/gift`: what was given, with the balance and XP after it. */
+export interface GiftOpenedAnswer { got: { credits: number }; credits: number; xp: number }
 // ---- the staff panel lock and its security screen ----
 
 /** `GET /api/ping`: the server answers; `db` false when its database does not. */

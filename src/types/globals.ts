@@ -114,7 +114,8 @@ export interface CheckoutOptions {
 
 /** `QMTour`: the guided tours. */
 export interface TourModule {
-  start(id: string): void;
+  /** Resolves true once the tour's first step shows (false when it could not start). */
+  start(id: string): Promise<boolean>;
   stop(): void;
   tours: Record<string, unknown>;
   open(): void;
