@@ -45,6 +45,14 @@ async function staffPage(who: string, path: string, clock?: Date): Promise<{ pag
   await page.locator('.sf-compose').waitFor();
   return { page, errors, ctx };
 }
+const semester = JSON.stringify({ profile: { name: 'Student', target: 75, onboarded: true, started: '2026-01-05' }, subjects: [] });
+async function studentApp(s: Student) {
+  const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: semester });
+  const { page } = await openPage(ctx);
+  await page.goto('/app#today');
+  await page.locator('#v-today').waitFor();
+  return { page, ctx };
+}
 const toast = (page: Page) => page.locator('#sf-toast');
 const real = (errors: string[]) => errors.filter(e => !/status of 4(00|03|23|29)/.test(e));
 const inbox = async (who: string) => (await stand.app.inject({ url: '/api/notif/inbox', headers: { authorization: `Bearer ${people[who].token}` } })).json().items
@@ -72,6 +80,16 @@ describe('push section', () => {
     expect(await inbox('kiran@quill.in')).toEqual(['Kiran, your timetable is up']);
     expect(await inbox('zoya@quill.in')).toEqual([]);
     expect(await inbox('dev@quill.in')).toEqual([]);
+    for (const [who, want] of [['asha@quill.in', 1], ['zoya@quill.in', 0]] as const) {
+      const app = await studentApp(people[who]);
+      if (want) await app.page.waitForSelector('.chip-bell .bell-dot:not([hidden])', { timeout: 20_000 });
+      await app.page.click('[data-inbox]');
+      await app.page.locator('dialog.ib[open]').waitFor();
+      const items = app.page.locator('dialog.ib[open] .ib-item', { hasText: 'your timetable is up' });
+      if (want) expect(await items.innerText({ timeout: 20_000 })).toContain('Asha, your timetable is up');
+      else expect(await app.page.locator('dialog.ib[open]').innerText()).not.toContain('your timetable is up');
+      await app.ctx.close();
+    }
 
     // The draft's text went; its audience stayed.
     await expect.poll(() => page.inputValue('input[name="title"]')).toBe('');
