@@ -4,7 +4,7 @@ import { daysTo } from '../core/attendance-math';
 import { sessionUser } from '../community/avatar-ops';
 import { findTodayMark } from '../semester/att-mark';
 import { onboarded } from '../shell/nav';
-import { hooks, phoneHooks } from '../shell/sockets';
+import { hooks, meHosts, phoneHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import { buildReminders, type Reminder } from './reminder-build';
 
@@ -104,6 +104,8 @@ export function installReminders(): void {
   wrapSave();
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') syncReminders(); });
   hooks.deadlineAlerts.add(force => deadlineAlerts(force));
+  // A saved profile may carry a new birthday: its greeting joins the list.
+  meHosts.profileSaved.add(() => syncReminders());
   phoneHooks.syncReminders.set(fresh => {
     if (fresh) forgetSentReminders();
     syncReminders();

@@ -1,5 +1,5 @@
 // The panel lock and its security screen against a scripted server.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, loadApi, signIn, stubFetch, type Sent } from '../core/api.testing';
 import type { PanelSecurity } from '../types/answers';
 import type { ps as PanelState } from './panel-state';
@@ -37,6 +37,13 @@ beforeEach(() => {
   });
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+// The lock's idle watch and its short focus and offer timers must not outlive the
+// page environment: one that fires after teardown finds no document.
+afterAll(async () => {
+  if (ps.watch) clearInterval(ps.watch);
+  ps.watch = 0;
+  await new Promise(r => setTimeout(r, 1300));
+});
 
 const status = (s: object) => { routes['GET /api/panel/status'] = () => json(200, { required: true, unlocked: false, passkeys: 0, ...s }); };
 
