@@ -298,7 +298,6 @@ export default function notify(app: App) {
     if (title.trim().length < 2 || title.length > 80) fail(400, 'The title must be 2 to 80 characters.');
     if (body.length > 200) fail(400, 'The message must be at most 200 characters.');
     if (!isPushRoute(url)) fail(400, 'Tapping it must open a screen of the app.');
-    if ((db.prepare('SELECT COUNT(*) AS n FROM push_templates').get() as { n: number }).n >= 500) fail(400, 'There are 500 saved templates already. Delete some first.');
     db.prepare('INSERT INTO push_templates (name, title, body, url, cat, by_id, by_name, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(name, title, body, url, 'mine', me.id, me.name, Date.now());
     return { templates: templates() };
