@@ -23,6 +23,8 @@ interface Tap { paint: number; frame: number; work: number }
 async function tap(page: Page, selector: string, done: string): Promise<Tap> {
   // A page behind another draws no frames.
   await page.bringToFront();
+  // A card above the classes may push them below the fold; a student scrolls to them.
+  await page.locator(selector).first().scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).first().boundingBox())!;
   const before = await page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks.length);
   const seen = (await paints(page)).events.length;

@@ -113,7 +113,7 @@ describe('the You screen’s notifications card', () => {
     const card = page.locator('#me-push');
     await card.locator('[data-pn-kind="class"]').waitFor(settle);
     expect(await card.locator('.pn-line').textContent()).toBe('On for this device.');
-    const labels = await card.locator('.pn-kinds label span').allTextContents();
+    const labels = await card.locator('.pn-kinds label b').allTextContents();
     expect(labels).toEqual(Object.values((await pushMe(student)).kinds));
 
     await card.locator('[data-pn-kind="market"]').uncheck();

@@ -1,6 +1,7 @@
 // The app page's phone features that reach the shell or the push service: the
 // widget snapshot and its save wrapper, the app icon, push and the launch banner.
 // Each hooks into the shell's sockets once, when the app module loads.
+import './phone.css';
 import { looksHooks, loadTasks, meHosts, todayHosts } from '../shell/sockets';
 import { currentScreen, screens } from '../shell/frame';
 import { openScreen } from '../shell/nav';

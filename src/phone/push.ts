@@ -217,10 +217,10 @@ async function card(el: HTMLElement | null): Promise<void> {
   ctl.me = me;
   const kinds = Object.entries(me.kinds ?? {});
   html += `<div class="pn-kinds">${kinds.map(([k, label]) =>
-    `<label class="sw-row"><span>${esc(label)}</span><input type="checkbox" role="switch" data-pn-kind="${esc(k)}"${me.prefs?.[k] === false ? '' : ' checked'}></label>`).join('')}</div>`
+    `<label class="rm-sw"><span class="rm-tx"><b>${esc(label)}</b></span><input type="checkbox" role="switch" data-pn-kind="${esc(k)}"${me.prefs?.[k] === false ? '' : ' checked'}></label>`).join('')}</div>`
     + '<div class="pn-acts"><button class="btn sm" data-pn="test">Send a test</button>'
     + (p.native && window.QMNative?.notifCheck ? '<button class="btn sm" data-pn="check">Check this phone</button>' : '') + '</div>'
-    + `<label class="sw-row"><span>Emails about new things in Quillmere (a few a year)</span><input type="checkbox" role="switch" data-pn-email${me.emailNews === false ? '' : ' checked'}></label>`
+    + `<label class="rm-sw"><span class="rm-tx"><b>Emails about new things in Quillmere (a few a year)</b></span><input type="checkbox" role="switch" data-pn-email${me.emailNews === false ? '' : ' checked'}></label>`
     + `<p class="tiny">${p.native ? 'Not getting them? Check this phone — it shows what is blocking them.'
       : esc(`${me.devices} ${me.devices === 1 ? 'device' : 'devices'}`)}</p>`;
   el.innerHTML = `<section class="card pn-you">${html}</section>`;

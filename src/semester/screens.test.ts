@@ -275,6 +275,20 @@ describe('today', () => {
     expect(document.querySelector('.toast-t')!.textContent).toBe('Taken back.');
   });
 
+  it('after a mark draws the figures it moves a frame later, keeping the row that glows', async () => {
+    day();
+    renderToday(view);
+    const figure = () => view.querySelector('.st-i b')!.textContent;
+    expect(figure()).toBe('—');
+    view.querySelector<HTMLElement>('.td-cls [data-mk="os:p:s1"]')!.click();
+    const row = view.querySelector('[data-row="s1"]')!;
+    expect(row.classList.contains('mk-in')).toBe(true);
+    await new Promise(r => setTimeout(r, 300));
+    expect(figure()).toBe('100.0%');
+    expect(view.querySelector('[data-row="s1"]')).toBe(row);
+    expect(row.classList.contains('mk-in')).toBe(true);
+  });
+
   it('does not count a mark made without a slot as the slot being marked', () => {
     const { S } = day();
     S.att.os = { a: 1, t: 1, log: [{ d: '2026-03-09', s: 'p' }] };

@@ -85,8 +85,8 @@ export function overallAttendance(S: StateDocument): { a: number; t: number; v: 
   return { a, t, v: t > 0 ? window.QM.bunk(a, t, targetOf(S)) : null };
 }
 
-export function todayHeadline(S: StateDocument, dueCards: number): string {
-  const risk = atRisk(subjectStates(S))[0];
+export function todayHeadline(S: StateDocument, dueCards: number, states: SubjectState[] = subjectStates(S)): string {
+  const risk = atRisk(states)[0];
   if (risk) return `<b>${esc(risk.name)}</b> is at ${Math.round(risk.v.pct ?? 0)}%. That is the thing to fix this week.`;
   const open = openTasks(S.tasks);
   const late = open.filter(t => { const d = daysTo(t.due); return d !== null && d < 0; }).length;

@@ -5,8 +5,9 @@ import './semester.css';
 import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
+import { counterpart, lineOf } from '../shell/focus';
 import { openScreen } from '../shell/nav';
-import { patchHtml } from '../shell/patch';
+import { afterPaint, patchElement, patchHtml } from '../shell/patch';
 import { navHooks, todayHosts } from '../shell/sockets';
 import { targetOf } from './sem-common';
 import { weekday } from './time-math';
@@ -18,6 +19,10 @@ import {
 const GREETING = (h: number) => (h < 5 ? 'Still up' : h < 12 ? 'Good morning' : h < 17 ? 'Afternoon' : h < 21 ? 'Evening' : 'Late one');
 
 let countdown: ReturnType<typeof setInterval> | undefined;
+// The class row just marked glows for a moment, through any redraw meanwhile.
+let flash: { slot: string; timer: ReturnType<typeof setTimeout> } | null = null;
+// A redraw of the rest of Today waiting for the frame after a tap.
+let owedDraw = false;
 
 const nowMin = (d: Date) => d.getHours() * 60 + d.getMinutes();
 const byStartText = (a: TimetableSlot, b: TimetableSlot) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0);
@@ -60,7 +65,7 @@ const MONTH = ['January', 'February', 'March', 'April', 'May', 'June', 'July', '
 /** "Monday, 28 December", as en-IN writes it. */
 export const heroDate = (d: Date) => `${WEEKDAY[d.getDay()]}, ${d.getDate()} ${MONTH[d.getMonth()]}`;
 
-function hero(S: StateDocument, now: Date, dueCards: number): string {
+function hero(S: StateDocument, now: Date, dueCards: number, states: SubjectState[]): string {
   const QM = window.QM, UI = window.UI;
   const first = String(S.profile.name ?? '').trim().split(/\s+/)[0] ?? '';
   const lv = QM.level();
@@ -68,7 +73,7 @@ function hero(S: StateDocument, now: Date, dueCards: number): string {
   const date = heroDate(now);
   return '<div class="hero"><div class="hero-l">'
     + `<div class="tiny">${esc(date)}</div><h1 class="dsp d1">${GREETING(now.getHours())}${first ? ', ' + esc(first) : ''}.</h1>`
-    + `<p class="hero-say">${todayHeadline(S, dueCards)}</p></div>`
+    + `<p class="hero-say">${todayHeadline(S, dueCards, states)}</p></div>`
     + `<div class="hero-r card">${UI.ring(lv.pct, true, null, lv.lv)}<div><b>Level ${lv.lv} · ${esc(QM.rank(lv.lv))}</b>`
     + `<div class="tiny">${lv.need - lv.into} XP to the next one</div>`
     + (streak > 1 ? `<button class="pill streak hero-streak" data-sc="streak" title="Share your streak">${UI.ic('fire')} ${streak} day streak ${UI.ic('share')}</button>` : '')
@@ -177,7 +182,8 @@ function classRow(c: TimetableSlot, states: Map<string, SubjectState>): string {
     ? `<span class="tag ${mark.s === 'p' ? 'ok' : 'bad'}">${mark.s === 'p' ? UI.ic('tick') + ' Present' : UI.ic('x') + ' Bunked'}</span>`
       + `<button class="lk" data-unmk="${esc(c.sub)}:${esc(c.id || '')}">Undo</button>`
     : markButtons(c.sub, c.id || '');
-  return `<div class="rw cls ${inkClass(c.sub)}${mark ? ' rw-mk' : ''}" data-row="${esc(c.id || '')}"><span class="dot"></span>`
+  const glow = flash && c.id && flash.slot === c.id ? ' mk-in' : '';
+  return `<div class="rw cls ${inkClass(c.sub)}${mark ? ' rw-mk' : ''}${glow}" data-row="${esc(c.id || '')}"><span class="dot"></span>`
     + `<div class="rw-m"><b>${esc(subjectLabel(c.sub))}</b><small>${meta}</small></div><div class="rw-r">${right}</div></div>`;
 }
 
@@ -198,7 +204,8 @@ export function renderToday(view: HTMLElement): void {
   const target = targetOf(S);
   const safe = (f: () => string) => { try { return f() || ''; } catch { return ''; } };
 
-  patchHtml(view, hero(S, now, dueCards) + strip(S, dueCards)
+  owedDraw = false;
+  patchHtml(view, hero(S, now, dueCards, states) + strip(S, dueCards)
     + todayHosts.cards.list().map(safe).join('')
     + '<div id="td-bday"></div><div id="td-wg"></div>'
     + `<div class="td-row">${upNext(S, now, classes, byId)}${quickActions(dueCards)}</div>`
@@ -216,6 +223,33 @@ export function renderToday(view: HTMLElement): void {
   todayHosts.afterDraw.emit(view);
   startCountdown();
   view.onclick = e => onClick(view, e);
+}
+
+/**
+ * After a mark on this screen: the subject's class rows and the "Up next" card now,
+ * for the frame right after the tap; the figures the mark moves elsewhere on Today
+ * (level, headline, strip, subjects) in the frame after that.
+ */
+function repaintMarked(view: HTMLElement, sub: string): void {
+  const S = window.QM.S;
+  const now = new Date();
+  const classes = todaysClasses(S, now);
+  const byId = new Map(subjectStates(S).map(s => [s.id, s]));
+  const rows = classes.filter(c => c.sub === sub).map(c => ({ c, el: c.id ? view.querySelector(`.td-cls [data-row="${CSS.escape(c.id)}"]`) : null }));
+  const card = view.querySelector('.upnext');
+  const next = upNext(S, now, classes, byId);
+  // Anything this cannot place (a class without an id, a card come or gone) is drawn whole now.
+  if (rows.some(r => !r.el) || !card !== !next) { renderToday(view); return; }
+  const had = document.activeElement;
+  const line = had && rows.some(r => r.el!.contains(had)) ? lineOf(had, view) : null;
+  for (const { c, el } of rows) patchElement(el!, classRow(c, byId));
+  if (card && next) patchElement(card, next);
+  // The tapped row is on screen: its new control takes the focus without the page
+  // keeper's scroll into view, which would lay out the whole page inside the tap.
+  if (line && !had!.isConnected) counterpart(view, had!, line)?.focus({ preventScroll: true });
+  if (owedDraw) return;
+  owedDraw = true;
+  afterPaint(() => { if (owedDraw && view.isConnected && currentScreen === 'today') renderToday(view); });
 }
 
 function startCountdown(): void {
@@ -244,14 +278,18 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   if (t.dataset.mk) {
     const [sub, st, slot] = parts(t.dataset.mk, 3);
     if (st !== 'p' && st !== 'a') return;
-    // The row repaints first; the device write follows the frame.
+    // The device write follows the frame.
     QM.together(() => markAttendance(sub, st, slot || ''), true);
-    renderToday(view);
     if (slot) {
-      const row = view.querySelector<HTMLElement>(`[data-row="${CSS.escape(slot)}"]`);
-      row?.classList.add('mk-in');
-      setTimeout(() => row?.classList.remove('mk-in'), 900);
+      if (flash) clearTimeout(flash.timer);
+      const timer = setTimeout(() => {
+        if (flash?.timer !== timer) return;
+        flash = null;
+        view.querySelector(`[data-row="${CSS.escape(slot)}"]`)?.classList.remove('mk-in');
+      }, 900);
+      flash = { slot, timer };
     }
+    repaintMarked(view, sub);
     const name = subjectById(sub)?.name;
     const rec = QM.S.att[sub];
     const v = QM.bunk(rec?.a, rec?.t, targetOf(QM.S));
@@ -260,7 +298,8 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
   }
   if (t.dataset.unmk) {
     const [sub, slot] = parts(t.dataset.unmk, 2);
-    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { renderToday(view); UI.toast('Taken back.'); }
+    if (flash && flash.slot === slot) { clearTimeout(flash.timer); flash = null; }
+    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { repaintMarked(view, sub); UI.toast('Taken back.'); }
     return;
   }
   if (t.dataset.done) {

@@ -9,6 +9,7 @@ import {
 import { focusHeading } from './focus';
 import { openScreen } from './nav';
 import { chromeHooks, hooks, navHooks } from './sockets';
+import { patchHtml } from './patch';
 import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
 import { pulseState } from './pulse';
 import { globals } from '../types/globals';
@@ -246,20 +247,21 @@ export function paintChrome(): void {
 
   const foot = document.querySelector<HTMLElement>('.rail-foot');
   if (foot) {
-    foot.innerHTML = `<div class="rail-xp"><i style="width:${pct}%"></i></div>`
+    // Patched, not rewritten: a tap that moves the XP bar changes one width, not the avatar's drawing.
+    patchHtml(foot, `<div class="rail-xp"><i style="width:${pct}%"></i></div>`
       + `<button type="button" class="rail-me" data-go="me"><span class="av">${avatar}</span>`
-      + `<span class="rail-me-tx"><b>${esc(name || 'Your account')}</b><small>Level ${n} · ${esc(QM.rank?.(n) ?? '')}</small></span></button>`;
+      + `<span class="rail-me-tx"><b>${esc(name || 'Your account')}</b><small>Level ${n} · ${esc(QM.rank?.(n) ?? '')}</small></span></button>`);
   }
   const top = document.querySelector<HTMLElement>('.mtop');
   const right = document.querySelector<HTMLElement>('.mtop-r');
   if (right) {
-    right.innerHTML = `<button type="button" class="mtop-k" title="Jump to a screen" data-jump>${ic('search')}<span>Jump to…</span>`
+    patchHtml(right, `<button type="button" class="mtop-k" title="Jump to a screen" data-jump>${ic('search')}<span>Jump to…</span>`
       + `<kbd>${isMac() ? '⌘' : 'Ctrl'} K</kbd></button>`
       + (streak > 1 ? `<button type="button" class="chip chip-fire" data-go="focus" title="${streak} day streak">${ic('fire')}<b>${streak}</b><span class="vh"> day streak</span></button>` : '')
       + `<button type="button" class="chip chip-coin" data-go="credits" title="Credits earned">${ic('coin')}<b class="chip-n">${bal}</b><span class="vh"> credits earned</span></button>`
       + (hasToken() ? `<button type="button" class="chip chip-bell" data-inbox aria-label="Notifications" title="Notifications">${ic('bell')}`
         + `<i class="bell-dot"${chromeHooks.inboxUnread() ? '' : ' hidden'}></i></button>` : '')
-      + `<button type="button" class="av av-btn" data-go="me" aria-label="You" title="${esc(name || 'You')}">${avatar}</button>`;
+      + `<button type="button" class="av av-btn" data-go="me" aria-label="You" title="${esc(name || 'You')}">${avatar}</button>`);
   }
   if (top) {
     const was = top.dataset.bal;
@@ -273,6 +275,9 @@ export function paintChrome(): void {
       setTimeout(() => coin.classList.remove('earn'), 700);
       countUp(num, bal, 700);
       if (bal - prev >= 20) confetti(null, false);
+    } else if (coin) {
+      // The chip is kept across paints: a count still running from an earlier one ends here.
+      countUp(coin.querySelector<HTMLElement>('.chip-n'), bal, 0);
     }
   }
   markCurrent();

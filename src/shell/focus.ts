@@ -39,7 +39,7 @@ export function counterpart(root: Element, lost: Element, chain: Element[] = lin
 /** The element and its ancestors below `root`. A redraw that patches the view removes
  * single nodes, which leaves them without a parent, so the line is taken while the
  * element is still in place. */
-function lineOf(el: Element, root: Element): Element[] {
+export function lineOf(el: Element, root: Element): Element[] {
   const line: Element[] = [];
   for (let at: Element | null = el; at && at !== root; at = at.parentElement) line.push(at);
   return line;

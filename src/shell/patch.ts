@@ -9,6 +9,30 @@ export function patchHtml(el: Element, html: string): void {
   patchChildren(el, tpl.content);
 }
 
+/**
+ * Makes one element match the markup of one element, the way `patchHtml` treats a
+ * child: kept and brought up to date when it is the same control, else replaced.
+ */
+export function patchElement(el: Element, html: string): void {
+  const tpl = el.ownerDocument.createElement('template');
+  tpl.innerHTML = html;
+  const n = tpl.content.firstElementChild;
+  if (!n || tpl.content.childNodes.length !== 1) { el.replaceWith(tpl.content); return; }
+  if (el.isEqualNode(n)) return;
+  if (el.nodeName === n.nodeName && sameControl(el, n)) {
+    syncAttributes(el, n);
+    patchChildren(el, n);
+  } else el.replaceWith(n);
+}
+
+/** Runs once the next frame is drawn; a hidden page, which draws none, runs it on a timer. */
+export function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => { if (!done) { done = true; run(); } };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
 function patchChildren(into: Node, from: Node): void {
   const old = Array.from(into.childNodes);
   const next = Array.from(from.childNodes);

@@ -10,6 +10,7 @@ import { landAddress } from './links';
 import { onboarded, openScreen } from './nav';
 import { showWelcome } from './setup';
 import { hooks, loadTasks } from './sockets';
+import { afterPaint } from './patch';
 
 const win = globals;
 
@@ -79,14 +80,6 @@ export function startSync(): Promise<void> | null {
   try { started = Promise.resolve(sync.start()).catch(() => { /* the service reports its own state */ }); } catch { started = Promise.resolve(); }
   hooks.loadRewards.emit(false);
   return started;
-}
-
-/** Runs once the next frame is drawn; a hidden page, which draws none, runs it on a timer. */
-function afterPaint(run: () => void): void {
-  let done = false;
-  const once = () => { if (!done) { done = true; run(); } };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 250);
 }
 
 /**
