@@ -28,6 +28,7 @@ import push from './push.js';
 import support from './support.js';
 import adminSettings from './admin-settings.js';
 import results from './results.js';
+import notify from './notify.js';
 import people from './people.js';
 
 // The services every area may use, installed first: accounts and the bearer
@@ -61,6 +62,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   support,
   adminSettings,
   results,
+  notify,
   people,
 ];
 

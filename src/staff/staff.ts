@@ -8,11 +8,14 @@ import { drawErrors } from './staff-errors';
 import { drawSettings } from './staff-settings';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
+import { loadNotify } from './staff-notify';
+import { TEMPLATES } from './staff-templates';
 
 type Draw = (el: HTMLElement, opts: MountOptions) => Promise<void>;
 
 /** The sections this build draws; the others of `SCOPE` come with their own work. */
 const REGISTRY: Record<string, Draw> = {
+  notify: loadNotify,
   results: drawResults,
   app: drawConfigEditor,
   settings: drawSettings,
@@ -21,8 +24,8 @@ const REGISTRY: Record<string, Draw> = {
 
 const QMStaff = {
   SCOPE,
-  /** The built-in push templates; the push section brings them. */
-  TEMPLATES: [] as unknown[],
+  /** The built-in push templates. */
+  TEMPLATES,
   personal,
   may,
   async mount(section: string, el: HTMLElement | null | undefined, options?: MountOptions | null): Promise<void> {

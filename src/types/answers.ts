@@ -386,3 +386,24 @@ export interface StaffPeopleAnswer {
   students: Array<{ id: string; name: string; email: string; university: string; course: string; sem: number | null; at: number }>;
   total: number;
 }
+
+// ---- push messages of the staff console ----
+export type PushAudienceKey = 'all' | 'active' | 'webonly' | 'email' | 'me';
+export interface PushPlanRow { id: number; title: string; state: 'wait' | 'sending' | 'fail'; err?: string; at: number; aud?: string; to?: string; uni?: string; course?: string; sem?: number; by_name?: string; mine?: boolean }
+export interface SentPushRow { id: number; title: string; body?: string; url?: string; aud?: string; uni?: string; course?: string; sem?: number; at: number; reach?: number; by_name?: string; mine?: boolean }
+export interface PushQuota { bc: { max: number; used: number }; dm: { max: number; used: number } }
+/** `GET /api/admin/push`. */
+export interface PushOverviewAnswer {
+  everyone?: number; people?: number; devices?: number;
+  sent7?: number; byKind?: Array<{ kind: string; n: number }>;
+  quota?: PushQuota;
+  last?: { title: string; at: number; reach?: number; people?: number };
+  unis?: Array<{ u: string; n: number }>; courses?: Array<{ c: string; n: number }>;
+  plans?: PushPlanRow[]; history?: SentPushRow[];
+}
+/** `GET /api/admin/push/count`. */
+export interface PushReachAnswer { reach: number; instant: number }
+/** `POST /api/admin/push`. */
+export interface PushSendAnswer { scheduled: boolean; at: number; reach: number; people: number }
+/** A saved push template as the server keeps it. */
+export interface PushTemplateRow { id: string; cat: string; name: string; title: string; body: string; url: string; by?: string; byName?: string }
