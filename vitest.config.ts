@@ -38,6 +38,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page waits on the server (password hashing, uploads) longer than a second on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

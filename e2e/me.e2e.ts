@@ -51,21 +51,21 @@ describe('the account', () => {
     await page.locator('dialog[open] input[name="o"]').fill(s.password);
     await page.locator('dialog[open] input[name="n"]').fill('short');
     await okOf(page).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Eight characters or more, please.');
+    await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe('Eight characters or more, please.');
     await page.locator('#me-pw').click();
     // One dialog at a time: the last one has gone before the next is filled.
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
     await page.locator('dialog[open] input[name="o"]').fill('not my password');
     await page.locator('dialog[open] input[name="n"]').fill('a much longer one');
     await okOf(page).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Your current password is not right.');
+    await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe('Your current password is not right.');
     await page.locator('#me-pw').click();
     // One dialog at a time: the last one has gone before the next is filled.
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
     await page.locator('dialog[open] input[name="o"]').fill(s.password);
     await page.locator('dialog[open] input[name="n"]').fill('a much longer one');
     await okOf(page).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Changed. Other devices stay signed in.');
+    await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe('Changed. Other devices stay signed in.');
     expect((await login(s.email, s.password)).statusCode).toBe(400);
     expect((await login(s.email, 'a much longer one')).statusCode).toBe(200);
     // Still signed in here.

@@ -189,7 +189,7 @@ function nudge(): string {
   return `<div class="card pn-card" id="pn-card">${icon('bell')}<div class="pn-tx"><b>Never miss a deadline</b><p>${ios
     ? 'Add Quillmere to your Home Screen to get class notices and deadline reminders.'
     : 'Class notices, deadline reminders and support replies — straight to this device. Nothing else.'}</p>`
-    + `<div class="pn-acts">${ios ? '<button class="btn sm primary" data-pn="how">How?</button>' : '<button class="btn sm primary" data-pn="on">Turn on</button>'}`
+    + `<div class="pn-acts">${ios ? '<button class="btn sm btn-p" data-pn="how">How?</button>' : '<button class="btn sm btn-p" data-pn="on">Turn on</button>'}`
     + '<button class="btn sm" data-pn="later">Not now</button></div></div></div>';
 }
 
@@ -207,9 +207,9 @@ async function card(el: HTMLElement | null): Promise<void> {
   const button = st === 'ios' ? '<button class="btn sm" data-pn="how">How?</button>'
     : st === 'denied' ? (p.native ? '<button class="btn sm" data-pn="settings">Settings</button>' : '')
       : st === 'no' ? ''
-        : on ? '<button class="btn sm" data-pn="off">Turn off</button>' : '<button class="btn sm primary" data-pn="on">Turn on</button>';
+        : on ? '<button class="btn sm" data-pn="off">Turn off</button>' : '<button class="btn sm btn-p" data-pn="on">Turn on</button>';
   let html = `<div class="pn-head">${icon('bell')}<div><h2>Notifications</h2><p class="tiny pn-line">${esc(line)}</p></div>${button}</div>`;
-  el.innerHTML = `<section class="card pn-you">${html}</section>`;
+  el.innerHTML = `<div class="pn-you">${html}</div>`;
   if (!on) return;
   let me: PushSettingsAnswer;
   try { me = await api()!.pushMe(); } catch { return; }
@@ -223,7 +223,7 @@ async function card(el: HTMLElement | null): Promise<void> {
     + `<label class="rm-sw"><span class="rm-tx"><b>Emails about new things in Quillmere (a few a year)</b></span><input type="checkbox" role="switch" data-pn-email${me.emailNews === false ? '' : ' checked'}></label>`
     + `<p class="tiny">${p.native ? 'Not getting them? Check this phone — it shows what is blocking them.'
       : esc(`${me.devices} ${me.devices === 1 ? 'device' : 'devices'}`)}</p>`;
-  el.innerHTML = `<section class="card pn-you">${html}</section>`;
+  el.innerHTML = `<div class="pn-you">${html}</div>`;
 }
 
 const repaintCard = () => { if (currentScreen === 'me') void card(document.getElementById('me-push')); };
@@ -313,7 +313,7 @@ export function launchBanner(): string {
   const title = l.title || (android ? 'Quillmere for Android is here' : 'Get Quillmere on your phone');
   const text = l.text || 'Public beta · notifications in a second, reminders with the app closed, works offline. Free.';
   return `<div class="card ln-card">${icon('phone')}<div class="ln-tx"><b>${esc(title)}</b><p>${esc(text)}</p>`
-    + `<div class="pn-acts"><a class="btn sm primary" href="/android?src=banner">${android ? 'Get the app' : 'Show me'}</a>`
+    + `<div class="pn-acts"><a class="btn sm btn-p" href="/android?src=banner">${android ? 'Get the app' : 'Show me'}</a>`
     + '<button class="btn sm" data-ln-no>Not now</button></div></div></div>';
 }
 

@@ -151,7 +151,7 @@ export async function widgetTip(view: ParentNode = document): Promise<void> {
   if (!s || s.count !== 0 || s.pin !== true || currentScreen !== 'today' || !slot.isConnected) return;
   slot.innerHTML = `<div class="card wg-tip">${icon('widget')}<div class="wg-tx"><b>Your day, on the home screen</b>`
     + '<p>The next class, its attendance and your streak, without opening the app.</p>'
-    + '<button class="btn sm primary" data-wg-add="today">Add widget</button></div>'
+    + '<button class="btn sm btn-p" data-wg-add="today">Add widget</button></div>'
     + '<button class="icon-btn wg-x" data-wg-no aria-label="Not now">×</button></div>';
 }
 
