@@ -125,9 +125,14 @@ describe('the You screen’s notifications card', () => {
     expect(double.received.length).toBe(before + 1);
     expect(double.refused).toEqual([]);
 
-    await card.locator('[data-pn="off"]').click();
-    await page.waitForSelector('.toast.on:has-text("Notifications are off on this device.")', settle);
-    await expect.poll(async () => (await pushMe(student)).devices, settle).toBe(0);
+    // The You screen may be drawn again under the tap (a pulse refresh); a tap on the
+    // card it replaced reaches nothing, so the tap is made again until it lands.
+    await expect.poll(async () => {
+      await card.locator('[data-pn="off"]').click({ timeout: 2000 }).catch(() => {});
+      return (await pushMe(student)).devices;
+    }, settle).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('qm.push'))).toBe('0');
+    expect(await page.locator('.toast').last().textContent()).toBe('Notifications are off on this device.');
     await card.locator('[data-pn="on"]').waitFor(settle);
     expect(errors).toEqual([]);
     await ctx.close();
