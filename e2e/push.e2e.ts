@@ -62,15 +62,20 @@ async function appAt(ctx: BrowserContext, screen = 'today'): Promise<{ page: Pag
   return { page, errors };
 }
 
+/** A student who turned push on from Today's nudge, with the push manager stubbed onto the double. */
+async function subscribedOnToday() {
+  const student = await newAccount(stand);
+  const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() });
+  await stubPush(ctx, double.subscribe());
+  const { page, errors } = await appAt(ctx);
+  await page.click('.pn-card [data-pn="on"]');
+  await page.waitForSelector('.toast.on:has-text("Notifications are on.")', settle);
+  return { student, ctx, page, errors };
+}
+
 describe('Web Push in a browser', () => {
   it('turns on from the Today nudge and a test arrives signed and readable', async () => {
-    const student = await newAccount(stand);
-    const sub = double.subscribe();
-    const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() });
-    await stubPush(ctx, sub);
-    const { page, errors } = await appAt(ctx);
-    await page.click('.pn-card [data-pn="on"]');
-    await page.waitForSelector('.toast.on:has-text("Notifications are on.")', settle);
+    const { student, ctx, page, errors } = await subscribedOnToday();
     expect(await page.locator('.pn-card').count()).toBe(0);
     expect((await pushMe(student)).devices).toBe(1);
 
@@ -102,13 +107,7 @@ describe('Web Push in a browser', () => {
 
 describe('the You screen’s notifications card', () => {
   it('lists the server’s kinds, stores a switch, sends a test that arrives, and turns off', async () => {
-    const student = await newAccount(stand);
-    const sub = double.subscribe();
-    const ctx = await signedInContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() });
-    await stubPush(ctx, sub);
-    const { page, errors } = await appAt(ctx);
-    await page.click('.pn-card [data-pn="on"]');
-    await page.waitForSelector('.toast.on:has-text("Notifications are on.")', settle);
+    const { student, ctx, page, errors } = await subscribedOnToday();
     await page.goto('/app#me');
     const card = page.locator('#me-push');
     await card.locator('[data-pn-kind="class"]').waitFor(settle);

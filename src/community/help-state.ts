@@ -1,7 +1,7 @@
 // Help & feedback's page state and what its views share: the kind and state tables,
 // the overview loader, the device line and the screenshot shrinker.
 import { SUPPORT_MAIL } from '../core/contact';
-import { currentScreen, esc, rerender, toolkit } from '../shell/frame';
+import { currentScreen, esc, onWhite, rerender, shrunkSize, toolkit } from '../shell/frame';
 import { pulseHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { SupportOverviewAnswer, TicketMessageAnswer, TicketSummaryAnswer, SupportTicketAnswer } from '../types/answers';
@@ -114,11 +114,7 @@ export function deviceLine(f: DeviceFacts = liveDevice()): string {
   ].join(' · ');
 }
 
-/** The size a picture is drawn at so that its longer side is at most `max`; never enlarged. */
-export function shrunkSize(width: number, height: number, max: number): { width: number; height: number } {
-  const scale = Math.min(1, max / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+export { shrunkSize };
 
 /** A picture file as a JPEG data address, its longer side at most `max`; fails on an unreadable picture. */
 export function shrinkPicture(file: Blob, max: number, quality: number): Promise<string> {
@@ -130,15 +126,8 @@ export function shrinkPicture(file: Blob, max: number, quality: number): Promise
       try {
         if (!img.naturalWidth || !img.naturalHeight) throw new Error('empty picture');
         const { width, height } = shrunkSize(img.naturalWidth, img.naturalHeight, max);
-        const c = document.createElement('canvas');
-        c.width = width;
-        c.height = height;
-        const g = c.getContext('2d');
-        if (!g) throw new Error('no drawing surface');
-        // A JPEG has no transparency: see-through parts turn white, not black.
-        g.fillStyle = '#fff';
-        g.fillRect(0, 0, width, height);
-        g.drawImage(img, 0, 0, width, height);
+        const c = onWhite(img, width, height);
+        if (!c) throw new Error('no drawing surface');
         const out = c.toDataURL('image/jpeg', quality);
         if (!out.startsWith('data:image/jpeg')) throw new Error('no JPEG');
         resolve(out);

@@ -2,7 +2,7 @@
 // and the delete. The shelf (./market.ts) draws the tab through these.
 import './market-sell.css';
 import { confetti } from '../core/motion';
-import { brandMark, currentScreen, emptyState, esc, plural, rupees } from '../shell/frame';
+import { brandMark, currentScreen, emptyState, esc, onWhite, plural, rupees, shrunkSize } from '../shell/frame';
 import { pulseHooks } from '../shell/sockets';
 import { uniOptions } from '../shell/setup';
 import { globals } from '../types/globals';
@@ -141,16 +141,9 @@ export async function shrinkPreview(file: Blob): Promise<Blob> {
   try {
     const w0 = img.width, h0 = img.height;
     if (!w0 || !h0) throw new Error('read');
-    const k = Math.min(1, PREVIEW_SIDE / Math.max(w0, h0));
-    const w = Math.max(1, Math.round(w0 * k)), h = Math.max(1, Math.round(h0 * k));
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('encode');
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, w, h);
-    g.drawImage(img, 0, 0, w, h);
+    const { width: w, height: h } = shrunkSize(w0, h0, PREVIEW_SIDE);
+    const canvas = onWhite(img, w, h);
+    if (!canvas) throw new Error('encode');
     const out = await new Promise<Blob | null>(ok => canvas.toBlob(ok, 'image/jpeg', 0.84));
     if (!out) throw new Error('encode');
     return out;

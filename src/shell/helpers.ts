@@ -148,3 +148,25 @@ export function loadThumbnails(root: ParentNode = document): void {
     }, () => { /* a missing or unreadable file leaves the placeholder */ });
   });
 }
+
+/** The size a picture is drawn at so that its longer side is at most `max`; never enlarged. */
+export function shrunkSize(width: number, height: number, max: number): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The picture drawn at that size on white, ready to become a JPEG (which has no
+ * transparency: see-through parts turn white, not black); null without a drawing surface.
+ */
+export function onWhite(img: CanvasImageSource, width: number, height: number): HTMLCanvasElement | null {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const g = c.getContext('2d');
+  if (!g) return null;
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, width, height);
+  g.drawImage(img, 0, 0, width, height);
+  return c;
+}
