@@ -20,6 +20,9 @@ async function student(width: number, height: number, look = 'light') {
   await page.setViewportSize({ width, height });
   await page.goto('/app#today');
   await page.locator('#v-today .hero-say').waitFor();
+  // The tests share one account and a fixed clock: a copy an earlier test pushed reads
+  // as the newer save and would replace a mark made before the first pull came back.
+  await page.waitForFunction(() => window.QMSync.rev() > 0 && window.QMSync.state() !== 'busy');
   return { page, errors, close: () => ctx.close() };
 }
 /** What has the focus: its tag and id or data key, and whether it is inside the palette. */
