@@ -26,7 +26,8 @@ export const ENTRIES = [
   { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
   { name: 'sync', src: 'src/core/sync.ts', pages: ['app'] },
   { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'], planned: true },
-  { name: 'app', src: 'src/app.ts', pages: ['app'] },
+  // The app module loads as an ES module and fetches the screens opened later as chunks.
+  { name: 'app', src: 'src/app.ts', pages: ['app'], split: true },
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
   { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
   { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'], planned: true },
@@ -174,6 +175,30 @@ async function precompress(dir) {
   return files.length;
 }
 
+/**
+ * The app module as ES modules: its entry keeps its name (versioned by `?v=`), and
+ * the code that only screens opened later need goes into content-named chunks under
+ * js/c/, fetched on first use. The styles stay one sheet in their usual order, as the
+ * one-file build lays them out. Answers the chunk files written, as site paths.
+ */
+async function splitBuild(common, e) {
+  const [code, sheet] = await Promise.all([
+    build({ ...common, format: 'esm', splitting: true, entryPoints: { [e.name]: at(e.src) }, outdir: join(out, 'js'),
+      entryNames: '[name]', chunkNames: 'c/[name]-[hash]', assetNames: 'c/[name]-[hash]', write: false }),
+    build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`), write: false }),
+  ]);
+  const chunks = [];
+  for (const f of code.outputFiles) {
+    if (f.path.endsWith('.css')) continue;
+    mkdirSync(dirname(f.path), { recursive: true });
+    writeFileSync(f.path, f.contents);
+    const rel = f.path.slice(out.length).replaceAll('\\', '/');
+    if (rel.startsWith('/js/c/')) chunks.push(rel);
+  }
+  for (const f of sheet.outputFiles) if (!f.path.endsWith('.js')) writeFileSync(f.path, f.contents);
+  return chunks.sort();
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const BUILD = version();
   const VENDOR = vendorDirs();
@@ -191,11 +216,14 @@ export async function buildAll({ quiet = false } = {}) {
   };
   const common = { bundle: true, loader: { '.woff2': 'file', '.svg': 'dataurl' }, format: 'iife', target: ['chrome120', 'firefox121', 'safari17'], define, minify: true, sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   const present = presentEntries(ENTRIES);
-  await Promise.all([
-    ...present.map(e => build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) })),
-    ...presentEntries(WORKERS).map(w => build({ ...common, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })),
-    build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }),
-  ]);
+  // Each build answers the chunk files it wrote ('js/c/...'); only a split entry writes any.
+  const chunkFiles = (await Promise.all([
+    ...present.map(e => e.split ? splitBuild(common, e)
+      : build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) }).then(() => [])),
+    build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }).then(() => []),
+  ])).flat();
+  // The offline worker keeps every chunk, so that each screen opens offline too.
+  await Promise.all(presentEntries(WORKERS).map(w => build({ ...common, define: { ...define, __QM_CHUNKS__: JSON.stringify(chunkFiles) }, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })));
 
   // Inline start-up steps: each page runs some of them before its first paint. They
   // are built from one source and admitted by the security policy through their digests.
@@ -225,7 +253,7 @@ export async function buildAll({ quiet = false } = {}) {
     if (f.endsWith('.html')) {
       const page = f.replace(/\.html$/, '') === '404' ? '404' : f.replace(/\.html$/, '');
       const tags = present.filter(e => e.pages.includes(page))
-        .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" defer></script>`).join('\n');
+        .map(e => `<script src="${page === '404' ? '/' : ''}js/${e.name}.js?v=${BUILD}" ${e.split ? 'type="module"' : 'defer'}></script>`).join('\n');
       // A script that imports style sheets gets them bundled beside it (js/<name>.css).
       // The faces the first screen draws with are fetched with the style sheets, not
       // once the screen's text asks for them: text waiting for its face is not painted.
@@ -293,7 +321,7 @@ export async function buildAll({ quiet = false } = {}) {
   const files = present.map(e => `js/${e.name}.js`);
   const digest = createHash('sha256');
   for (const f of files) digest.update(readFileSync(join(out, f)));
-  writeFileSync(join(out, 'version.json'), JSON.stringify({ build: BUILD, scripts: files, digest: digest.digest('hex').slice(0, 16), vendor: VENDOR }, null, 1));
+  writeFileSync(join(out, 'version.json'), JSON.stringify({ build: BUILD, scripts: files, chunks: chunkFiles, digest: digest.digest('hex').slice(0, 16), vendor: VENDOR }, null, 1));
   const packed = await precompress(out);
   if (!quiet) console.log(`built ${BUILD}: ${present.length} page scripts, ${packed} files precompressed`);
   return BUILD;

@@ -111,6 +111,16 @@ describe('stand-in basics', () => {
     expect(r.headers['cache-control']).toBe(cache);
   });
 
+  it('keeps the app module\'s content-named chunks for good, compressed', async () => {
+    const chunks = JSON.parse(readFileSync('dist/version.json', 'utf8')).chunks as string[];
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const url of chunks.slice(0, 3)) {
+      const r = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['cache-control'], url).toBe(IMMUTABLE);
+    }
+  });
+
   it('keeps the vendor files under versioned folders for good', async () => {
     const vendor = JSON.parse(readFileSync('dist/version.json', 'utf8')).vendor as Record<string, string>;
     expect(vendor.pdfjs).toMatch(/^vendor\/pdfjs-\d/);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { HASHED_CHUNK } from '../src/shell/sw-rules.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 const WEEK = 'public, max-age=604800';
@@ -20,7 +21,7 @@ export function builtVersion(staticDir: string): string {
 
 /**
  * The cache lifetime of a static file by its address. Files at the current build's
- * version, and versioned vendor folders, never change under their address; anything
+ * version, versioned vendor folders and the content-named chunks never change under their address; anything
  * else is revalidated (pages, workers) or kept a week (unversioned pictures and fonts).
  * An old build's `?v=` is revalidated, since the file under it is the new one.
  */
@@ -30,7 +31,7 @@ export function cacheControlFor(url: string, build: string): string {
   const path = u.pathname;
   if (path.endsWith('.html') || /^\/sw\d*\.js$/.test(path)) return 'no-cache';
   if (build && u.searchParams.get('v') === build) return IMMUTABLE;
-  if (VERSIONED_VENDOR.test(path)) return IMMUTABLE;
+  if (VERSIONED_VENDOR.test(path) || HASHED_CHUNK.test(path)) return IMMUTABLE;
   return LONG_CACHE.test(path) ? WEEK : 'no-cache';
 }
 

@@ -1,7 +1,7 @@
 // The community subsystem: its screens by name, the avatar operations, profiles, the birthday and the share buttons.
-import './more';
-import './credits';
-import './me';
+// Parts that join the pulse, the wallet or the timed work come with the start; screens
+// that only draw are fetched the first time they are opened.
+import { lazyScreen } from '../shell/frame';
 import './market';
 import './earnings';
 import './avatar-ops';
@@ -9,6 +9,11 @@ import './profile';
 import './birthday';
 import './share-buttons';
 import './class';
-import './rooms';
-import './circle';
-import './help';
+import './help-state';
+
+lazyScreen('more', () => import('./more'));
+lazyScreen('credits', () => import('./credits'));
+lazyScreen('me', () => import('./me'));
+lazyScreen('rooms', () => import('./rooms'));
+lazyScreen('circle', () => import('./circle'));
+lazyScreen('help', () => import('./help'));

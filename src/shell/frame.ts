@@ -1,7 +1,8 @@
 // The frame every screen of the app module plugs into: the screen registry, the
 // current screen, the navigation tables and the two app-wide listeners.
-import { comingSoon, toolkit } from './helpers';
+import { comingSoon, screenHead, toolkit } from './helpers';
 import { hooks, navHooks } from './sockets';
+import { signal } from './slots';
 import { globals } from '../types/globals';
 
 // Screens take the app-wide helpers from here along with the registry.
@@ -97,6 +98,43 @@ export function screen(key: ScreenKey, render: Render): void {
 
 /** The keys whose own file has registered them, in the order they loaded. */
 export const registeredScreens = (): ScreenKey[] => [...registered];
+
+/** A screen's code arrived after its view was asked for; the navigation draws it if it is on show. */
+export const screenArrived = signal<string>();
+
+const arriving = new Map<string, () => Promise<void>>();
+
+/**
+ * A screen whose code is fetched the first time it is shown, so that the start
+ * carries only what the first screen needs. Until it arrives the view shows the
+ * screen's heading; a screen already registered with the start is left as it is.
+ */
+export function lazyScreen(key: ScreenKey, load: () => Promise<unknown>): void {
+  if (registered.has(key)) return;
+  let pending: Promise<void> | null = null;
+  const fetchIt = () => pending ??= load().then(() => {
+    if (registered.has(key)) screenArrived.emit(key);
+  }, e => {
+    pending = null;
+    throw e;
+  });
+  arriving.set(key, fetchIt);
+  screens[key] = view => {
+    view.innerHTML = screenHead(screenTitles[key], '');
+    view.setAttribute('aria-busy', 'true');
+    fetchIt().catch(() => {
+      if (currentScreen !== key || registered.has(key)) return;
+      view.innerHTML = screenHead(screenTitles[key], 'This screen could not be loaded. Check your connection and try again.')
+        + '<p><button type="button" class="btn" data-lazy-retry>Try again</button></p>';
+      view.querySelector<HTMLElement>('[data-lazy-retry]')!.onclick = () => { if (!registered.has(key)) screens[key](view); };
+    }).finally(() => view.removeAttribute('aria-busy'));
+  };
+}
+
+/** Fetches the code of every screen not loaded yet (the tests draw them all). */
+export async function loadAllScreens(): Promise<void> {
+  await Promise.all([...arriving.values()].map(f => f()));
+}
 
 /** The key of the screen on show. */
 export let currentScreen = 'today';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../core/fixtures/host';
 import { createStore } from '../core/state-store';
 import '../core/ui';
-import { registeredScreens, renderScreen, setCurrentScreen } from './frame';
+import { loadAllScreens, registeredScreens, renderScreen, setCurrentScreen } from './frame';
 import { currentAppConfig } from './appcfg';
 import '../semester/data';
 // Every subsystem's screens, as the app module composes them.
@@ -14,6 +14,8 @@ import '../study/index';
 import '../community/index';
 
 const X = `"'><img src=x onerror=alert(1)>`;
+// Screens opened later are fetched on first use; here every one is drawn.
+await loadAllScreens();
 const SCREENS = registeredScreens();
 // Screens that draw nothing of the student's own: they are checked for markup only.
 // Signed out, the wallet shows the balance alone, Help asks for an account and the

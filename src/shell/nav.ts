@@ -3,7 +3,7 @@
 // Around it: the hash routing, the in-app back step and the Android back key.
 import { revealOnScroll } from '../core/motion';
 import {
-  bottomTabs, currentScreen, loadThumbnails, screens, screenTitles, setCurrentScreen, toolkit,
+  bottomTabs, currentScreen, loadThumbnails, screenArrived, screens, screenTitles, setCurrentScreen, toolkit,
 } from './frame';
 import { focusHeading, keepFocus } from './focus';
 import { landAddress } from './links';
@@ -82,6 +82,28 @@ function moveIndicators(): void {
   quiet(() => navHooks.moveTabIndicator());
 }
 
+function drawView(key: string, view: HTMLElement): void {
+  if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
+  else {
+    screens[key](view);
+    if (navHooks.sectionInMaintenance(key)) navHooks.maintenanceStrip(key, view);
+    else if (navHooks.previewAudience(key)) navHooks.previewStrip(key, view);
+  }
+}
+
+/** A screen whose code came after it was opened is drawn as its opening would have drawn it. */
+function onArrived(key: string): void {
+  const view = document.getElementById(`v-${key}`);
+  if (key !== currentScreen || !view || !onboarded() || document.body.classList.contains('onb')) return;
+  const had = view.contains(document.activeElement);
+  drawView(key, view);
+  if (had) quiet(() => focusHeading(view));
+  revealOnScroll(view);
+  loadThumbnails();
+  quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
+  quiet(() => win().QMSticker?.screen?.());
+}
+
 function coreOpen(asked: string): void {
   if (!onboarded()) { navHooks.firstRun(); return; }
   document.body.classList.remove('onb');
@@ -100,14 +122,7 @@ function coreOpen(asked: string): void {
   if (title) title.textContent = screenTitles[key] || 'Quillmere';
   document.title = screenTitles[key] ? `${screenTitles[key]} · Quillmere` : 'Quillmere';
   document.querySelectorAll('.mt-strip').forEach(s => { if (!s.closest('.view')) s.remove(); });
-  if (view) {
-    if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
-    else {
-      screens[key](view);
-      if (navHooks.sectionInMaintenance(key)) navHooks.maintenanceStrip(key, view);
-      else if (navHooks.previewAudience(key)) navHooks.previewStrip(key, view);
-    }
-  }
+  if (view) drawView(key, view);
   if (key === 'today') navHooks.noticeBanner();
   quiet(() => window.scrollTo(0, 0));
   // A screen the student chose (the focus is on the control they used) takes the
@@ -220,6 +235,7 @@ export function onHashChange(): void {
 
 /** Hash routing, the back step for other modules and, inside the Android shell, the back key. */
 export function installNav(): void {
+  screenArrived.add(onArrived);
   window.addEventListener('hashchange', onHashChange);
   const main = document.getElementById('main');
   if (main) keepFocus(main);

@@ -39,6 +39,10 @@ describe('fixed files', () => {
     ['/vendor/pdfjs-5.6.205/pdf.worker.min.mjs', true],
     ['/vendor/tesseract-7.0.0-7.0.0-1.0.0/lang/eng.traineddata.gz', true],
     ['/vendor/pdfjs/pdf.min.mjs', false],
+    ['/js/c/lib-AB3DE7GZ.js', true],
+    ['/js/c/chunk-AB3DE7GZ.css', true],
+    ['/js/c/lib.js', false],
+    ['/js/lib-AB3DE7GZ.js', false],
     ['/app.html?v=b7', false],
     ['/api/state?v=b7', false],
   ])('%s → %s', (path, want) => {

@@ -36,15 +36,19 @@ export function route(r: RouteInput): Route {
 }
 
 /**
- * A file that never changes under its address: at this build's version (`?v=`), or
- * in a vendor folder named by its package version. Its kept copy needs no network.
+ * A file that never changes under its address: at this build's version (`?v=`), in
+ * a vendor folder named by its package version, or named by its content. Its kept
+ * copy needs no network.
  */
 export function fixedFile(url: string, build: string): boolean {
   let u: URL;
   try { u = new URL(url); } catch { return false; }
   if (u.pathname.endsWith('.html') || u.pathname.startsWith('/api/')) return false;
-  return (!!build && u.searchParams.get('v') === build) || /^\/vendor\/[a-z.]+-\d[\w.-]*\//.test(u.pathname);
+  return (!!build && u.searchParams.get('v') === build) || /^\/vendor\/[a-z.]+-\d[\w.-]*\//.test(u.pathname) || HASHED_CHUNK.test(u.pathname);
 }
+
+/** A chunk of the app module, named by its content (`js/c/<name>-<hash>.js`). */
+export const HASHED_CHUNK = /^\/js\/c\/[\w-]+-[A-Z0-9]{8}\.(?:js|css)$/;
 
 /** The kept paths a navigation falls back to offline, in order. */
 export function navFallbacks(path: string): string[] {

@@ -33,7 +33,7 @@ const scope = {
 const net = vi.fn<(req: unknown) => Promise<Response>>();
 
 beforeAll(async () => {
-  Object.assign(globalThis, { __QM_BUILD__: 'test', __QM_API__: 'https://api.quillmere.in', caches: scope.caches, fetch: (r: unknown) => net(r) });
+  Object.assign(globalThis, { __QM_BUILD__: 'test', __QM_API__: 'https://api.quillmere.in', __QM_CHUNKS__: ['/js/c/lib-AB3DE7GZ.js'], caches: scope.caches, fetch: (r: unknown) => net(r) });
   Object.assign(window, { clients: scope.clients, registration: scope.registration, skipWaiting: scope.skipWaiting });
   const add = window.addEventListener.bind(window);
   vi.spyOn(window, 'addEventListener').mockImplementation(((type: string, fn: Handler, o?: unknown) => {
@@ -141,7 +141,7 @@ describe('install and activate', () => {
     expect(windows[0].postMessage).toHaveBeenCalledWith({ type: 'qm-updated', cache: 'quillmere-test' });
   });
 
-  it('install keeps each page and the files it names; a failing entry does not stop it', async () => {
+  it('install keeps each page, the files it names and every chunk of the app; a failing entry does not stop it', async () => {
     net.mockImplementation(async r => {
       const u = new URL((r as Request).url);
       if (u.pathname === '/app') return page('<script src="js/app.js?v=1"></script><link rel="stylesheet" href="styles/looks.css?v=1">');
@@ -152,7 +152,7 @@ describe('install and activate', () => {
     on.install({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
     await Promise.all(waits);
     const paths = [...kept.keys()].map(k => new URL(k).pathname);
-    expect(paths).toEqual(expect.arrayContaining(['/', '/app', '/login', '/js/app.js', '/styles/looks.css', '/manifest.webmanifest']));
+    expect(paths).toEqual(expect.arrayContaining(['/', '/app', '/login', '/js/app.js', '/styles/looks.css', '/manifest.webmanifest', '/js/c/lib-AB3DE7GZ.js']));
     expect(paths).not.toContain('/images/badge-96.png');
     expect(scope.skipWaiting).toHaveBeenCalled();
   });

@@ -6,6 +6,8 @@ import type { ExtendableEvent, FetchEvent, WorkerScope } from './worker-types';
 
 declare const __QM_BUILD__: string;
 declare const __QM_API__: string;
+/** The app module's chunks, listed by the build: every screen opens offline, not only those seen online. */
+declare const __QM_CHUNKS__: string[];
 
 const sw = self as unknown as WorkerScope;
 export const CACHE = 'quillmere-' + __QM_BUILD__;
@@ -33,7 +35,7 @@ async function keep(cache: Cache, path: string): Promise<Response | null> {
 /** Fills this build's cache; an entry that fails is left out. */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
-  const assets = new Set(FIXED);
+  const assets = new Set([...FIXED, ...(typeof __QM_CHUNKS__ === 'undefined' ? [] : __QM_CHUNKS__)]);
   await Promise.all(PAGES.map(async p => {
     const res = await keep(cache, p);
     if (!res) return;
