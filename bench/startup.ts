@@ -18,7 +18,7 @@ function blankPage(): string {
   const app = readFileSync('dist/app.html', 'utf8');
   const head = app.slice(0, app.indexOf('</head>'));
   const inline = [...head.matchAll(/<script>[\s\S]*?<\/script>/g)].map(m => m[0]).join('\n');
-  const links = [...app.matchAll(/<link rel="(?:stylesheet|preload)"[^>]*>/g)].map(m => m[0]).join('\n');
+  const links = [...app.matchAll(/<link rel="(?:stylesheet|preload|modulepreload)"[^>]*>/g)].map(m => m[0]).join('\n');
   const scripts = [...app.matchAll(/<script src="[^"]+" (?:defer|type="module")><\/script>/g)].map(m => m[0]).join('\n');
   return `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>blank</title>${inline}${links}</head><body>

@@ -2,7 +2,7 @@
 // One IIFE per page script. A script marked `planned` may not exist yet: it is left
 // out of the build and of the pages until it lands. Any other missing source fails
 // the build, so a renamed or lost file cannot drop a script from the pages unseen.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -178,15 +178,27 @@ async function precompress(dir) {
 /**
  * The app module as ES modules: its entry keeps its name (versioned by `?v=`), and
  * the code that only screens opened later need goes into content-named chunks under
- * js/c/, fetched on first use. The styles stay one sheet in their usual order, as the
- * one-file build lays them out. Answers the chunk files written, as site paths.
+ * js/c/, fetched on first use. The start's styles are one sheet beside the entry, in
+ * their usual order; a later screen's own styles travel inside its chunk and join the
+ * page, after that sheet, when the chunk runs. Answers the chunk files written, as site paths.
  */
 async function splitBuild(common, e) {
-  const [code, sheet] = await Promise.all([
-    build({ ...common, format: 'esm', splitting: true, entryPoints: { [e.name]: at(e.src) }, outdir: join(out, 'js'),
-      entryNames: '[name]', chunkNames: 'c/[name]-[hash]', assetNames: 'c/[name]-[hash]', write: false }),
-    build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`), write: false }),
-  ]);
+  const later = { name: 'later', setup(b) { b.onResolve({ filter: /.*/ }, a => a.kind === 'dynamic-import' ? { path: a.path, external: true } : undefined); } };
+  const sheet = await build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`), write: false, metafile: true, plugins: [later] });
+  // Paths in a metafile are relative to the working directory.
+  const atStart = new Set(Object.keys(sheet.metafile.inputs).filter(f => f.endsWith('.css')).map(f => resolve(f)));
+  const after = `link[rel=stylesheet][href^="js/${e.name}.css"]`;
+  const styles = { name: 'screen-styles', setup(b) {
+    b.onLoad({ filter: /\.css$/ }, async a => {
+      if (atStart.has(a.path)) return { contents: '', loader: 'js' };
+      const css = (await transform(readFileSync(a.path, 'utf8'), { loader: 'css', minify: true })).code;
+      return { loader: 'js', contents: `{const s=document.createElement('style');s.dataset.qmScreen='';s.textContent=${JSON.stringify(css)};`
+        + `const l=[...document.querySelectorAll('style[data-qm-screen]')].pop()||document.querySelector(${JSON.stringify(after)});`
+        + 'l?l.after(s):document.head.append(s)}' };
+    });
+  } };
+  const code = await build({ ...common, format: 'esm', splitting: true, entryPoints: { [e.name]: at(e.src) }, outdir: join(out, 'js'),
+    entryNames: '[name]', chunkNames: 'c/[name]-[hash]', assetNames: 'c/[name]-[hash]', write: false, metafile: true, plugins: [styles] });
   const chunks = [];
   for (const f of code.outputFiles) {
     if (f.path.endsWith('.css')) continue;
@@ -196,8 +208,25 @@ async function splitBuild(common, e) {
     if (rel.startsWith('/js/c/')) chunks.push(rel);
   }
   for (const f of sheet.outputFiles) if (!f.path.endsWith('.js')) writeFileSync(f.path, f.contents);
+  // The chunks the entry imports outright, at any depth: the page asks for them at
+  // once rather than one level of imports after another.
+  const outs = code.metafile.outputs;
+  const site = k => resolve(k).slice(out.length).replaceAll('\\', '/');
+  const first = new Set();
+  const walk = k => {
+    for (const i of outs[k]?.imports ?? []) {
+      if (i.kind !== 'import-statement' || first.has(site(i.path))) continue;
+      first.add(site(i.path));
+      walk(i.path);
+    }
+  };
+  walk(Object.keys(outs).find(k => site(k) === `/js/${e.name}.js`));
+  startChunks.set(e.name, [...first].sort());
   return chunks.sort();
 }
+
+/** By split entry, the chunks its start needs (filled by `splitBuild`). */
+const startChunks = new Map();
 
 export async function buildAll({ quiet = false } = {}) {
   const BUILD = version();
@@ -258,7 +287,9 @@ export async function buildAll({ quiet = false } = {}) {
       // The faces the first screen draws with are fetched with the style sheets, not
       // once the screen's text asks for them: text waiting for its face is not painted.
       const preloads = (FIRST_FONTS[page] ?? []).map(f => `<link rel="preload" as="font" type="font/woff2" href="fonts/${f}.woff2?v=${BUILD}" crossorigin>`);
-      const links = preloads.concat(present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
+      const modules = present.filter(e => e.pages.includes(page)).flatMap(e => startChunks.get(e.name) ?? [])
+        .map(c => `<link rel="modulepreload" href="${c.slice(1)}">`);
+      const links = preloads.concat(modules, present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
         .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`)).join('\n');
       const digests = [];
       let html = readFileSync(src, 'utf8').replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {

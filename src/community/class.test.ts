@@ -241,7 +241,8 @@ describe('the pulse and the join link', () => {
     click('[data-co]');
     view().querySelector<HTMLInputElement>('#cp-t')!.value = 'Half typed';
     pulseHooks.classChanged(true);
-    expect(view().querySelector('.cm-newer + .cm-fseg')).not.toBeNull();
+    // The feed's code may still be on its way with the first visit.
+    await vi.waitFor(() => expect(view().querySelector('.cm-newer + .cm-fseg')).not.toBeNull());
     expect([view().querySelector<HTMLInputElement>('#cp-t')!.value, classState.newer, classGet.mock.calls.length]).toEqual(['Half typed', true, 0]);
     // Seeing the new posts, or marking one, keeps the half-typed post.
     click('[data-cr]');

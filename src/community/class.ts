@@ -6,7 +6,6 @@ import { confetti } from '../core/motion';
 import { currentScreen, esc, rerender, screen, screenHead, toolkit } from '../shell/frame';
 import { onboarded, openScreen } from '../shell/nav';
 import { loadTasks, navHooks, pulseHooks } from '../shell/sockets';
-import { classPulse, classFeed } from './class-feed';
 import { CLASS_NAME_HINT } from './class-dialogs';
 import { howItWorks, needsAccount } from './class-kit';
 import {
@@ -14,6 +13,8 @@ import {
 } from './class-state';
 
 const TITLE = 'Class space';
+// The class home's feed comes with the first visit to Class space, not with the start.
+const feed = () => import('./class-feed');
 const skeleton = '<div class="card cm-skel" aria-hidden="true"><i></i><i></i><i></i></div>';
 
 async function renderClass(view: HTMLElement): Promise<void> {
@@ -37,6 +38,8 @@ async function renderClass(view: HTMLElement): Promise<void> {
     if (!onClass()) return;
     if (!s.d) { classWelcome(view); return; }
   }
+  const { classFeed } = await feed();
+  if (!onClass() || !s.d) return;
   classFeed(view);
 }
 
@@ -112,7 +115,7 @@ export function wireClassStart(view: HTMLElement): void {
 pulseHooks.classChanged.set(grew => {
   classState.list = null;
   const view = document.getElementById('v-class');
-  if (currentScreen === 'class' && classState.d && view) { void classPulse(view); return; }
+  if (currentScreen === 'class' && classState.d && view) { void feed().then(f => f.classPulse(view)); return; }
   if (grew) toolkit()?.toast('New in your class — open Class space');
 });
 

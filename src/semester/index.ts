@@ -1,9 +1,12 @@
 // The semester subsystem's screens, each by name. Today draws the first screen and
-// the class-pack landing can open at start, so they come with the start; the rest
-// are fetched the first time they are opened.
+// comes with the start; the rest are fetched the first time they are opened, the
+// class pack also when a pack link lands.
 import { lazyScreen } from '../shell/frame';
+import { navHooks } from '../shell/sockets';
 import './today';
-import './pack';
+
+navHooks.packLanding.set(text => { void import('./pack').then(m => m.packLanding(text)); });
+lazyScreen('pack', () => import('./pack'));
 
 lazyScreen('att', () => import('./att'));
 lazyScreen('time', () => import('./time'));

@@ -5,7 +5,6 @@
 import './pack.css';
 import { esc, localDate, plural, screen, screenHead, siteBase } from '../shell/frame';
 import { openScreen } from '../shell/nav';
-import { navHooks } from '../shell/sockets';
 import { showWelcome } from '../shell/setup';
 import type { ClassPack, PackApplyOptions, PackBuildOptions } from '../types/pack';
 import { globals } from '../types/globals';
@@ -351,4 +350,3 @@ export async function packLanding(text: string): Promise<void> {
 }
 
 screen('pack', renderPack);
-navHooks.packLanding.set(text => { void packLanding(text); });
