@@ -7,6 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, startStandIn, type Stand } from '../e2e/harness';
 import { newAccount, type Student } from '../e2e/student';
+import { tours } from '../src/tour/tour-table';
 import { heavyKeys } from './heavy';
 
 /** The scales each browser row runs at; `QM_SCALES=1` (a comma list) runs only some. */
@@ -82,6 +83,8 @@ export async function heavyDevice(scale: number, synced = true): Promise<Device>
   keys[`${ns}.dirty`] = rev ? '0' : '1';
   keys['qmx.session'] = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
   keys['qmx.token'] = student.token;
+  // A student this far into a semester has seen the guided tours; a tour card over Today would take the taps.
+  keys[`${ns}.tours3`] = JSON.stringify(Object.fromEntries(Object.keys(tours).map(id => [id, 'done:999'])));
   // The configuration the app keeps from its last visit, as on any device used before.
   const cfg = await (await fetch(`${stand.url}/api/app-config`)).json() as object;
   keys['qmx.appcfg'] = JSON.stringify({ ...cfg, _ok: true });
