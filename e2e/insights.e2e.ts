@@ -3,7 +3,7 @@
 // studio while the owner's own run still goes; an admin reads it all without the form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount as signUp, signedInContext, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 import { RESTING } from '../server/routes/insights-budget';
@@ -102,6 +102,7 @@ describe('insights', () => {
     expect(await page.inputValue('input[name="fx"]')).toBe('88');
     expect(await text(page, '[data-budget-line]')).toMatch(/^of ₹1 · \d+% · 3 AI calls · 2 people$/);
     expect(await page.locator('.sf-meter > i').evaluate(i => (i as HTMLElement).style.width)).toBe('100%');
+    expect(await axeFindings(page)).toEqual([]);
 
     // The student's next run in the studio rests; the owner's still goes.
     const sctx = await signedInContext(browser, stand, asha, { [`qmu_${asha.id}.state`]: STATE, [`qmu_${asha.id}.notes`]: NOTES });
