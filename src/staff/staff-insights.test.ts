@@ -137,4 +137,20 @@ describe('the section', () => {
     expect(calls.some(([, p]) => p === '/api/admin/stats?days=7')).toBe(true);
     expect(el().querySelector('[data-days="7"]')!.getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('draws the range pressed last when an earlier range answers after it', async () => {
+    const api = testWindow().QMApi as { call: unknown };
+    const held: Array<() => void> = [];
+    api.call = vi.fn(async (_m: string, p: string) => {
+      const a = p.startsWith('/api/admin/stats') ? { ...structuredClone(stats), days: p.endsWith('=7') ? ['2026-03-02'] : ['2026-03-01', '2026-03-02'] } : { cfg: {} };
+      if (p.endsWith('=30')) await new Promise<void>(r => held.push(r));
+      return a;
+    });
+    const first = window.QMStaff!.mount('insights', el(), {});
+    el().querySelector<HTMLButtonElement>('[data-days="7"]')!.click();
+    await vi.waitFor(() => expect(text('.sf-bytask .pl-card-h .sf-muted')).toBe('last 1 days'));
+    held.forEach(r => r());
+    await first;
+    expect(text('.sf-bytask .pl-card-h .sf-muted')).toBe('last 1 days');
+  });
 });

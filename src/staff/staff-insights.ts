@@ -128,19 +128,22 @@ export async function drawInsights(el: HTMLElement, opts: MountOptions): Promise
   const ctx = sectionContext(el, opts, 'insights');
   el.innerHTML = ctx.head(rangeButtons()) + skeleton(6);
   bindRange(ctx);
+  const days = staffState.insights.days;
+  // A range pressed while this load ran has a load of its own on the way.
+  const stale = () => staffState.insights.days !== days;
   let s: InsightStats, cfg: Partial<AiCostConfig>;
   try {
     const [a, b] = await Promise.all([
-      api<InsightStats>('GET', `/api/admin/stats?days=${staffState.insights.days}`),
+      api<InsightStats>('GET', `/api/admin/stats?days=${days}`),
       api<AiCostAnswer>('GET', '/api/admin/ai-cost'),
     ]);
     s = a && typeof a === 'object' ? a : ({} as InsightStats);
     cfg = b?.cfg && typeof b.cfg === 'object' ? b.cfg : {};
   } catch (e) {
-    if (ctx.live()) { el.innerHTML = ctx.head(rangeButtons()) + errorCard(e); bindRange(ctx); }
+    if (ctx.live() && !stale()) { el.innerHTML = ctx.head(rangeButtons()) + errorCard(e); bindRange(ctx); }
     return;
   }
-  if (!ctx.live()) return;
+  if (!ctx.live() || stale()) return;
   let mode = shownMode(cfg.mode);
   el.innerHTML = ctx.head(rangeButtons())
     + `<div class="sf-insights">${figures(s)}${budgetCard(s, cfg)}`
