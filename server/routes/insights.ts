@@ -41,12 +41,14 @@ export default function insights(app: App) {
     if (day !== memoDay) {
       memoDay = day;
       seen.clear();
-      db.prepare('DELETE FROM insight_active WHERE day < ?').run(indiaDay(Date.now() - KEEP_DAYS * DAY));
+      try { db.prepare('DELETE FROM insight_active WHERE day < ?').run(indiaDay(Date.now() - KEEP_DAYS * DAY)); } catch { /* tried again tomorrow */ }
     }
     if (seen.has(user.id)) return;
-    // Staff at work in the console are not students using the app.
-    if (!isStaff(app, user)) markActive.run(day, user.id);
-    seen.add(user.id);
+    try {
+      // Staff at work in the console are not students using the app.
+      if (!isStaff(app, user)) markActive.run(day, user.id);
+      seen.add(user.id);
+    } catch { /* a missed count is not worth failing the student's call; the next call counts */ }
   });
   // Counted when made, so a later deletion does not rewrite the day's sign-ups.
   onAccountCreated(app, user => {
