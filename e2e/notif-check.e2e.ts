@@ -2,7 +2,7 @@
 // "Check this phone", and by itself after start when the phone stops the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount } from './student';
 import { shellContext, shellOf, type FakeShell } from './fake-shell';
 
@@ -37,6 +37,8 @@ async function finish(ctx: BrowserContext, page: Page, errors: string[]) {
   await ctx.close();
 }
 
+/** The shell answers after a 5 ms timer: a later timer in the page runs after the page handled the answer. */
+const answered = (page: Page) => page.evaluate(() => new Promise(done => setTimeout(done, 50)));
 const sheet = (page: Page) => page.locator('dialog.nc[open]');
 const rowOf = (page: Page, title: string) => sheet(page).locator('.nc-row', { hasText: title });
 
@@ -82,6 +84,7 @@ describe('Check this phone', () => {
     // Off with no kinds off: no row about kinds.
     expect(await sheet(page).locator('.nc-row b').allTextContents()).toEqual([
       'Notifications are off', 'Allowed in the background', 'Checked 1 min ago', 'Instant delivery is on']);
+    expect(await axeFindings(page, 'dialog.nc')).toEqual([]);
 
     await setDiagnosis(page, { enabled: true });
     await row.getByRole('button', { name: 'Turn on' }).click();
@@ -108,6 +111,21 @@ describe('Check this phone', () => {
 });
 
 describe('the check by itself after start', () => {
+  it('after turning push on, the quiet check looks but stays away when every row is ok or info', async () => {
+    const student = await newAccount(stand);
+    const ctx = await shellContext(browser, stand, student, { [`qmu_${student.id}.state`]: semester() },
+      { slots: { __qmNP: 'default', __qmNPerm: 'default' }, state: { perm: 'granted', diagnosis: { ...healthy, fcm: false, lastOk: Date.now() } } });
+    const { page, errors } = await openPage(ctx);
+    await page.goto('/app#today');
+    await page.click('.pn-card [data-pn="on"]', settle);
+    await page.waitForSelector('.toast.on:has-text("Notifications are on.")', settle);
+    await expect.poll(async () => (await shellOf(page).sent('notif-check')).length).toBe(1);
+    await answered(page);
+    expect(await page.locator('dialog.nc').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('qm.doc.at'))).toBeNull();
+    await finish(ctx, page, errors);
+  });
+
   it('opens once when the phone stops the app, and not again within 7 days', async () => {
     const { ctx } = await inShell({ restricted: true });
     await ctx.clock.install();
@@ -147,6 +165,7 @@ describe('the check by itself after start', () => {
     await page.waitForSelector('#v-today.on > *');
     await page.clock.fastForward(9_500);
     await expect.poll(async () => (await shellOf(page).sent('notif-check')).length).toBe(1);
+    await answered(page);
     expect(await page.locator('dialog.nc').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('qm.doc.at'))).toBeNull();
     await finish(ctx, page, errors);
