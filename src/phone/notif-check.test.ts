@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage } from '../shell/shell.testing';
 import { testWindow } from '../types/globals';
-import { phoneCheck } from './notif-check';
+import { autoCheck, phoneCheck } from './notif-check';
 import './hand-over';
 
 const w = testWindow();
@@ -87,5 +87,39 @@ describe('the sheet', () => {
     document.querySelector<HTMLElement>('[data-nc="done"]')!.click();
     expect(sheets().length).toBe(0);
     expect(phoneCheck.sheet).toBeNull();
+  });
+});
+
+describe('opening by itself', () => {
+  const blocked = { ...good, restricted: true };
+  const setUp = () => {
+    const notifCheck = vi.fn().mockResolvedValue(blocked);
+    w.QMNative = { notifCheck, push: { permission: 'granted' } };
+    w.__qmNPerm = 'granted';
+    return notifCheck;
+  };
+  afterEach(() => { delete w.__qmNPerm; document.documentElement.classList.remove('tr-on'); });
+
+  it('opens quietly on a phone that stops the app', async () => {
+    setUp();
+    await autoCheck();
+    expect(sheets().length).toBe(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['an older shell without the check', () => { w.QMNative = { push: { permission: 'granted' } }; }],
+    ['no bearer token', () => { w.QMApi = { on: () => true, token: () => '', base: () => '' }; }],
+    ['push not granted', () => { w.__qmNPerm = 'default'; }],
+    ['push turned off on this device', () => localStorage.setItem('qm.push', '0')],
+    ['a student not onboarded', () => { window.QM.S.profile.onboarded = false; }],
+    ['shown 6 days ago', () => localStorage.setItem('qm.doc.at', String(Date.now() - 6 * 86_400_000))],
+    ['a dialog open', () => { const d = document.createElement('dialog'); document.body.append(d); d.setAttribute('open', ''); }],
+    ['a tour running', () => document.documentElement.classList.add('tr-on')],
+  ])('stays away with %s, without asking the phone', async (_, block) => {
+    const notifCheck = setUp();
+    block();
+    await autoCheck();
+    expect(sheets().length).toBe(0);
+    expect(notifCheck).not.toHaveBeenCalled();
   });
 });
