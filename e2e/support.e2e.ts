@@ -28,7 +28,7 @@ const real = (errors: string[]) => errors.filter(e => !/status of 4(00|03|04|09|
 
 /** A staff tab with its panel already open (the lock's own walk is the lock's test). */
 async function staffPage(who: Student, hash: string, viewport = { width: 1280, height: 900 }, look = ''): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await signedInContext(browser, stand, who, look ? { 'qmx.theme': look } : {});
+  const ctx = await signedInContext(browser, stand, who, look ? { 'qmx.theme': JSON.stringify(look) } : {});
   await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, keys.get(who.id)!);
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);
@@ -193,6 +193,7 @@ describe('support console', () => {
     for (const look of ['light', 'dark']) {
       const { page, errors, ctx } = await staffPage(desk, 'support', { width: 390, height: 800 }, look);
       await page.locator('.sf-tk').first().waitFor();
+      expect(await page.getAttribute('html', 'data-theme')).toBe(look);
       const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
       // A kind outside the table shows under Everything only, with the activity icon.
       await page.click('[data-kd="payment"]');
