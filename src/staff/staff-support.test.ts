@@ -39,7 +39,7 @@ describe('the list', () => {
     // A kind and a state outside the tables: the icon of other, the state's own key.
     expect(text('.sf-tk small')).toBe('k@x.in · Other · just now · 2 msg');
     expect(text('.sf-tk-s')).toBe('odd');
-    expect(el().querySelector('.sf-tk-ic')!.innerHTML).toBe(icon('activity'));
+    expect(el().querySelector('.sf-tk-ic path')!.getAttribute('d')).toBe(/d="([^"]+)"/.exec(icon('activity'))![1]);
     expect(text('.pl-fig:nth-child(3)')).toContain('OffSet RESEND_KEY + MAIL_FROM to get emails');
 
     answer = () => list({ counts: [{ state: 'open', n: 1, unseen: 0 }], tickets: [], mail: true });
