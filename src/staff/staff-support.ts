@@ -121,6 +121,8 @@ export async function drawSupport(el: HTMLElement, opts: MountOptions, quiet = f
     }, SEARCH_WAIT);
   };
   el.querySelectorAll<HTMLButtonElement>('[data-tk]').forEach(b => b.onclick = () => {
+    // A search still waiting would only draw the list again under the ticket.
+    clearTimeout(searchTimer);
     S.open = b.dataset.tk!;
     void drawTicket(el, opts);
     window.scrollTo(0, 0);
