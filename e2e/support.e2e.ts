@@ -142,7 +142,7 @@ describe('support console', () => {
 
     // The student's thread holds the reply and the thank-you; the reward shows on the ticket.
     await student.page.reload();
-    await v.locator('[data-ht] .hp-dot').waitFor();
+    // (Its unread dot may be gone already: the open thread's pulse can have read the news.)
     await v.locator('[data-ht]').click();
     await v.locator('.hp-tk').waitFor();
     await expect.poll(() => v.locator('.hp-msg.staff .hp-mb').allTextContents()).toEqual([
@@ -222,6 +222,7 @@ describe('support console', () => {
 
       // The section keeps the open ticket across a switch and back; "← Support" returns to the list.
       await page.evaluate(() => { location.hash = '#security'; });
+      await page.locator('.pl-sec').waitFor();
       await page.evaluate(() => { location.hash = '#support'; });
       await page.locator('.sf-tkv').waitFor();
       await page.click('[data-back]');
