@@ -10,6 +10,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, type Account } from '../auth.js';
 import { addPulsePart } from './config.js';
+import { addContentKind } from './moderation-kinds.js';
 import type {
   ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassFileAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMemberAnswer, ClassMineAnswer, ClassPostAnswer, ClassPostedAnswer, ClassRoleName, OkAnswer,
@@ -448,6 +449,15 @@ export default function classSpace(app: App) {
     return { ok: true };
   });
 
+  /** Deletes a post and its file rows; gives the stored files to remove after the commit. */
+  const dropPost = (post: PostRow): string[] => {
+    const d = (db.prepare('SELECT disk FROM class_files WHERE post_id = ?').all(post.id) as { disk: string }[]).map(r => r.disk);
+    db.prepare('DELETE FROM class_files WHERE post_id = ?').run(post.id);
+    db.prepare('DELETE FROM class_posts WHERE id = ?').run(post.id);
+    bump.run(post.class_id);
+    return d;
+  };
+
   app.post<{ Reply: OkAnswer }>('/api/class/delete', {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['post'], properties: { post: idSchema } } },
@@ -456,14 +466,34 @@ export default function classSpace(app: App) {
     const disks = db.transaction(() => {
       const { post, m } = postFor(b.post, req.user.id);
       if (post.user_id !== req.user.id && m.role !== 'cr') fail(403, 'You can delete only your own posts.');
-      const d = (db.prepare('SELECT disk FROM class_files WHERE post_id = ?').all(post.id) as { disk: string }[]).map(r => r.disk);
-      db.prepare('DELETE FROM class_files WHERE post_id = ?').run(post.id);
-      db.prepare('DELETE FROM class_posts WHERE id = ?').run(post.id);
-      bump.run(post.class_id);
-      return d;
+      return dropPost(post);
     })();
     removeDisks(disks)();
     return { ok: true };
+  });
+
+  type StaffRow = PostRow & { who: string; email: string; cls: string };
+  const STAFF_ROWS = `SELECT p.*, a.name AS who, a.email, c.name AS cls FROM class_posts p
+    JOIN accounts a ON a.id = p.user_id JOIN classes c ON c.id = p.class_id`;
+  const titleOf = (r: PostRow) => r.title || r.file_name || r.body.replace(/\s+/g, ' ').slice(0, 80);
+  addContentKind(app, {
+    kind: 'class_post',
+    about(id) {
+      const r = db.prepare(`${STAFF_ROWS} WHERE p.id = ?`).get(id) as StaffRow | undefined;
+      return r ? { title: titleOf(r), where: `Class · ${r.cls}`, author: r.who || r.email, body: r.body, ...(r.file_key ? { file: r.file_name } : {}) } : null;
+    },
+    drop(id) {
+      const post = postById.get(id) as PostRow | undefined;
+      return post ? removeDisks(dropPost(post)) : null;
+    },
+    uploads(user, limit) {
+      const rows = db.prepare(`${STAFF_ROWS} ${user ? 'WHERE p.user_id = ?' : ''} ORDER BY p.n DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as StaffRow[];
+      return rows.map(r => ({
+        id: r.id, title: titleOf(r), sub: `Class · ${r.cls}`, email: r.email, at: r.at,
+        ...(r.file_key ? { file: r.file_name, bytes: r.file_size } : {}),
+      }));
+    },
   });
 
   // ---- files -----------------------------------------------------------------------
