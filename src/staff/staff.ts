@@ -8,6 +8,7 @@ import { drawErrors } from './staff-errors';
 import { drawSettings } from './staff-settings';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
+import { drawSafety } from './staff-safety';
 import { loadNotify } from './staff-notify';
 import { TEMPLATES } from './staff-templates';
 
@@ -18,6 +19,7 @@ const REGISTRY: Record<string, Draw> = {
   notify: loadNotify,
   results: drawResults,
   app: drawConfigEditor,
+  safety: drawSafety,
   settings: drawSettings,
   errors: drawErrors,
 };
