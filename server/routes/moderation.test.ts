@@ -87,6 +87,29 @@ describe('who may moderate', () => {
   });
 });
 
+describe('bad input from a staff caller', () => {
+  it('is refused in words, never a 500', async () => {
+    const BAD: unknown[] = [null, '', 1e308, -1, 2 ** 53 + 1, [], { toString: 1 }, 'x'.repeat(5000), true];
+    const bodies: Array<[string, string, object]> = [
+      ['/api/admin/moderate', 'report', { action: 'dismiss' }], ['/api/admin/moderate', 'action', { report: 1 }],
+      ['/api/admin/content/delete', 'kind', { id: 'x' }], ['/api/admin/content/delete', 'id', { kind: 'listing' }],
+      ['/api/owner/content/purge', 'user', {}],
+    ];
+    const out: string[] = [];
+    for (const [url, field, rest] of bodies) {
+      for (const bad of BAD) {
+        const r = await staff(OWNER, 'POST', url, { ...rest, [field]: bad });
+        if (r.statusCode >= 500 || r.statusCode < 400 || !r.json().error) out.push(`${url} ${field}=${JSON.stringify(bad)} → ${r.statusCode}`);
+      }
+    }
+    for (const q of ['state=closed', 'state=', `user=${'x'.repeat(400)}`, 'user=a&user=b']) {
+      const r = await staff(OWNER, 'GET', `/api/admin/${q.startsWith('state') ? 'reports' : 'content'}?${q}`);
+      if (r.statusCode >= 500 || (r.statusCode >= 400 && !r.json().error)) out.push(`${q} → ${r.statusCode}`);
+    }
+    expect(out).toEqual([]);
+  });
+});
+
 describe('acting on reports', () => {
   it('removes a class post for good: its file leaves storage, every report about it closes, the class no longer has it', async () => {
     const c = await classPost('Unit 3 <b>leak</b>');
