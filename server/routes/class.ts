@@ -10,7 +10,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, type Account } from '../auth.js';
 import { addPulsePart } from './config.js';
-import { addContentKind } from './moderation-kinds.js';
+import { classContentKinds } from './moderation-class.js';
 import type {
   ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassFileAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMemberAnswer, ClassMineAnswer, ClassPostAnswer, ClassPostedAnswer, ClassRoleName, OkAnswer,
@@ -62,7 +62,7 @@ const isRealDate = (d: string) => {
 
 interface ClassRow { id: string; name: string; code: string; sem: string; rev: number }
 interface MemberRow { class_id: string; user_id: string; role: ClassRoleName; at: number; seen: number }
-interface PostRow {
+export interface PostRow {
   n: number; id: string; class_id: string; user_id: string; kind: ClassPostAnswer['kind']; title: string; body: string; due: string;
   subject: string; link: string; file_key: string | null; file_name: string; file_size: number; pinned: number; at: number;
 }
@@ -472,29 +472,7 @@ export default function classSpace(app: App) {
     return { ok: true };
   });
 
-  type StaffRow = PostRow & { who: string; email: string; cls: string };
-  const STAFF_ROWS = `SELECT p.*, a.name AS who, a.email, c.name AS cls FROM class_posts p
-    JOIN accounts a ON a.id = p.user_id JOIN classes c ON c.id = p.class_id`;
-  const titleOf = (r: PostRow) => r.title || r.file_name || r.body.replace(/\s+/g, ' ').slice(0, 80);
-  addContentKind(app, {
-    kind: 'class_post',
-    about(id) {
-      const r = db.prepare(`${STAFF_ROWS} WHERE p.id = ?`).get(id) as StaffRow | undefined;
-      return r ? { title: titleOf(r), where: `Class · ${r.cls}`, author: r.who || r.email, body: r.body, ...(r.file_key ? { file: r.file_name } : {}) } : null;
-    },
-    drop(id) {
-      const post = postById.get(id) as PostRow | undefined;
-      return post ? removeDisks(dropPost(post)) : null;
-    },
-    uploads(user, limit) {
-      const rows = db.prepare(`${STAFF_ROWS} ${user ? 'WHERE p.user_id = ?' : ''} ORDER BY p.n DESC LIMIT ?`)
-        .all(...(user ? [user] : []), limit) as StaffRow[];
-      return rows.map(r => ({
-        id: r.id, title: titleOf(r), sub: `Class · ${r.cls}`, email: r.email, at: r.at,
-        ...(r.file_key ? { file: r.file_name, bytes: r.file_size } : {}),
-      }));
-    },
-  });
+  classContentKinds(app, { postById, classById, classDisks, dropPost, removeDisks });
 
   // ---- files -----------------------------------------------------------------------
   app.get<{ Querystring: { post: string } }>('/api/class/file', {

@@ -182,7 +182,7 @@ describe('uploads and the purge', () => {
     const one = (await staff(MOD, 'GET', `/api/admin/content?user=${encodeURIComponent(' STU@x.in ')}`)).json();
     expect(one.user).toEqual({ id: ids[STU], name: 'stu', email: STU });
     expect(new Set(one.items.map((i: { email: string }) => i.email))).toEqual(new Set(['']));
-    expect(new Set(one.items.map((i: { kind: string }) => i.kind))).toEqual(new Set(['listing', 'post', 'class_post']));
+    expect(new Set(one.items.map((i: { kind: string }) => i.kind))).toEqual(new Set(['listing', 'post', 'class_post', 'class']));
     const nobody = await staff(MOD, 'GET', '/api/admin/content?user=nobody%40x.in');
     expect([nobody.statusCode, nobody.json().error]).toEqual([404, 'No student has that e-mail address.']);
   });
@@ -214,6 +214,7 @@ describe('uploads and the purge', () => {
     expect(r.json()).toEqual({ removed: listed });
     expect((await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items).toEqual([]);
     expect(existsSync(`${app.settings.dataDir}/class-files/${c.disk}`)).toBe(false);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM classes WHERE created_by = ?').get(ids[STU])).toEqual({ n: 0 });
     expect((await student(STU, 'GET', '/api/me')).statusCode).toBe(200);
     expect((await student(PEER, 'GET', `/api/circle/thread?id=${keep}`)).statusCode).toBe(200);
     expect((await reportsOf('open')).reports.filter((x: { gone: boolean }) => x.gone).every((x: { kind: string }) => x.kind === 'post')).toBe(true);
