@@ -52,6 +52,19 @@ describe('loading', () => {
     expect(uploads.querySelector<HTMLInputElement>('[data-q]')!.value).toBe('nobody@x.in');
   });
 
+  it('draws every value from students and the server as text, attributes included', async () => {
+    const evil = '"><img src=x onerror=alert(1)>';
+    answer = (_m, p) => (p.startsWith('/api/admin/reports')
+      ? { reports: [report({ id: evil as unknown as number, kind: evil, title: evil, where: evil, file: evil, author: evil, body: evil, why: evil, reporter: evil, action: evil })], open: evil }
+      : { items: [{ kind: evil, id: evil, title: evil, sub: evil, file: evil, bytes: evil, email: evil, at: 1 }], user: { id: evil, name: evil, email: evil } });
+    staffState.safety.q = evil;
+    await window.QMStaff!.mount('safety', el(), { owner: true });
+    expect(el().querySelectorAll('img')).toHaveLength(0);
+    expect(el().querySelector('.sf-report b')!.textContent).toBe(evil);
+    expect(el().querySelector<HTMLElement>('[data-del]')!.dataset.id).toBe(evil);
+    expect(el().querySelector<HTMLInputElement>('[data-q]')!.value).toBe(evil);
+  });
+
   it('offers the purge on one student’s list to the owner only', async () => {
     answer = (_m, p) => (p.startsWith('/api/admin/reports') ? { reports: [], open: 0 } : { items: [], user: { id: 'u1', name: '', email: 'asha@x.in' } });
     staffState.safety.q = 'asha@x.in';
@@ -61,6 +74,39 @@ describe('loading', () => {
     await window.QMStaff!.mount('safety', el(), { perms: ['moderation'] });
     expect(el().querySelector('[data-purge]')).toBeNull();
     expect(el().querySelectorAll('.pl-fig')[2].textContent).toContain('private files are the owner’s');
+  });
+});
+
+describe('acting', () => {
+  it('toasts the server’s refusal and leaves the view, its button usable again', async () => {
+    answer = (m, p) => {
+      if (m === 'POST') throw Object.assign(new Error('That report was already handled.'), { status: 409 });
+      return p.startsWith('/api/admin/reports') ? { reports: [report()], open: 1 } : { items: [] };
+    };
+    const toast = vi.fn();
+    await window.QMStaff!.mount('safety', el(), { toast });
+    const before = el().innerHTML;
+    const b = el().querySelector<HTMLButtonElement>('[data-act="dismiss"]')!;
+    b.click();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('That report was already handled.'));
+    expect(b.disabled).toBe(false);
+    expect(el().innerHTML).toBe(before);
+  });
+
+  it('sends the report’s id as a number and redraws quietly after it worked', async () => {
+    const posts: unknown[] = [];
+    answer = (m, p) => {
+      if (m === 'POST') { posts.push(p); return {}; }
+      return p.startsWith('/api/admin/reports') ? { reports: posts.length ? [] : [report()], open: posts.length ? 0 : 1 } : { items: [] };
+    };
+    const toast = vi.fn(), badge = vi.fn();
+    await window.QMStaff!.mount('safety', el(), { toast, badge });
+    el().querySelector<HTMLButtonElement>('[data-act="hide"]')!.click();
+    await vi.waitFor(() => expect(el().querySelector('.sf-empty')?.textContent).toBe('No reports waiting — all clear.'));
+    expect(toast).toHaveBeenCalledWith('Done.');
+    expect(badge).toHaveBeenLastCalledWith('safety', null);
+    expect(el().querySelector('.sf-skel')).toBeNull();
+    expect(vi.mocked(window.QMApi.call).mock.calls.find(c => c[0] === 'POST')![2]).toEqual({ report: 7, action: 'hide' });
   });
 });
 
