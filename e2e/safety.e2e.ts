@@ -3,9 +3,9 @@
 // deleted from a student's uploads and leaves the shelf, and students' words stay text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { signedInContext, type Student } from './student';
-import { bearer, newAccount, openPanel } from '../server/test-helpers';
+import { bearer, newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 import { reviewListing } from '../server/routes/market-sell';
 
 const OWNER = 'meera.owner@quill.in';
@@ -57,6 +57,8 @@ async function studentApp(s: Student, hash: string) {
   return { page, errors, ctx };
 }
 const toast = (page: Page) => page.locator('#sf-toast');
+const staffCall = (who: string, url: string, payload: object) =>
+  stand.app.inject({ method: 'POST', url, headers: staffHeaders(people[who].token, keys[who]), payload });
 const report = (page: Page, title: string) => page.locator('.sf-report', { hasText: title });
 const real = (errors: string[]) => errors.filter(e => !/status of 4(00|03|04|09|23)/.test(e));
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth + 1);
@@ -118,6 +120,23 @@ describe('safety', () => {
     await page.click('[data-newest]');
     expect(real(errors)).toEqual([]);
     await ctx.close(); await student.ctx.close();
+  });
+
+  it('passes axe with reports and uploads on show, in the light and dark looks, on a phone', async () => {
+    const group = (await call(asha(), 'GET', '/api/circle/groups')).mine as string;
+    const post = (await call(asha(), 'POST', '/api/circle/post', { group, kind: 'doubt', subject: 'Axe test', body: LONG })).id as string;
+    await call(kiran(), 'POST', '/api/circle/report', { id: post, why: 'spam' });
+    const found: string[] = [];
+    for (const look of ['light', 'dark']) {
+      const { page, ctx } = await staffPage(OWNER, { width: 390, height: 800 });
+      await page.evaluate(l => localStorage.setItem('qmx.theme', l), look);
+      await page.reload();
+      await report(page, 'Axe test').waitFor();
+      found.push(...(await axeFindings(page)).map(f => `${look}: ${f}`));
+      await ctx.close();
+    }
+    expect(found).toEqual([]);
+    expect((await staffCall(OWNER, '/api/admin/content/delete', { kind: 'post', id: post })).statusCode).toBe(200);
   });
 
   it('a Circle post is hidden from the board and put back', async () => {
