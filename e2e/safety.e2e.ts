@@ -205,6 +205,21 @@ describe('safety', () => {
     await page.click('[data-newest]');
     await expect.poll(() => page.locator('.sf-safety h3').nth(1).textContent()).toBe('Anything anyone uploaded');
     expect(await page.locator('.sf-upload .sf-muted').first().textContent()).toContain('@quill.in');
+
+    // The owner deletes everything one student put on the service; the account stays.
+    await page.fill('[data-q]', 'asha@quill.in');
+    await page.press('[data-q]', 'Enter');
+    await page.locator('[data-purge]').waitFor();
+    const n = await page.locator('.sf-upload').count();
+    expect(n).toBeGreaterThan(1);
+    await page.click('[data-purge]');
+    expect(await ask.locator('h2').textContent()).toBe('Delete everything from Asha Verma?');
+    expect(await ask.locator('p').textContent()).toBe(`Every listing, class post and file, their classes and rooms, Circle posts, screenshots and private files — ${n} things. Files are deleted from storage. The account itself stays. This cannot be undone.`);
+    expect(await ask.locator('[data-yes]').textContent()).toBe(`Delete all ${n}`);
+    await ask.locator('[data-yes]').click();
+    await expect.poll(() => toast(page).textContent()).toBe(`Removed ${n} things.`);
+    await expect.poll(() => page.locator('.sf-safety').nth(1).locator('.sf-empty').textContent()).toBe('Nothing uploaded yet.');
+    expect((await stand.app.inject({ url: '/api/me', headers: bearer(asha().token) })).statusCode).toBe(200);
     expect(real(errors)).toEqual([]);
     expect(real(shopper.errors)).toEqual([]);
     await ctx.close(); await shopper.ctx.close();
