@@ -208,7 +208,11 @@ describe('uploads and the purge', () => {
 
   it('purges everything one student put on the service, files too, and leaves the account and others’ things', async () => {
     const c = await classPost('Purge me');
-    const keep = (await student(PEER, 'POST', '/api/circle/post', { group: (await circlePost('x')).group, body: 'peer stays' })).json().id;
+    const own = await circlePost('asked and answered');
+    await student(STU, 'POST', '/api/circle/post', { parent: own.post, body: 'my own reply' });
+    const reply = (app.db.prepare('SELECT id FROM circle_posts WHERE parent = ?').get(own.post) as { id: string }).id;
+    const onReply = await report(PEER, 'post', reply);
+    const keep = (await student(PEER, 'POST', '/api/circle/post', { group: own.group, body: 'peer stays' })).json().id;
     const listed = (await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items.length;
     const r = await staff(OWNER, 'POST', '/api/owner/content/purge', { user: ids[STU] });
     expect(r.json()).toEqual({ removed: listed });
@@ -217,6 +221,7 @@ describe('uploads and the purge', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM classes WHERE created_by = ?').get(ids[STU])).toEqual({ n: 0 });
     expect((await student(STU, 'GET', '/api/me')).statusCode).toBe(200);
     expect((await student(PEER, 'GET', `/api/circle/thread?id=${keep}`)).statusCode).toBe(200);
-    expect((await reportsOf('open')).reports.filter((x: { gone: boolean }) => x.gone).every((x: { kind: string }) => x.kind === 'post')).toBe(true);
+    // The reply went with its post, and its report closed with it.
+    expect((await reportsOf()).reports.find((x: { id: number }) => x.id === onReply)).toMatchObject({ done: true, action: 'removed' });
   });
 });

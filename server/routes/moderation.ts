@@ -130,19 +130,23 @@ export default function moderation(app: App) {
   app.post<{ Body: { user: string }; Reply: PurgeAnswer }>('/api/owner/content/purge', {
     schema: { body: { type: 'object', required: ['user'], properties: { user: idSchema } } },
   }, async req => {
-    const afters = db.transaction(() => {
+    const done = db.transaction(() => {
       const a = db.prepare('SELECT id FROM accounts WHERE id = ?').get(req.body.user) as Pick<Account, 'id'> | undefined;
       if (!a) fail(404, MSG.noAccount);
       const out: Array<() => void> = [];
+      let removed = 0;
       for (const k of contentKinds(app).values()) {
         for (const it of k.uploads(a.id, Number.MAX_SAFE_INTEGER)) {
-          const after = dropItem(k, it.id);
+          // A reply may already have gone with its post: it counts, and its reports close, all the same.
+          const after = k.drop(it.id);
           if (after) out.push(after);
+          closeAbout.run(k.kind, it.id);
+          removed++;
         }
       }
-      return out;
+      return { out, removed };
     })();
-    afters.forEach(f => f());
-    return { removed: afters.length };
+    done.out.forEach(f => f());
+    return { removed: done.removed };
   });
 }
