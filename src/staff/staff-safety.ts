@@ -142,16 +142,18 @@ export async function drawSafety(el: HTMLElement, opts: MountOptions, quiet = fa
 
   const st = staffState.safety;
   const again = () => drawSafety(el, opts, true);
+  // A filter redraw puts the keyboard back where it was.
+  const againAt = (sel: string) => void again().then(() => el.querySelector<HTMLElement>(sel)?.focus());
   el.querySelectorAll<HTMLButtonElement>('[data-filter]').forEach(b => b.onclick = () => {
     st.reports = b.dataset.filter as ReportFilter;
-    void again();
+    againAt(`[data-filter="${st.reports}"]`);
   });
   const input = el.querySelector<HTMLInputElement>('[data-q]')!;
-  const find = () => { st.q = input.value.trim(); void again(); };
+  const find = () => { st.q = input.value.trim(); againAt('[data-q]'); };
   el.querySelector<HTMLButtonElement>('[data-find]')!.onclick = find;
   input.onkeydown = e => { if (e.key === 'Enter') { e.preventDefault(); find(); } };
   const newest = el.querySelector<HTMLButtonElement>('[data-newest]');
-  if (newest) newest.onclick = () => { st.q = ''; void again(); };
+  if (newest) newest.onclick = () => { st.q = ''; againAt('[data-q]'); };
 
   el.querySelectorAll<HTMLButtonElement>('[data-act]').forEach(b => b.onclick = async () => {
     const action = b.dataset.act as Action;
