@@ -31,6 +31,7 @@ import results from './results.js';
 import notify from './notify.js';
 import people from './people.js';
 import insights from './insights.js';
+import moderation from './moderation.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -66,6 +67,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   notify,
   people,
   insights,
+  moderation,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

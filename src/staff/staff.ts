@@ -10,6 +10,7 @@ import { drawSupport } from './staff-support';
 import { drawSettings } from './staff-settings';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
+import { drawSafety } from './staff-safety';
 import { loadNotify } from './staff-notify';
 import { TEMPLATES } from './staff-templates';
 
@@ -22,6 +23,7 @@ const REGISTRY: Record<string, Draw> = {
   app: drawConfigEditor,
   insights: drawInsights,
   support: drawSupport,
+  safety: drawSafety,
   settings: drawSettings,
   errors: drawErrors,
 };

@@ -439,3 +439,18 @@ export interface InsightStats {
   topUsers: Array<{ id: string | null; name: string; email: string; n: number; cost: number }>;
   byModel: Array<{ model: string; n: number; ok: number; cost: number }>;
 }
+
+// ---- the staff console's safety section ----
+/** One student report as staff read it, with what it is about. */
+export interface StaffReport {
+  id: number; kind: string; title: string; gone: boolean; hidden: boolean; where: string; file?: string; author: string; body?: string;
+  why: string; reporter: string; at: number; done: boolean; action: string;
+}
+/** `GET /api/admin/reports`. */
+export interface StaffReportsAnswer { reports: StaffReport[]; open: number }
+/** One thing a student put on the service. */
+export interface UploadItem { kind: string; id: string; title: string; sub: string; file?: string; bytes?: number; email: string; at: number }
+/** `GET /api/admin/content`: the newest of everyone's, or all of one student's. */
+export interface UploadList { items: UploadItem[]; user?: { id: string; name: string; email: string } }
+/** `POST /api/owner/content/purge`. */
+export interface PurgeAnswer { removed: number }
