@@ -15,6 +15,7 @@ export const ROUTE_SCOPE: ReadonlyArray<readonly [string, readonly StaffPermissi
   ['/api/admin/reports', ['moderation']],
   ['/api/admin/moderate', ['moderation']],
   ['/api/admin/content', ['moderation']],
+  ['/api/owner/content', ['moderation']],
   ['/api/admin/settings', ['settings']],
   ['/api/admin/errors', ['system']],
   ['/api/admin/profiles', ['users', 'settings']],

@@ -7,6 +7,7 @@ import type { App } from '../app.js';
 import { type Account } from '../auth.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
+import { addContentKind } from './moderation-kinds.js';
 import { COURSES } from '../../src/semester/data/courses.js';
 import type {
   CircleGroup, CircleGroupsAnswer, CircleKind, CirclePost, CirclePostedAnswer, CirclePostsAnswer, CircleReply, CircleThreadAnswer,
@@ -21,7 +22,7 @@ const KINDS = ['doubt', 'notice', 'post'];
 export const uniKey = (university: string) => university.normalize('NFC').replace(/\s+/g, ' ').trim().toLowerCase();
 
 interface GroupRow { id: string; uni: string; course: string; name: string }
-interface ItemRow { id: string; group_id: string; parent: string | null; user_id: string; kind: string; subject: string; body: string; solved: number; at: number }
+interface ItemRow { id: string; group_id: string; parent: string | null; user_id: string; kind: string; subject: string; body: string; solved: number; hidden: number; at: number }
 interface ListedRow extends ItemRow { score: number; mine: number; who: string; av: string | null; replies: number }
 
 const itemId = { type: 'string', minLength: 1, maxLength: 40 };
@@ -60,6 +61,8 @@ export default function circle(app: App) {
       v INTEGER NOT NULL CHECK (v IN (-1, 1)),
       PRIMARY KEY (item_id, user_id)
     );`,
+    // Staff can take a post or reply out of sight and put it back.
+    'ALTER TABLE circle_posts ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;',
   ]);
 
   // A damaged profile blob must not fail the board: its avatar just goes missing.
@@ -67,7 +70,7 @@ export default function circle(app: App) {
       CASE WHEN json_valid(a.prof) THEN json_extract(a.prof, '$.avatar') END AS av,
       COALESCE((SELECT SUM(v) FROM circle_votes x WHERE x.item_id = p.id), 0) AS score,
       COALESCE((SELECT v FROM circle_votes x WHERE x.item_id = p.id AND x.user_id = @me), 0) AS mine,
-      (SELECT COUNT(*) FROM circle_posts r WHERE r.parent = p.id) AS replies
+      (SELECT COUNT(*) FROM circle_posts r WHERE r.parent = p.id AND r.hidden = 0) AS replies
     FROM circle_posts p JOIN accounts a ON a.id = p.user_id`;
 
   const groupById = db.prepare('SELECT * FROM circle_groups WHERE id = ?');
@@ -81,10 +84,10 @@ export default function circle(app: App) {
     return g;
   }
 
-  /** A post or reply, on a board the student may read. */
+  /** A post or reply, on a board the student may read; one staff hid counts as gone. */
   function item(id: string, user: Account): ItemRow {
     const it = itemById.get(id) as ItemRow | undefined;
-    if (!it) fail(404, 'That post is gone.');
+    if (!it || it.hidden) fail(404, 'That post is gone.');
     board(it.group_id, user);
     return it;
   }
@@ -118,7 +121,7 @@ export default function circle(app: App) {
       const course = c ? ensureGroup(uni, c, COURSES.find(x => x.id === c)?.name ?? c) : '';
       return { mine, course };
     })();
-    const count = db.prepare('SELECT g.id, g.name, (SELECT COUNT(*) FROM circle_posts p WHERE p.group_id = g.id AND p.parent IS NULL) AS posts FROM circle_groups g WHERE g.id = ?');
+    const count = db.prepare('SELECT g.id, g.name, (SELECT COUNT(*) FROM circle_posts p WHERE p.group_id = g.id AND p.parent IS NULL AND p.hidden = 0) AS posts FROM circle_groups g WHERE g.id = ?');
     const groups = [course, mine].filter(Boolean).map(id => count.get(id) as CircleGroup);
     return { groups, course, mine };
   });
@@ -135,7 +138,7 @@ export default function circle(app: App) {
     noStore(reply);
     const g = board(req.query.group, req.user);
     const kind = req.query.kind && req.query.kind !== 'all' ? req.query.kind : '';
-    const rows = db.prepare(`${LISTED} WHERE p.group_id = @g AND p.parent IS NULL ${kind ? 'AND p.kind = @kind' : ''}
+    const rows = db.prepare(`${LISTED} WHERE p.group_id = @g AND p.parent IS NULL AND p.hidden = 0 ${kind ? 'AND p.kind = @kind' : ''}
       ORDER BY p.at DESC, p.rowid DESC LIMIT ${BOARD_MAX}`).all({ me: req.user.id, g: g.id, ...(kind ? { kind } : {}) }) as ListedRow[];
     return { posts: rows.map(r => asPost(r, req.user.id)) };
   });
@@ -148,7 +151,7 @@ export default function circle(app: App) {
     if (head.parent) fail(404, 'That post is gone.');
     const me = req.user.id;
     const post = db.prepare(`${LISTED} WHERE p.id = @id`).get({ me, id: head.id }) as ListedRow;
-    const replies = db.prepare(`${LISTED} WHERE p.parent = @id ORDER BY p.at, p.rowid`).all({ me, id: head.id }) as ListedRow[];
+    const replies = db.prepare(`${LISTED} WHERE p.parent = @id AND p.hidden = 0 ORDER BY p.at, p.rowid`).all({ me, id: head.id }) as ListedRow[];
     return { post: asPost(post, me), replies: replies.map(r => asReply(r, me)) };
   });
 
@@ -207,16 +210,44 @@ export default function circle(app: App) {
     return { ok: true };
   });
 
+  /** Deletes a post (its replies and votes go with it); false when there is none. */
+  const dropItem = (id: string): boolean => {
+    const it = itemById.get(id) as ItemRow | undefined;
+    if (!it) return false;
+    db.prepare('DELETE FROM circle_posts WHERE id = ?').run(it.id);
+    // A deleted accepted answer leaves the question open again.
+    if (it.parent && it.solved) db.prepare('UPDATE circle_posts SET solved = 0 WHERE id = ?').run(it.parent);
+    return true;
+  };
+
   app.post<{ Body: { id: string }; Reply: OkAnswer }>('/api/circle/delete', { preHandler: app.signedIn, schema: { body: idBody } }, async req => {
     db.transaction(() => {
       const it = itemById.get(req.body.id) as ItemRow | undefined;
       if (!it) fail(404, 'That post is gone.');
       if (it.user_id !== req.user.id) fail(403, 'You can only delete what you wrote.');
-      db.prepare('DELETE FROM circle_posts WHERE id = ?').run(it.id);
-      // A deleted accepted answer leaves the question open again.
-      if (it.parent && it.solved) db.prepare('UPDATE circle_posts SET solved = 0 WHERE id = ?').run(it.parent);
+      dropItem(it.id);
     })();
     return { ok: true };
+  });
+
+  type StaffRow = ItemRow & { who: string; email: string; board: string };
+  const STAFF_ROWS = `SELECT p.*, a.name AS who, a.email, g.name AS board FROM circle_posts p
+    JOIN accounts a ON a.id = p.user_id JOIN circle_groups g ON g.id = p.group_id`;
+  const titleOf = (r: ItemRow) => r.subject || r.body.replace(/\s+/g, ' ').slice(0, 80);
+  const whereOf = (r: StaffRow) => `Circle · ${r.board}${r.parent ? ' · reply' : ''}`;
+  addContentKind(app, {
+    kind: 'post',
+    about(id) {
+      const r = db.prepare(`${STAFF_ROWS} WHERE p.id = ?`).get(id) as StaffRow | undefined;
+      return r ? { title: titleOf(r), where: whereOf(r), author: r.who || r.email, body: r.body, hidden: !!r.hidden } : null;
+    },
+    drop: id => (dropItem(id) ? () => {} : null),
+    hide: (id, on) => db.prepare('UPDATE circle_posts SET hidden = ? WHERE id = ?').run(on ? 1 : 0, id).changes === 1,
+    uploads(user, limit) {
+      const rows = db.prepare(`${STAFF_ROWS} ${user ? 'WHERE p.user_id = ?' : ''} ORDER BY p.at DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as StaffRow[];
+      return rows.map(r => ({ id: r.id, title: titleOf(r), sub: whereOf(r), email: r.email, at: r.at }));
+    },
   });
 
   // Reports go to the one reports table the staff's safety section reads, through

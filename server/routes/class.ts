@@ -10,6 +10,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, type Account } from '../auth.js';
 import { addPulsePart } from './config.js';
+import { classContentKinds } from './moderation-class.js';
 import type {
   ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassFileAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMemberAnswer, ClassMineAnswer, ClassPostAnswer, ClassPostedAnswer, ClassRoleName, OkAnswer,
@@ -61,7 +62,7 @@ const isRealDate = (d: string) => {
 
 interface ClassRow { id: string; name: string; code: string; sem: string; rev: number }
 interface MemberRow { class_id: string; user_id: string; role: ClassRoleName; at: number; seen: number }
-interface PostRow {
+export interface PostRow {
   n: number; id: string; class_id: string; user_id: string; kind: ClassPostAnswer['kind']; title: string; body: string; due: string;
   subject: string; link: string; file_key: string | null; file_name: string; file_size: number; pinned: number; at: number;
 }
@@ -448,6 +449,15 @@ export default function classSpace(app: App) {
     return { ok: true };
   });
 
+  /** Deletes a post and its file rows; gives the stored files to remove after the commit. */
+  const dropPost = (post: PostRow): string[] => {
+    const d = (db.prepare('SELECT disk FROM class_files WHERE post_id = ?').all(post.id) as { disk: string }[]).map(r => r.disk);
+    db.prepare('DELETE FROM class_files WHERE post_id = ?').run(post.id);
+    db.prepare('DELETE FROM class_posts WHERE id = ?').run(post.id);
+    bump.run(post.class_id);
+    return d;
+  };
+
   app.post<{ Reply: OkAnswer }>('/api/class/delete', {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['post'], properties: { post: idSchema } } },
@@ -456,15 +466,13 @@ export default function classSpace(app: App) {
     const disks = db.transaction(() => {
       const { post, m } = postFor(b.post, req.user.id);
       if (post.user_id !== req.user.id && m.role !== 'cr') fail(403, 'You can delete only your own posts.');
-      const d = (db.prepare('SELECT disk FROM class_files WHERE post_id = ?').all(post.id) as { disk: string }[]).map(r => r.disk);
-      db.prepare('DELETE FROM class_files WHERE post_id = ?').run(post.id);
-      db.prepare('DELETE FROM class_posts WHERE id = ?').run(post.id);
-      bump.run(post.class_id);
-      return d;
+      return dropPost(post);
     })();
     removeDisks(disks)();
     return { ok: true };
   });
+
+  classContentKinds(app, { postById, classById, classDisks, dropPost, removeDisks });
 
   // ---- files -----------------------------------------------------------------------
   app.get<{ Querystring: { post: string } }>('/api/class/file', {

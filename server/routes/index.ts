@@ -30,6 +30,8 @@ import adminSettings from './admin-settings.js';
 import results from './results.js';
 import notify from './notify.js';
 import people from './people.js';
+import insights from './insights.js';
+import moderation from './moderation.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -64,6 +66,8 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   results,
   notify,
   people,
+  insights,
+  moderation,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

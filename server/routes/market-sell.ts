@@ -10,6 +10,7 @@ import { FILE_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, randomText } from '../auth.js';
+import { addContentKind } from './moderation-kinds.js';
 import { COURSES } from '../../src/semester/data/courses.js';
 import { SELL_MAX_BYTES, typeOfName } from '../../src/community/sell-files.js';
 import type { MarketDeleteAnswer, MarketListedAnswer, MarketUploadAnswer, OkAnswer } from '../../src/types/answers.js';
@@ -247,6 +248,31 @@ export default function marketSell(app: App) {
     removePreviews(id);
     if (deleted) remove(files.file(id));
     return { ok: true, deleted };
+  });
+
+  // Staff removal is for good: the listing, its previews and the file, past buyers' copy included.
+  interface StaffRow { id: string; title: string; descr: string; university: string; subject: string; state: string; price: number; file_name: string; bytes: number; created_at: number; who: string; email: string }
+  const STAFF_ROWS = `SELECT l.id, l.title, l.descr, l.university, l.subject, l.state, l.price, l.file_name, l.bytes, l.created_at, a.name AS who, a.email
+    FROM market_listings l JOIN accounts a ON a.id = l.seller_id`;
+  const STATES: Record<string, string> = { review: 'in review', live: 'on the shelf', rejected: 'rejected', blocked: 'blocked', paused: 'paused', removed: 'taken down by the seller' };
+  addContentKind(app, {
+    kind: 'listing',
+    about(id) {
+      const r = db.prepare(`${STAFF_ROWS} WHERE l.id = ?`).get(id) as StaffRow | undefined;
+      return r ? { title: r.title, where: `Marketplace · ${r.university}`, author: r.who || r.email, body: r.descr, file: r.file_name } : null;
+    },
+    drop(id) {
+      if (db.prepare('DELETE FROM market_listings WHERE id = ?').run(id).changes !== 1) return null;
+      return () => { removePreviews(id); remove(files.file(id)); };
+    },
+    uploads(user, limit) {
+      const rows = db.prepare(`${STAFF_ROWS} ${user ? 'WHERE l.seller_id = ?' : ''} ORDER BY l.created_at DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as StaffRow[];
+      return rows.map(r => ({
+        id: r.id, title: r.title, sub: `Marketplace · ${STATES[r.state] ?? r.state} · ₹${(r.price / 100).toLocaleString('en-IN')} · ${r.subject}`,
+        file: r.file_name, bytes: r.bytes, email: r.email, at: r.created_at,
+      }));
+    },
   });
 }
 

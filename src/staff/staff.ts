@@ -5,9 +5,12 @@ import './staff.css';
 import type { MountOptions } from './staff-kit';
 import { holds, may, personal, SCOPE } from './staff-text';
 import { drawErrors } from './staff-errors';
+import { drawInsights } from './staff-insights';
+import { drawSupport } from './staff-support';
 import { drawSettings } from './staff-settings';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
+import { drawSafety } from './staff-safety';
 import { loadNotify } from './staff-notify';
 import { TEMPLATES } from './staff-templates';
 
@@ -18,6 +21,9 @@ const REGISTRY: Record<string, Draw> = {
   notify: loadNotify,
   results: drawResults,
   app: drawConfigEditor,
+  insights: drawInsights,
+  support: drawSupport,
+  safety: drawSafety,
   settings: drawSettings,
   errors: drawErrors,
 };

@@ -1,0 +1,152 @@
+// The staff's safety work: student reports with what they are about, removing,
+// hiding or dismissing, the list of what students put on the service, deleting one
+// item of it, and the owner's purge of everything one student put there.
+// The staff guard and the scope table hold every route here to `moderation`; the
+// purge, under /api/owner/, also to an owner key.
+import type { App } from '../app.js';
+import { fail } from '../errors.js';
+import { accountByEmail, type Account } from '../auth.js';
+import { contentKinds, type ContentKind } from './moderation-kinds.js';
+import type { OkAnswer, PurgeAnswer, StaffReport, StaffReportsAnswer, UploadItem, UploadList } from '../../src/types/answers.js';
+
+/** Reports one answer carries, newest first. */
+const REPORTS_MAX = 200;
+/** Items of the everyone list. */
+const NEWEST_MAX = 100;
+/** Items of one student's list; the purge itself has no ceiling. */
+const ONE_USER_MAX = 2000;
+
+interface ReportRow { id: number; kind: string; item: string; why: string; note: string; at: number; done: number; action: string; who: string; email: string }
+
+const MSG = {
+  noReport: 'That report is not there any more.',
+  handled: 'That report was already handled.',
+  gone: 'It is already gone. Dismiss the report instead.',
+  circleOnly: 'Only Circle posts can be hidden or put back.',
+  unknownKind: 'That kind of content cannot be deleted here.',
+  notThere: 'That is already gone.',
+  noStudent: 'No student has that e-mail address.',
+  noAccount: 'That student is not there any more.',
+};
+
+const idSchema = { type: 'string', minLength: 1, maxLength: 100 };
+
+export default function moderation(app: App) {
+  const db = app.db;
+  const kindOf = (kind: string): ContentKind | undefined => contentKinds(app).get(kind);
+
+  const closeAbout = db.prepare("UPDATE content_reports SET done = 1, action = 'removed' WHERE kind = ? AND item = ? AND done = 0");
+
+  /** Drops one item and closes every report about it; gives the file removal for after the commit. */
+  function dropItem(k: ContentKind, id: string): (() => void) | null {
+    const after = k.drop(id);
+    if (after) closeAbout.run(k.kind, id);
+    return after;
+  }
+
+  app.get<{ Querystring: { state?: string }; Reply: StaffReportsAnswer }>('/api/admin/reports', {
+    schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['open', 'done', 'all'] } } } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const state = req.query.state ?? 'open';
+    const where = state === 'open' ? 'WHERE r.done = 0' : state === 'done' ? 'WHERE r.done = 1' : '';
+    const rows = db.prepare(`SELECT r.id, r.kind, r.item, r.why, r.note, r.at, r.done, r.action, a.name AS who, a.email
+      FROM content_reports r JOIN accounts a ON a.id = r.user_id ${where} ORDER BY r.at DESC, r.id DESC LIMIT ${REPORTS_MAX}`).all() as ReportRow[];
+    const reports: StaffReport[] = rows.map(r => {
+      const about = kindOf(r.kind)?.about(r.item) ?? null;
+      return {
+        id: r.id, kind: r.kind, title: about?.title ?? '', gone: !about, hidden: !!about?.hidden, where: about?.where ?? '',
+        ...(about?.file ? { file: about.file } : {}), author: about?.author ?? '', ...(about?.body ? { body: about.body } : {}),
+        // The reporter's own words say more than the reason's key.
+        why: r.note || r.why, reporter: r.who || r.email, at: r.at, done: !!r.done, action: r.action,
+      };
+    });
+    const open = (db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE done = 0').get() as { n: number }).n;
+    return { reports, open };
+  });
+
+  app.post<{ Body: { report: number; action: 'remove' | 'hide' | 'restore' | 'dismiss' }; Reply: OkAnswer }>('/api/admin/moderate', {
+    schema: {
+      body: {
+        type: 'object', required: ['report', 'action'],
+        properties: { report: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, action: { type: 'string', enum: ['remove', 'hide', 'restore', 'dismiss'] } },
+      },
+    },
+  }, async req => {
+    const { report, action } = req.body;
+    const after = db.transaction((): (() => void) | null => {
+      const r = db.prepare('SELECT id, kind, item, done FROM content_reports WHERE id = ?').get(report) as Pick<ReportRow, 'id' | 'kind' | 'item' | 'done'> | undefined;
+      if (!r) fail(404, MSG.noReport);
+      if (r.done) fail(409, MSG.handled);
+      const k = kindOf(r.kind);
+      if (action === 'dismiss') {
+        db.prepare("UPDATE content_reports SET done = 1, action = 'dismissed' WHERE id = ?").run(r.id);
+        return null;
+      }
+      if (action === 'remove') {
+        const drop = k ? dropItem(k, r.item) : null;
+        if (!drop) fail(409, MSG.gone);
+        return drop;
+      }
+      if (!k?.hide) fail(400, MSG.circleOnly);
+      // Hiding is reversible, so the report stays open until someone dismisses it.
+      if (!k.hide(r.item, action === 'hide')) fail(409, MSG.gone);
+      return null;
+    })();
+    after?.();
+    return { ok: true };
+  });
+
+  /** Every kind's items, newest first, cut to `limit`. */
+  function uploads(user: string | null, limit: number): UploadItem[] {
+    const all: UploadItem[] = [];
+    for (const k of contentKinds(app).values()) for (const it of k.uploads(user, limit)) all.push({ kind: k.kind, ...it });
+    return all.sort((a, b) => b.at - a.at).slice(0, limit);
+  }
+
+  app.get<{ Querystring: { user?: string }; Reply: UploadList }>('/api/admin/content', {
+    schema: { querystring: { type: 'object', properties: { user: { type: 'string', maxLength: 320 } } } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const q = (req.query.user ?? '').trim();
+    if (!q) return { items: uploads(null, NEWEST_MAX) };
+    const a = accountByEmail(app, q);
+    if (!a) fail(404, MSG.noStudent);
+    // One student's list never shows their address on each line, so it is left off.
+    return { items: uploads(a.id, ONE_USER_MAX).map(({ email: _e, ...it }) => ({ ...it, email: '' })), user: { id: a.id, name: a.name, email: a.email } };
+  });
+
+  app.post<{ Body: { kind: string; id: string }; Reply: OkAnswer }>('/api/admin/content/delete', {
+    schema: { body: { type: 'object', required: ['kind', 'id'], properties: { kind: { type: 'string', maxLength: 20 }, id: idSchema } } },
+  }, async req => {
+    const k = kindOf(req.body.kind);
+    if (!k) fail(400, MSG.unknownKind);
+    const after = db.transaction(() => dropItem(k, req.body.id))();
+    if (!after) fail(404, MSG.notThere);
+    after();
+    return { ok: true };
+  });
+
+  app.post<{ Body: { user: string }; Reply: PurgeAnswer }>('/api/owner/content/purge', {
+    schema: { body: { type: 'object', required: ['user'], properties: { user: idSchema } } },
+  }, async req => {
+    const done = db.transaction(() => {
+      const a = db.prepare('SELECT id FROM accounts WHERE id = ?').get(req.body.user) as Pick<Account, 'id'> | undefined;
+      if (!a) fail(404, MSG.noAccount);
+      const out: Array<() => void> = [];
+      let removed = 0;
+      for (const k of contentKinds(app).values()) {
+        for (const it of k.uploads(a.id, Number.MAX_SAFE_INTEGER)) {
+          // A reply may already have gone with its post: it counts, and its reports close, all the same.
+          const after = k.drop(it.id);
+          if (after) out.push(after);
+          closeAbout.run(k.kind, it.id);
+          removed++;
+        }
+      }
+      return { out, removed };
+    })();
+    done.out.forEach(f => f());
+    return { removed: done.removed };
+  });
+}
