@@ -47,15 +47,6 @@ describe('revealOnScroll', () => {
     expect(list.slice(4).every(c => c.classList.contains('seen'))).toBe(true);
     expect(observed.size).toBe(0);
   });
-
-  it('draws at once the cards already in the window when the screen opens', () => {
-    const [root, list] = cards(8);
-    // Cards 0-5 laid out inside the window, 6 and 7 below it.
-    list.forEach((c, i) => vi.spyOn(c, 'getBoundingClientRect').mockReturnValue({ top: i * 150, height: 120 } as DOMRect));
-    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(900);
-    revealOnScroll(root);
-    expect(list.map(c => c.classList.contains('rise'))).toEqual([false, false, false, false, false, false, true, true]);
-  });
 });
 
 describe('under reduced motion', () => {

@@ -31,7 +31,7 @@ const REVEAL = '.card, .cram-b, .shop-i, .sec-h, .empty, .note';
 const NO_REVEAL = 'dialog, .blitz, .panic, .sheet, .ob';
 let seer: IntersectionObserver | null = null;
 
-/** Cards below the first four and below the fold rise in as they scroll into view, or after 2.5 s at the latest. */
+/** Cards below the first four rise in as they scroll into view, or after 2.5 s at the latest. */
 export function revealOnScroll(root: ParentNode | null | undefined): void {
   if (!root || reducedMotion() || typeof IntersectionObserver !== 'function') return;
   const io = seer ??= new IntersectionObserver(entries => {
@@ -41,13 +41,9 @@ export function revealOnScroll(root: ParentNode | null | undefined): void {
       io.unobserve(e.target);
     }
   }, { rootMargin: '0px 0px -5% 0px', threshold: 0.02 });
-  // What is already in the window when the screen opens is drawn at once: fading it
-  // in would hold back the first screen's largest paint by the length of the fade.
-  const fold = window.innerHeight;
   const later = Array.from(root.querySelectorAll<HTMLElement>(REVEAL))
     .filter(el => !el.classList.contains('seen') && !el.closest(NO_REVEAL))
-    .slice(4)
-    .filter(el => { const r = el.getBoundingClientRect(); return !(r.height > 0 && r.top < fold); });
+    .slice(4);
   later.forEach((el, i) => {
     el.classList.add('rise');
     el.style.setProperty('--rd', `${Math.min(6, i) * 24}ms`);

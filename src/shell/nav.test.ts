@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen, screen, screens } from './frame';
-import { addBackLayer, androidBack, goBack, historyTracker, onHashChange, openScreen } from './nav';
+import { currentScreen, lazyScreen, screen, screens } from './frame';
+import { addBackLayer, androidBack, goBack, historyTracker, installNav, onHashChange, openScreen } from './nav';
 import './setup';
 import { freshPage, onViews, toastText } from './shell.testing';
 import { navHooks } from './sockets';
@@ -158,5 +158,71 @@ describe('hash routing', () => {
     history.replaceState(null, '', '/app#pack=Nq1-x_Zab');
     onHashChange();
     expect([landing.mock.calls, location.hash]).toEqual([[['Nq1-x_Zab']], '']);
+  });
+});
+
+describe('the rise of cards', () => {
+  it('draws the first screen of the start whole, and lets the cards of later openings rise in', () => {
+    vi.stubGlobal('IntersectionObserver', class { observe() {} unobserve() {} });
+    const was = screens.marks;
+    screen('marks', view => { view.innerHTML = '<div class="card"></div>'.repeat(8); });
+    const risen = () => document.querySelectorAll('#v-marks .rise').length;
+    openScreen('marks');
+    expect(risen()).toBe(0);
+    openScreen('today');
+    openScreen('marks');
+    expect(risen()).toBe(4);
+    screen('marks', was);
+    vi.unstubAllGlobals();
+  });
+});
+
+// Last in the file: the navigation's listeners stay joined from here on.
+describe('screens fetched on first use', () => {
+  beforeEach(() => { installNav(); });
+
+  it('shows the heading until the code comes, then draws it as opening it would; never over a screen opened meanwhile', async () => {
+    let arrive = () => {};
+    lazyScreen('bunk', () => new Promise<void>(done => {
+      arrive = () => { screen('bunk', v => { v.innerHTML = '<h1>Bunk planner</h1><p id="bk"></p>'; }); done(); };
+    }));
+    const view = document.getElementById('v-bunk')!;
+    const seen: unknown[] = [];
+    const note = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('qm-view', note);
+    openScreen('bunk');
+    expect([view.querySelector('h1')?.textContent, view.getAttribute('aria-busy')]).toEqual(['Bunk planner', 'true']);
+    openScreen('today');
+    arrive();
+    await vi.waitFor(() => expect(view.hasAttribute('aria-busy')).toBe(false));
+    expect([currentScreen, view.querySelector('#bk'), onViews()]).toEqual(['today', null, ['v-today']]);
+    openScreen('bunk');
+    expect(view.querySelector('#bk')).not.toBeNull();
+
+    let late = () => {};
+    lazyScreen('focus', () => new Promise<void>(done => { late = () => { screen('focus', v => { v.innerHTML = '<h1>Focus</h1><p id="fc"></p>'; }); done(); }; }));
+    seen.length = 0;
+    openScreen('focus');
+    late();
+    await vi.waitFor(() => expect(document.querySelector('#v-focus #fc')).not.toBeNull());
+    expect(seen).toEqual(['focus', 'focus']);
+    window.removeEventListener('qm-view', note);
+  });
+
+  it('says so when the code does not come, and tries again on a tap', async () => {
+    let online = false;
+    const load = vi.fn(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      screen('nep', v => { v.innerHTML = '<h1>Degree credits</h1><p id="nc"></p>'; });
+    });
+    lazyScreen('nep', load);
+    openScreen('nep');
+    const retry = () => document.querySelector<HTMLElement>('#v-nep [data-lazy-retry]');
+    await vi.waitFor(() => expect(retry()).not.toBeNull());
+    expect(document.querySelector('#v-nep .lead')!.textContent).toBe('This screen could not be loaded. Check your connection and try again.');
+    online = true;
+    retry()!.click();
+    await vi.waitFor(() => expect(document.querySelector('#v-nep #nc')).not.toBeNull());
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

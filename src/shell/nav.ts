@@ -82,6 +82,15 @@ function moveIndicators(): void {
   quiet(() => navHooks.moveTabIndicator());
 }
 
+/**
+ * Cards further down a screen rise in as they come into view, but not on the first
+ * screen of the start: it is drawn whole at once, since cards still fading in hold
+ * back its largest paint.
+ */
+function riseIn(view: HTMLElement | null): void {
+  if (historyTracker.n > 1) revealOnScroll(view);
+}
+
 function drawView(key: string, view: HTMLElement): void {
   if (navHooks.sectionInMaintenance(key) && !navHooks.viewerIsAdmin()) navHooks.maintenanceScreen(key, view);
   else {
@@ -98,7 +107,7 @@ function onArrived(key: string): void {
   const had = view.contains(document.activeElement);
   drawView(key, view);
   if (had) quiet(() => focusHeading(view));
-  revealOnScroll(view);
+  riseIn(view);
   loadThumbnails();
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
   quiet(() => win().QMSticker?.screen?.());
@@ -129,7 +138,7 @@ function coreOpen(asked: string): void {
   // focus to its heading; at start-up nothing has the focus and the skip link stays first.
   const from = document.activeElement;
   if (from && from !== document.body && !view?.contains(from)) quiet(() => focusHeading(view));
-  revealOnScroll(view);
+  riseIn(view);
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
   quiet(() => navHooks.moveNavIndicator());
   quiet(() => win().QMSticker?.screen?.());
