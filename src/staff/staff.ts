@@ -6,6 +6,7 @@ import type { MountOptions } from './staff-kit';
 import { holds, may, personal, SCOPE } from './staff-text';
 import { drawErrors } from './staff-errors';
 import { drawSettings } from './staff-settings';
+import { drawProfiles } from './staff-profiles';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
 import { loadNotify } from './staff-notify';
@@ -20,6 +21,7 @@ const REGISTRY: Record<string, Draw> = {
   app: drawConfigEditor,
   settings: drawSettings,
   errors: drawErrors,
+  profiles: drawProfiles,
 };
 
 const QMStaff = {
