@@ -209,6 +209,11 @@ describe('the profiles section', () => {
     await money.page.locator('.sp-shop').waitFor();
     expect(await money.page.locator('.sp-students').count()).toBe(0);
     expect(await axeFindings(money.page)).toEqual([]);
+    await money.page.evaluate(() => localStorage.setItem('qmx.theme', JSON.stringify('dark')));
+    await money.page.reload();
+    await money.page.locator('.sp-shop').waitFor();
+    expect(await money.page.getAttribute('html', 'data-theme')).toBe('dark');
+    expect(await axeFindings(money.page)).toEqual([]);
     await money.ctx.close();
   });
 });

@@ -91,6 +91,15 @@ describe("a student's Save", () => {
     expect(toasts).toEqual(['Saved.']);
   });
 
+  it('keeps a worn avatar the page cannot draw, so a save without the avatars module does not take it off', async () => {
+    page = { students: [student({ avatar: 'coder' })], total: 1 };
+    await mount(['users']);
+    expect($<HTMLSelectElement>('[name="avatar"]').value).toBe('coder');
+    $<HTMLButtonElement>('[data-save]').click();
+    await settle();
+    expect((posts()[0][2] as { set: { avatar: string } }).set.avatar).toBe('coder');
+  });
+
   it('presets the stored birthday, and a refusal toasts the server’s words and keeps what was typed', async () => {
     answer = (m, p) => { if (m === 'POST') throw new Error('There is no 31 February.'); return p.startsWith('/api/admin/profiles') ? overview : page; };
     await save('03-07', r => {
