@@ -179,5 +179,9 @@ describe('the student list', () => {
     expect((await find('r\\7')).students.map((s: { id: string }) => s.id)).toEqual([made[0]]);
     for (const q of ['%', '_', '\\', 'reg%100']) expect((await find(q)).total, q).toBe(q === '%' || q === '_' || q === '\\' ? 1 : 0);
     expect((await get('people@x.in', '/api/admin/students?off=-1')).statusCode).toBe(400);
+    // A damaged profile blob reads as empty instead of failing the list or the figures.
+    app.db.prepare("UPDATE accounts SET prof = '{oops' WHERE id = ?").run(made[1]);
+    expect((await find('batch 1')).students.find((s: { id: string }) => s.id === made[1])).toMatchObject({ regNo: '', avatar: '' });
+    expect((await get(OWNER, '/api/admin/profiles')).statusCode).toBe(200);
   });
 });

@@ -109,7 +109,7 @@ export default function adminProfiles(app: App) {
         today: count(`SELECT COUNT(*) AS n FROM birthdays WHERE md IN (${marks})`, ...days),
         opened: count(`SELECT COUNT(*) AS n FROM birthday_gifts g JOIN birthdays b ON b.user_id = g.user_id WHERE g.year = ? AND b.md IN (${marks})`, day.y, ...days),
         withAvatar: count(`SELECT COUNT(*) AS n FROM accounts
-          WHERE json_valid(prof) AND json_extract(prof, '$.avatar') IN (${known.map(() => '?').join(', ')})`, ...known),
+          WHERE json_extract(CASE WHEN json_valid(prof) THEN prof END, '$.avatar') IN (${known.map(() => '?').join(', ')})`, ...known),
       },
       bday: { on: g.on !== false, credits: Math.max(0, Math.trunc(Number(g.credits)) || 0), note: typeof g.note === 'string' ? g.note : '' },
       wait: g.wait,

@@ -3,7 +3,7 @@
 // it, and each shows only what it allows.
 import './staff-profiles.css';
 import type { ProfilesOverview, StaffStudentPage } from '../types/answers';
-import { api, errorCard, esc, icon, sectionContext, skeleton, type MountOptions } from './staff-kit';
+import { api, errorCard, esc, icon, sectionContext, skeleton, type MountOptions, type SectionContext } from './staff-kit';
 import { countText, errText, holds } from './staff-text';
 import { fieldNumber, shopOf } from './staff-profiles-text';
 import { avatarPic, bindStudents, studentsCard } from './staff-profiles-students';
@@ -87,7 +87,7 @@ export async function drawProfiles(el: HTMLElement, opts: MountOptions, quiet = 
   if (page) bindStudents(el, page, ctx, again);
 }
 
-function bindSettings(el: HTMLElement, ctx: ReturnType<typeof sectionContext>, again: () => void): void {
+function bindSettings(el: HTMLElement, ctx: SectionContext, again: () => void): void {
   const gift = el.querySelector<HTMLButtonElement>('[data-savegift]')!;
   gift.onclick = async () => {
     const card = el.querySelector('.sp-gift')!;
@@ -110,7 +110,7 @@ function bindSettings(el: HTMLElement, ctx: ReturnType<typeof sectionContext>, a
 }
 
 /** "Save the shop": every price as typed, and the avatars switched out of the shop. */
-export async function saveAvatarShop(el: HTMLElement, ctx: ReturnType<typeof sectionContext>, btn: HTMLButtonElement, again: () => void): Promise<void> {
+export async function saveAvatarShop(el: HTMLElement, ctx: SectionContext, btn: HTMLButtonElement, again: () => void): Promise<void> {
   const avatars = shopOf([...el.querySelectorAll<HTMLElement>('[data-shop]')].map(r => ({
     id: r.dataset.shop ?? '',
     price: (r.querySelector('[name="price"]') as HTMLInputElement).value,
