@@ -46,6 +46,7 @@ export default function people(app: App) {
       const b: BirthdayRow | null = r.md === null ? null : { user_id: r.id, md: r.md, first_at: r.first_at ?? 0, set_at: r.set_at ?? 0, changes: r.changes ?? 0 };
       return {
         id: r.id, name: r.name, email: r.email, university: r.university, course: r.course, sem: r.sem, at: r.at,
+        // Nothing suspends an account in this stand-in; the console's tag waits for it.
         avatar: text(p.avatar), banned: false,
         regNo: text(p.regNo), rollNo: text(p.rollNo), section: text(p.section), bio: text(p.bio),
         cover: isProfileCover(p.cover) ? p.cover : '',
