@@ -4,7 +4,7 @@ import type { StaffStudent, StaffStudentPage } from '../types/answers';
 import { profileCovers } from '../community/profile-covers';
 import { api, esc, icon, type SectionContext } from './staff-kit';
 import { agoText, countText, errText, initial } from './staff-text';
-import { bdayShort, pagerOf, SHORT_MONTHS, studentChanges, type EditorValues } from './staff-profiles-text';
+import { bdayShort, PAGE, pagerOf, SHORT_MONTHS, studentChanges, type EditorValues } from './staff-profiles-text';
 import { staffState } from './staff-state';
 
 /** A round avatar picture, or the initial when the avatars module does not know the id. */
@@ -99,8 +99,8 @@ export function bindStudents(root: HTMLElement, page: StaffStudentPage, ctx: Sec
   };
   const on = (sel: string, act: () => void) => { const b = root.querySelector<HTMLElement>(sel); if (b) b.onclick = () => { act(); again(); }; };
   on('[data-all]', () => { st.q = ''; st.offset = 0; });
-  on('[data-newer]', () => { st.offset = Math.max(0, st.offset - 50); });
-  on('[data-older]', () => { st.offset += 50; });
+  on('[data-newer]', () => { st.offset = Math.max(0, st.offset - PAGE); });
+  on('[data-older]', () => { st.offset += PAGE; });
   const byId = new Map((page.students ?? []).map(s => [s.id, s]));
   root.querySelectorAll<HTMLElement>('.sp-row').forEach(row => {
     const s = byId.get(row.dataset.student ?? '');
