@@ -3,6 +3,7 @@
 import { installPhoneFeatures } from './app-features';
 import './inbox';
 import './hand-over';
+import './notif-check';
 import './reminder-card';
 import { installReminders } from './reminders';
 
