@@ -102,6 +102,8 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'POST /api/panel/passkey/register': { body: { ticket: 't1', id: 'c1', clientDataJSON: 'e30', attestationObject: 'AA' } },
   'POST /api/panel/passkey/remove': { body: { id: 'c1' } },
   'GET /api/admin/errors': { query: { kind: 'app' } },
+  'GET /api/admin/stats': { query: { days: '30' } },
+  'POST /api/owner/ai-cost': { body: { cfg: { cap: 500, mode: 'all', fx: 88, warn: 80, prices: { 'gemini-2.5-flash': [0.3, 2.5], '*': [0.3, 2.5] } } } },
   'GET /api/admin/students': { query: { q: 'asha_%', off: '0' } },
   'POST /api/admin/profiles': { body: { bday: { on: true, credits: 50, note: 'Enjoy' }, avatars: { prices: { royal: 500 }, off: ['royal'] } } },
   'POST /api/admin/student': { body: { id: 'u1', set: { regNo: '1RV22', rollNo: '7', section: 'B', bio: 'Hi', avatar: 'coder', cover: 'ocean', bday: '03-07' } } },

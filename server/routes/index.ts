@@ -30,6 +30,7 @@ import adminSettings from './admin-settings.js';
 import results from './results.js';
 import notify from './notify.js';
 import people from './people.js';
+import insights from './insights.js';
 import adminProfiles from './admin-profiles.js';
 
 // The services every area may use, installed first: accounts and the bearer
@@ -65,6 +66,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   results,
   notify,
   people,
+  insights,
   adminProfiles,
 ];
 

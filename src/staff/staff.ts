@@ -5,6 +5,7 @@ import './staff.css';
 import type { MountOptions } from './staff-kit';
 import { holds, may, personal, SCOPE } from './staff-text';
 import { drawErrors } from './staff-errors';
+import { drawInsights } from './staff-insights';
 import { drawSettings } from './staff-settings';
 import { drawProfiles } from './staff-profiles';
 import { drawConfigEditor } from './staff-app';
@@ -19,6 +20,7 @@ const REGISTRY: Record<string, Draw> = {
   notify: loadNotify,
   results: drawResults,
   app: drawConfigEditor,
+  insights: drawInsights,
   settings: drawSettings,
   errors: drawErrors,
   profiles: drawProfiles,

@@ -426,3 +426,19 @@ export interface PushReachAnswer { reach: number; instant: number }
 export interface PushSendAnswer { scheduled: boolean; at: number; reach: number; people: number }
 /** A saved push template as the server keeps it. */
 export interface PushTemplateRow { id: string; cat: string; name: string; title: string; body: string; url: string; by?: string; byName?: string }
+
+// ---- insights and the daily AI budget of the staff console ----
+/** The daily AI budget as the owner sets it; `prices` are US dollars per million tokens, in then out. */
+export interface AiCostConfig { cap: number; mode: 'all' | 'off'; fx: number; warn: number; prices: Record<string, [number, number]> }
+/** `GET /api/admin/ai-cost` and `POST /api/owner/ai-cost`. */
+export interface AiCostAnswer { cfg: AiCostConfig }
+/** `GET /api/admin/stats?days=<n>`; all money in paise. */
+export interface InsightStats {
+  days: string[];
+  totals: { dau: number; wau: number; mau: number; aiCost: number; aiUsers: number; refJoined: number };
+  series: { dau: number[]; aiCost: number[]; signups: number[] };
+  today: { cost: number; cap: number; warn: number; calls: number; users: number };
+  byTask: Array<{ task: string; n: number; users: number; ok: number; ms: number; cost: number; per: number }>;
+  topUsers: Array<{ id: string | null; name: string; email: string; n: number; cost: number }>;
+  byModel: Array<{ model: string; n: number; ok: number; cost: number }>;
+}
