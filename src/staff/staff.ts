@@ -6,6 +6,7 @@ import type { MountOptions } from './staff-kit';
 import { holds, may, personal, SCOPE } from './staff-text';
 import { drawErrors } from './staff-errors';
 import { drawInsights } from './staff-insights';
+import { drawSupport } from './staff-support';
 import { drawSettings } from './staff-settings';
 import { drawProfiles } from './staff-profiles';
 import { drawConfigEditor } from './staff-app';
@@ -21,6 +22,7 @@ const REGISTRY: Record<string, Draw> = {
   results: drawResults,
   app: drawConfigEditor,
   insights: drawInsights,
+  support: drawSupport,
   settings: drawSettings,
   errors: drawErrors,
   profiles: drawProfiles,

@@ -321,6 +321,22 @@ export interface TicketMessageAnswer { staff: boolean; name: string; body: strin
 export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
 /** `POST /api/support/ticket`. */
 export interface TicketNewAnswer { id: string }
+/** A ticket in the staff's list: the summary with its student and whether staff opened it. */
+export interface StaffTicketRow {
+  id: string; kind: string; state: string; subject: string; shot: boolean; at: number; updated_at: number; reward: number;
+  msgs: number; staff_seen: boolean; name: string; email: string;
+}
+/** `GET /api/admin/support`: every state's count (and how many no staff opened), the matching tickets and the bounty so far. */
+export interface StaffTicketListAnswer {
+  counts: Array<{ state: string; n: number; unseen: number }>;
+  tickets: StaffTicketRow[];
+  email: string; mail: boolean;
+  bounty: { bugs: number; paid: number };
+}
+/** The student behind a ticket, as the staff see them. */
+export interface TicketStudentAnswer { id: string; name: string; email: string; credits: number; tickets: number; earned: number; created_at: number }
+/** `GET /api/admin/support/ticket`. */
+export interface StaffTicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[]; user: TicketStudentAnswer; mail: boolean }
 /** A study room's timer: idle, a focus round or a break, each of the two paused. */
 export type RoomState = 'idle' | 'focus' | 'break' | 'paused' | 'bpaused';
 /** One entry of `GET /api/rooms/mine`. */
