@@ -2,7 +2,7 @@
 // What's new after the web app moved on, in a plain browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext } from './student';
 import { shellContext, shellOf, type FakeShell } from './fake-shell';
 import { semesterKeys } from './semester-doc';
@@ -165,6 +165,33 @@ describe('the update sheet inside the shell', () => {
     await expect.poll(() => page.locator('#me-ver').textContent()).toBe('Quillmere 0.5.10 for Android — version 0.6.1 is downloading (25%).');
     expect(await page.locator('#me-upd').textContent()).toBe('Update to 0.6.1');
     await done(ctx, page, errors);
+  });
+});
+
+describe('the sheet and the card on a phone', () => {
+  it('keep long unbroken texts inside the screen and have no serious accessibility finding in any look', async () => {
+    const long = 'Faster'.repeat(30);
+    const found: string[] = [];
+    for (const look of ['light', 'dark', 'premium', 'sticker']) {
+      const s = await newAccount(stand);
+      const ctx = await shellContext(browser, stand, s, semesterKeys(s, look), { state: { updater: offer({ st: 'ready', notes: [long, 'कक्षा की सूचना अब तुरंत'], error: long }) } });
+      const { page, errors } = await openPage(ctx);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.clock.install();
+      await page.goto('/app#me');
+      await page.waitForSelector('#me-app', settle);
+      await page.clock.fastForward(6_000);
+      await expect.poll(() => sheet(page).count()).toBe(1);
+      const wide = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('dialog.up-sheet, #me-app')]
+        .filter(el => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > innerWidth + 1).map(el => el.id || el.className));
+      expect(wide, look).toEqual([]);
+      found.push(...(await axeFindings(page, 'dialog.up-sheet')).map(f => `${look} sheet: ${f}`));
+      await sheet(page).getByRole('button', { name: 'Later' }).click();
+      found.push(...(await axeFindings(page, '#me-app')).map(f => `${look} card: ${f}`));
+      await done(ctx, page, errors);
+    }
+    expect(found).toEqual([]);
   });
 });
 
