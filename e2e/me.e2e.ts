@@ -125,7 +125,8 @@ describe('the account', () => {
     expect((await login(s.email, s.password)).statusCode).toBe(400);
     expect(unexpected(errors)).toEqual([]);
     await ctx.close();
-  });
+    // Five password checks (scrypt on the server) and three dialogs: slow on a busy machine.
+  }, 120_000);
 });
 
 describe('your data', () => {
