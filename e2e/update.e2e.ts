@@ -206,7 +206,10 @@ describe('What’s new in a plain browser', () => {
 
   it('shows once after the version rose, and not on a first run', async () => {
     const { ctx, page, errors } = await browserPage({ 'qm.lastVer': '0.5.10' });
+    await page.clock.install();
     await page.goto('/app#today');
+    await page.waitForSelector('#v-today.on > *', settle);
+    await page.clock.fastForward(2_500);
     await expect.poll(() => news(page).count()).toBe(1);
     expect(await news(page).locator('h3').textContent()).toBe('What\'s new');
     expect(await news(page).locator('.up-name').textContent()).toBe('Quillmere 0.6.0');
@@ -215,7 +218,7 @@ describe('What’s new in a plain browser', () => {
     expect(await news(page).count()).toBe(0);
     await page.reload();
     await page.waitForSelector('#v-today.on > *', settle);
-    await page.waitForTimeout(3_000);
+    await page.clock.fastForward(10_000);
     expect(await news(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();
@@ -229,13 +232,17 @@ describe('What’s new in a plain browser', () => {
 
   it('waits while the welcome tour runs and shows after it ends', async () => {
     const { ctx, page, errors } = await browserPage({ 'qm.lastVer': '0.5.9', 'qm.e2e.tours': '1' });
+    await page.clock.install();
     await page.goto('/app#today');
     await page.waitForSelector('.tr:not([hidden])', settle);
-    await page.waitForTimeout(3_500);
+    await page.clock.fastForward(2_500);
+    await page.clock.fastForward(6_000);
     expect(await news(page).count()).toBe(0);
+    // Put off, not lost: the older version stays until What's new has shown.
     expect(await page.evaluate(() => localStorage.getItem('qm.lastVer'))).toBe('0.5.9');
     await page.click('#tr-skip');
-    await expect.poll(() => news(page).count(), { timeout: 15_000 }).toBe(1);
+    await page.clock.fastForward(6_000);
+    await expect.poll(() => news(page).count()).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();
   });
