@@ -149,6 +149,9 @@ describe('the update sheet inside the shell', () => {
     const { page, errors, shell } = await open();
     await page.goto('/app#me');
     await page.waitForSelector('#me-app', settle);
+    // The check after load has run, so what follows is only the test's doing.
+    await page.clock.fastForward(6_000);
+    await expect.poll(async () => (await shell.sent('upd-check')).length).toBe(1);
     await expect.poll(() => page.locator('#me-ver').textContent()).toBe('Quillmere 0.5.10 for Android — up to date ✓ · checked 5 min ago');
     // The You screen's own buttons stay in the card's row.
     expect(await page.locator('#me-app .me-btns #me-share').count()).toBe(1);
@@ -164,6 +167,12 @@ describe('the update sheet inside the shell', () => {
     await fire(page, offer({ st: 'downloading', progress: 0.25 }));
     await expect.poll(() => page.locator('#me-ver').textContent()).toBe('Quillmere 0.5.10 for Android — version 0.6.1 is downloading (25%).');
     expect(await page.locator('#me-upd').textContent()).toBe('Update to 0.6.1');
+    // The shell asks for the sheet: it checks, then shows what it found.
+    await setUpdater(page, offer({ st: 'downloading', progress: 0.5 }));
+    const checks = (await shell.sent('upd-check')).length;
+    await page.evaluate(() => (window as unknown as Shelled).__fakeShell.fire('qm-update-open'));
+    await expect.poll(() => sheet(page).locator('h3').textContent()).toBe('Downloading…');
+    expect((await shell.sent('upd-check')).length).toBeGreaterThan(checks);
     await done(ctx, page, errors);
   });
 });
