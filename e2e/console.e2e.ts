@@ -214,7 +214,7 @@ describe('staff console', () => {
     for (const look of ['light', 'dark']) {
       const { page, ctx } = await staffPage(OWNER, '/owner#app', { width: 390, height: 800 });
       await page.evaluate(l => localStorage.setItem('qmx.theme', l), look);
-      for (const [hash, ready] of [['notify', '.sf-preview'], ['app', '.sf-app'], ['errors', '.pl-figs'], ['results', '.sf-rform'], ['settings', '.sf-settings'], ['people', '.sf-people']]) {
+      for (const [hash, ready] of [['notify', '.sf-preview'], ['app', '.sf-app'], ['errors', '.pl-figs'], ['results', '.sf-rform'], ['settings', '.sf-settings'], ['insights', '.sf-budget'], ['people', '.sf-people']]) {
         await page.goto(`/owner#${hash}`);
         await page.reload();
         await page.locator(ready).waitFor();

@@ -106,7 +106,12 @@ function installShell(cfg: { port: typeof ANDROID_PORT; delay: number; slots: Re
     state: {
       perm: 'default', pushToken: 'push-token-1', reminders: null, taps: [], widget: null,
       widgetState: { count: 0, pin: true }, icon: { supported: true, current: 'default' }, updater: { phase: 'idle' },
-      diagnosis: { ok: true }, lock: { ok: true }, products: [], purchases: [], buy: null, session: null, replies: {},
+      // A phone where notifications reach the student, checked just now.
+      diagnosis: {
+        enabled: true, channelsOff: [], restricted: false, battery: 'unrestricted', strictMaker: false, maker: 'Google',
+        autostart: false, signedIn: true, lastOk: Date.now(), fcm: true,
+      },
+      lock: { ok: true }, products: [], purchases: [], buy: null, session: null, replies: {},
       ...cfg.state,
     } as ShellState,
     hold: false,

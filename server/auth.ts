@@ -45,6 +45,8 @@ export interface AccountUser {
 type DeleteHook = (user: Account) => void | (() => void);
 /** Runs inside the transaction that makes the account. */
 type CreateHook = (user: Account) => void;
+/** Runs on every call that carries a valid token, after the guard found its account. */
+type SeenHook = (user: Account) => void;
 /** Fields an area adds to the user the client receives (worked out when asked: they may depend on the time). */
 type UserFields = (user: Account) => Record<string, unknown>;
 
@@ -54,6 +56,7 @@ declare module 'fastify' {
     signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
     accountDeleteHooks: DeleteHook[];
     accountCreateHooks: CreateHook[];
+    accountSeenHooks: SeenHook[];
     userFieldHooks: UserFields[];
   }
   interface FastifyRequest {
@@ -98,6 +101,7 @@ export function installAuth(app: App): void {
   ]);
   app.decorate('accountDeleteHooks', [] as DeleteHook[]);
   app.decorate('accountCreateHooks', [] as CreateHook[]);
+  app.decorate('accountSeenHooks', [] as SeenHook[]);
   app.decorate('userFieldHooks', [] as UserFields[]);
   app.decorateRequest('user', null as unknown as Account);
   app.decorateRequest('tokenHash', '');
@@ -107,6 +111,7 @@ export function installAuth(app: App): void {
     if (!user) fail(401, SIGNED_OUT);
     req.user = user;
     req.tokenHash = hash;
+    for (const hook of app.accountSeenHooks) hook(user);
   });
   // Routes name the guard as a preHandler, which runs after the body is read and
   // validated: a caller without a token could make the server buffer and parse a
@@ -202,6 +207,11 @@ export function accountUser(app: App, a: Account): AccountUser {
  */
 export function onAccountDeleted(app: App, hook: DeleteHook): void {
   app.accountDeleteHooks.push(hook);
+}
+
+/** Tells an area of every signed-in call (counting who is active); keep it cheap, it runs on each one. */
+export function onAccountSeen(app: App, hook: SeenHook): void {
+  app.accountSeenHooks.push(hook);
 }
 
 /** Adds an area's fields to every user the client receives (sign-in answers, `GET /api/me`). */

@@ -9,6 +9,7 @@ import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
+import { installAiBudget } from './insights-budget.js';
 import type { AiPaperAnswer, AiTestAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
 
 /** The AI provider's default address; any other `GEMINI_BASE` counts as custom. */
@@ -122,6 +123,20 @@ function cleanSubject(s: AiSubjectIn): AiSubjectIn {
   };
 }
 
+/**
+ * Characters a model would have read for this run: the subject, the material and the
+ * ask. Pictures are left out: the stand-in reads none of them.
+ */
+function inputChars(subject: AiSubjectIn, body: MaterialIn & { question?: string; history?: { text?: string }[]; pattern?: unknown }): number {
+  let n = subject.name.length + (subject.units ?? []).reduce((t, u) => t + u.length, 0);
+  for (const note of body.notes ?? []) n += (note.title ?? '').length + note.text.length;
+  for (const q of body.bank ?? []) n += q.q.length;
+  n += (body.question ?? '').length;
+  for (const h of body.history ?? []) n += (h.text ?? '').length;
+  if (body.pattern) n += JSON.stringify(body.pattern).length;
+  return n;
+}
+
 function reading(subject: AiSubjectIn, body: MaterialIn): Reading {
   return new Reading({
     subject,
@@ -153,6 +168,11 @@ export default function ai(app: App) {
     CREATE INDEX ai_papers_user ON ai_papers(user_id, at);`,
   ]);
   const db = app.db;
+  const budget = installAiBudget(app);
+  // The stand-in answers every run with its own reader, so that is the model metered.
+  const meter = (task: string, inChars: number, out: unknown, ok: boolean, t0: number) => ({
+    task, model: AI_TEST_MODEL, inChars, outChars: out === null ? 0 : JSON.stringify(out).length, ok, ms: performance.now() - t0,
+  });
 
   const used = (userId: string, subject: string, tool: string, period: string) =>
     (db.prepare('SELECT n FROM ai_usage WHERE user_id = ? AND subject = ? AND tool = ? AND period = ?')
@@ -211,6 +231,7 @@ export default function ai(app: App) {
     const name = subject.name;
     const key = subjectKey(name);
     const limit = PAPER_FREE + PAPER_EXTRA;
+    budget.open(req.user);
     if (used(req.user.id, key, PAPER, FOR_GOOD) >= limit) {
       fail(402, `You have made all ${limit} sample papers for ${name}.`);
     }
@@ -218,11 +239,17 @@ export default function ai(app: App) {
     if (!sections.some(s => toNumber(s.count) > 0 && toNumber(s.marks) > 0)) fail(400, 'Add at least one section with questions and marks.');
     const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to build a paper from yet. Add notes, a PDF or past questions for ${name}.`);
+    const t0 = performance.now();
     const paper = writePaper(r, body.pattern);
     const questions = paper.sections.reduce((t, s) => t + s.questions.length, 0);
-    if (!questions) fail(422, `Your material for ${name} is too thin for this pattern. Add more notes or past questions.`);
+    const call = meter(PAPER, inputChars(subject, body), paper, questions > 0, t0);
+    if (!questions) {
+      budget.charge(req.user, call);
+      fail(422, `Your material for ${name} is too thin for this pattern. Add more notes or past questions.`);
+    }
     const id = randomText(16);
     db.transaction(() => {
+      budget.charge(req.user, call);
       count(req.user.id, key, PAPER, FOR_GOOD);
       db.prepare('INSERT INTO ai_papers (id, user_id, subject, title, marks, questions, paper, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(id, req.user.id, name, paper.title, paper.total_marks, questions, JSON.stringify(paper), Date.now());
@@ -238,6 +265,7 @@ export default function ai(app: App) {
     const key = subjectKey(name);
     const userId = req.user.id;
     const day = indiaDay();
+    budget.open(req.user);
     const free = used(userId, key, body.task, day) < tool.limit;
     if (!free) {
       if (body.credits !== true) {
@@ -252,16 +280,20 @@ export default function ai(app: App) {
     if (body.task === 'ask' && !question) fail(400, 'Type a question first.');
     const r = reading(subject, body);
     if (r.empty) fail(422, `There is nothing to read yet. Add notes, a PDF or past questions for ${name}.`);
+    const t0 = performance.now();
     const out = body.task === 'ask'
       ? ask(r, question, (body.history ?? []).slice(-6).map(h => ({ role: h.role ?? '', text: h.text ?? '' })))
       : body.task === 'quiz' ? quiz(r, Math.min(15, body.count ?? 10))
         : body.task === 'cards' ? cards(r, Math.min(30, body.count ?? 20))
           : sheet(r);
     const empty = 'questions' in out ? !out.questions.length : 'cards' in out ? !out.cards.length : false;
+    const call = meter(body.task, inputChars(subject, body), out, !empty, t0);
+    if (empty) budget.charge(req.user, call);
     if (empty) fail(422, `Your notes for ${name} are too short for that yet. Add more notes or a PDF and try again.`);
 
     // Counted or charged only once there is something to give back.
     const paid = db.transaction(() => {
+      budget.charge(req.user, call);
       if (free) { count(userId, key, body.task, day); return 0; }
       const balance = accountById(app, userId)?.credits ?? 0;
       if (balance < tool.cost) fail(402, `You need ${tool.cost} credits for this ${tool.title} run and have ${balance}.`);

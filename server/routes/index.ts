@@ -30,6 +30,7 @@ import adminSettings from './admin-settings.js';
 import results from './results.js';
 import notify from './notify.js';
 import people from './people.js';
+import insights from './insights.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -64,6 +65,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   results,
   notify,
   people,
+  insights,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

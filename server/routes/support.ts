@@ -10,7 +10,8 @@ import { fail } from '../errors.js';
 import { addPulsePart } from './config.js';
 import { SUPPORT_MAIL } from '../../src/core/contact.js';
 import type {
-  OkAnswer, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer, TicketMessageAnswer, TicketNewAnswer, TicketSummaryAnswer,
+  OkAnswer, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketRow, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer,
+  TicketMessageAnswer, TicketNewAnswer, TicketStudentAnswer, TicketSummaryAnswer,
 } from '../../src/types/answers.js';
 
 export const TICKET_KINDS = ['help', 'bug', 'idea', 'payment', 'other'] as const;
@@ -18,19 +19,26 @@ export const TICKET_KINDS = ['help', 'bug', 'idea', 'payment', 'other'] as const
 export const CLOSED_STATES = ['closed', 'rejected', 'dup'];
 /** The largest screenshot kept, in bytes. */
 export const SHOT_MAX = 3 * 1024 * 1024;
-const NOT_PICTURE = 'The screenshot must be a picture.';
+const NOT_PICTURE = 'The screenshot must be a JPEG or PNG picture.';
 const NO_TICKET = 'There is no such ticket.';
+/** The credits one verified bug may earn. */
+export const BOUNTIES = [50, 75, 100] as const;
+/** The states each status filter of the staff's list takes in; `all` takes every state. */
+const STATUS_GROUPS: Record<string, readonly string[] | null> = {
+  open: ['open'], answered: ['answered'], done: ['closed', 'verified', 'rejected', 'dup'], all: null,
+};
+/** The newest tickets the staff's list carries at once; the filters and the search reach the rest. */
+const LIST_MAX = 200;
 
 interface TicketRow {
   id: string; user_id: string; kind: string; state: string; subject: string; body: string; steps: string; device: string;
   shot: number; at: number; updated_at: number; reward: number; user_seen: number; staff_seen: number;
 }
 
-/** The picture type its first bytes prove, or '' for anything else. */
+/** JPEG or PNG, as its first bytes prove, or '' for anything else. */
 export function pictureType(b: Buffer): string {
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
   return '';
 }
 
@@ -191,18 +199,136 @@ export default function support(app: App) {
     return { ok: true };
   });
 
+  const staffSupport = app.staffGuard('support');
   app.get<{ Querystring: { id: string } }>('/api/support/shot', {
     preHandler: app.signedIn, schema: { querystring: idQuery },
   }, async (req, reply) => {
-    const t = visible(req.query.id, req, true);
-    const shot = db.prepare('SELECT type, bytes FROM support_shots WHERE ticket_id = ?').get(t.id) as { type: string; bytes: Buffer } | undefined;
-    if (!shot) fail(404, 'No picture.');
+    const t = ticketById.get(req.query.id) as TicketRow | undefined;
+    if (!t || t.user_id !== req.user.id) {
+      // Staff see a student's screenshot as they see the ticket: with an open panel and the right to support.
+      if (!isStaff(app, req.user)) fail(404, NO_TICKET);
+      await staffSupport(req, reply);
+      if (!t) fail(404, NO_TICKET);
+    }
+    const shot = db.prepare('SELECT bytes FROM support_shots WHERE ticket_id = ?').get(t.id) as { bytes: Buffer } | undefined;
+    // Checked again on the way out: only a JPEG or a PNG ever leaves, whatever was stored before.
+    const type = shot ? pictureType(shot.bytes) : '';
+    if (!shot || !type) fail(404, 'No picture.');
     // Staff open it from the API's own origin: it must never run as a page there.
-    return reply.type(shot.type).header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'; sandbox")
+    return reply.type(type).header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline').header('cache-control', 'private, no-store').send(shot.bytes);
   });
 
-  // The staff's reply, ahead of the staff console's own support section.
+  // ---- the staff's side ------------------------------------------------------
+
+  app.get<{ Querystring: { state?: string; kind?: string; q?: string }; Reply: StaffTicketListAnswer }>('/api/admin/support', {
+    preHandler: app.staffGuard('support'),
+    schema: {
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          state: { type: 'string', enum: Object.keys(STATUS_GROUPS) },
+          kind: { type: 'string', enum: ['', ...TICKET_KINDS] },
+          q: { type: 'string', maxLength: 200 },
+        },
+      },
+    },
+  }, async req => {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    const group = STATUS_GROUPS[req.query.state ?? 'open'];
+    if (group) { where.push(`t.state IN (${group.map(() => '?').join(', ')})`); args.push(...group); }
+    if (req.query.kind) { where.push('t.kind = ?'); args.push(req.query.kind); }
+    const q = (req.query.q ?? '').trim().toLowerCase();
+    // instr, not LIKE: a % or _ in the search is a character like any other.
+    if (q) { where.push('(instr(lower(t.subject), ?) > 0 OR instr(lower(a.email), ?) > 0)'); args.push(q, q); }
+    const rows = db.prepare(`SELECT t.id, t.kind, t.state, t.subject, t.shot, t.at, t.updated_at, t.reward, t.staff_seen, a.name, a.email,
+        (SELECT COUNT(*) FROM support_messages m WHERE m.ticket_id = t.id) AS msgs
+      FROM support_tickets t JOIN accounts a ON a.id = t.user_id
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY t.updated_at DESC LIMIT ${LIST_MAX}`)
+      .all(...args) as Array<Omit<StaffTicketRow, 'shot' | 'staff_seen'> & { shot: number; staff_seen: number }>;
+    const counts = db.prepare('SELECT state, COUNT(*) AS n, SUM(staff_seen = 0) AS unseen FROM support_tickets GROUP BY state ORDER BY state')
+      .all() as StaffTicketListAnswer['counts'];
+    const bounty = db.prepare('SELECT COUNT(*) AS bugs, COALESCE(SUM(reward), 0) AS paid FROM support_tickets WHERE reward > 0').get() as StaffTicketListAnswer['bounty'];
+    return {
+      counts,
+      tickets: rows.map(r => ({ ...r, shot: !!r.shot, staff_seen: !!r.staff_seen })),
+      email: email(),
+      // The stand-in sends no e-mail, so it never claims to.
+      mail: false,
+      bounty,
+    };
+  });
+
+  app.get<{ Querystring: { id: string }; Reply: StaffTicketAnswer }>('/api/admin/support/ticket', {
+    preHandler: app.staffGuard('support'), schema: { querystring: idQuery },
+  }, async req => {
+    const t = ticketById.get(req.query.id) as TicketRow | undefined;
+    if (!t) fail(404, NO_TICKET);
+    // Opened by staff: it leaves the badge's count.
+    if (!t.staff_seen) db.prepare('UPDATE support_tickets SET staff_seen = 1 WHERE id = ?').run(t.id);
+    const msgs = (db.prepare('SELECT staff, name, body, at FROM support_messages WHERE ticket_id = ? ORDER BY id').all(t.id) as Array<Omit<TicketMessageAnswer, 'staff'> & { staff: number }>)
+      .map(m => ({ ...m, staff: !!m.staff }));
+    const user = db.prepare(`SELECT a.id, a.name, a.email, a.credits, a.created_at,
+        (SELECT COUNT(*) FROM support_tickets s WHERE s.user_id = a.id) AS tickets,
+        (SELECT COALESCE(SUM(reward), 0) FROM support_tickets s WHERE s.user_id = a.id) AS earned
+      FROM accounts a WHERE a.id = ?`).get(t.user_id) as TicketStudentAnswer;
+    const ticket: SupportTicketAnswer = {
+      id: t.id, kind: t.kind, state: t.state, subject: t.subject, body: t.body, steps: t.steps, shot: !!t.shot, device: t.device,
+      at: t.at, updated_at: t.updated_at, reward: t.reward, user_seen: !!t.user_seen,
+    };
+    return { ticket, msgs, user, mail: false };
+  });
+
+  app.post<{ Body: { id: string; state: string }; Reply: OkAnswer }>('/api/admin/support/state', {
+    preHandler: app.staffGuard('support'),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id', 'state'],
+        properties: { id, state: { type: 'string', enum: ['open', 'answered', 'closed', 'dup', 'rejected'] } },
+      },
+    },
+  }, async req => {
+    const { state } = req.body;
+    db.transaction(() => {
+      const t = ticketById.get(req.body.id) as TicketRow | undefined;
+      if (!t) fail(404, NO_TICKET);
+      // A rewarded bug was verified; calling it unknown or no bug would contradict the credits paid.
+      if ((state === 'dup' || state === 'rejected') && (t.kind !== 'bug' || t.reward > 0)) fail(409, 'Only a bug without a reward can be marked that way.');
+      db.prepare('UPDATE support_tickets SET state = ?, user_seen = 0 WHERE id = ?').run(state, t.id);
+      touch.run(Date.now(), t.id);
+    })();
+    return { ok: true };
+  });
+
+  // The bounty: checked and paid in one transaction, so a ticket pays once however many ask at the same time.
+  const reward = db.transaction((ticketId: string, credits: number, staffName: string) => {
+    const t = ticketById.get(ticketId) as TicketRow | undefined;
+    if (!t) fail(404, NO_TICKET);
+    if (t.kind !== 'bug') fail(409, 'Only a bug report can be rewarded.');
+    if (t.reward > 0) fail(409, `This bug was already rewarded with ${t.reward} credits.`);
+    const now = Date.now();
+    db.prepare("UPDATE support_tickets SET state = 'verified', reward = ?, user_seen = 0 WHERE id = ? AND reward = 0").run(credits, t.id);
+    app.ledger.award(t.user_id, { credits, reason: `Bug bounty · ${t.subject.slice(0, 80)}` });
+    addMessage.run(t.id, 1, staffName, `Thank you — we could reproduce this bug. ${credits} credits are in your wallet now.`, now);
+    touch.run(now, t.id);
+  });
+
+  app.post<{ Body: { id: string; credits: number }; Reply: OkAnswer }>('/api/admin/support/reward', {
+    preHandler: app.staffGuard('support'),
+    schema: { body: { type: 'object', required: ['id', 'credits'], properties: { id, credits: { type: 'number' } } } },
+  }, async req => {
+    // Paying credits is a right of its own, beyond answering tickets.
+    if (app.staff.role(req.user) !== 'owner' && !app.staff.perms(req.user).includes('credits')) fail(403, 'You do not have that permission.');
+    const credits = req.body.credits;
+    if (!(BOUNTIES as readonly number[]).includes(credits)) fail(400, 'A bug bounty is 50, 75 or 100 credits.');
+    reward(req.body.id, credits, req.user.name || 'Quillmere');
+    return { ok: true };
+  });
+
+  // The staff's reply.
   app.post<{ Body: { id: string; body: string; state: 'answered' | 'closed' }; Reply: OkAnswer }>('/api/admin/support/reply', {
     preHandler: app.staffGuard('support'),
     schema: {

@@ -5,6 +5,7 @@ import { installPhoneFeatures } from './app-features';
 import { installAppUpdate } from './app-update';
 import './inbox';
 import './hand-over';
+import './notif-check';
 import './reminder-card';
 import { installReminders } from './reminders';
 import { installWhatsNew } from './whats-new';

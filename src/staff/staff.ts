@@ -5,6 +5,8 @@ import './staff.css';
 import type { MountOptions } from './staff-kit';
 import { holds, may, personal, SCOPE } from './staff-text';
 import { drawErrors } from './staff-errors';
+import { drawInsights } from './staff-insights';
+import { drawSupport } from './staff-support';
 import { drawSettings } from './staff-settings';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
@@ -18,6 +20,8 @@ const REGISTRY: Record<string, Draw> = {
   notify: loadNotify,
   results: drawResults,
   app: drawConfigEditor,
+  insights: drawInsights,
+  support: drawSupport,
   settings: drawSettings,
   errors: drawErrors,
 };

@@ -321,6 +321,22 @@ export interface TicketMessageAnswer { staff: boolean; name: string; body: strin
 export interface TicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[] }
 /** `POST /api/support/ticket`. */
 export interface TicketNewAnswer { id: string }
+/** A ticket in the staff's list: the summary with its student and whether staff opened it. */
+export interface StaffTicketRow {
+  id: string; kind: string; state: string; subject: string; shot: boolean; at: number; updated_at: number; reward: number;
+  msgs: number; staff_seen: boolean; name: string; email: string;
+}
+/** `GET /api/admin/support`: every state's count (and how many no staff opened), the matching tickets and the bounty so far. */
+export interface StaffTicketListAnswer {
+  counts: Array<{ state: string; n: number; unseen: number }>;
+  tickets: StaffTicketRow[];
+  email: string; mail: boolean;
+  bounty: { bugs: number; paid: number };
+}
+/** The student behind a ticket, as the staff see them. */
+export interface TicketStudentAnswer { id: string; name: string; email: string; credits: number; tickets: number; earned: number; created_at: number }
+/** `GET /api/admin/support/ticket`. */
+export interface StaffTicketAnswer { ticket: SupportTicketAnswer; msgs: TicketMessageAnswer[]; user: TicketStudentAnswer; mail: boolean }
 /** A study room's timer: idle, a focus round or a break, each of the two paused. */
 export type RoomState = 'idle' | 'focus' | 'break' | 'paused' | 'bpaused';
 /** One entry of `GET /api/rooms/mine`. */
@@ -407,3 +423,19 @@ export interface PushReachAnswer { reach: number; instant: number }
 export interface PushSendAnswer { scheduled: boolean; at: number; reach: number; people: number }
 /** A saved push template as the server keeps it. */
 export interface PushTemplateRow { id: string; cat: string; name: string; title: string; body: string; url: string; by?: string; byName?: string }
+
+// ---- insights and the daily AI budget of the staff console ----
+/** The daily AI budget as the owner sets it; `prices` are US dollars per million tokens, in then out. */
+export interface AiCostConfig { cap: number; mode: 'all' | 'off'; fx: number; warn: number; prices: Record<string, [number, number]> }
+/** `GET /api/admin/ai-cost` and `POST /api/owner/ai-cost`. */
+export interface AiCostAnswer { cfg: AiCostConfig }
+/** `GET /api/admin/stats?days=<n>`; all money in paise. */
+export interface InsightStats {
+  days: string[];
+  totals: { dau: number; wau: number; mau: number; aiCost: number; aiUsers: number; refJoined: number };
+  series: { dau: number[]; aiCost: number[]; signups: number[] };
+  today: { cost: number; cap: number; warn: number; calls: number; users: number };
+  byTask: Array<{ task: string; n: number; users: number; ok: number; ms: number; cost: number; per: number }>;
+  topUsers: Array<{ id: string | null; name: string; email: string; n: number; cost: number }>;
+  byModel: Array<{ model: string; n: number; ok: number; cost: number }>;
+}
