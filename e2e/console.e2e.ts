@@ -213,7 +213,7 @@ describe('staff console', () => {
     const found: string[] = [];
     for (const look of ['light', 'dark']) {
       const { page, ctx } = await staffPage(OWNER, '/owner#app', { width: 390, height: 800 });
-      await page.evaluate(l => localStorage.setItem('qmx.theme', l), look);
+      await page.evaluate(l => localStorage.setItem('qmx.theme', JSON.stringify(l)), look);
       for (const [hash, ready] of [['notify', '.sf-preview'], ['app', '.sf-app'], ['errors', '.pl-figs'], ['results', '.sf-rform'], ['settings', '.sf-settings'], ['insights', '.sf-budget'], ['people', '.sf-people']]) {
         await page.goto(`/owner#${hash}`);
         await page.reload();

@@ -298,6 +298,13 @@ export async function addShell(ctx: BrowserContext, profile: ShellProfile = {}):
   await ctx.addInitScript({ content: bridgeScript() });
   if (profile.twice) await ctx.addInitScript({ content: bridgeScript() });
   await ctx.addInitScript(pruneBridge, { version: profile.version ?? LATEST, since: SINCE });
+  // The site publishes the app the phone runs, so the page's update check finds
+  // nothing to offer (a test serves its own manifest with page.route).
+  const version = profile.version ?? LATEST;
+  await ctx.route('**/files/android.json', r => r.fulfill({
+    json: { version, size: 11_534_336, sizeLabel: '11.0 MB', date: '1 Dec 2026', sha256: '0'.repeat(64), file: `/files/quillmere-${version}.apk` },
+    headers: { 'cache-control': 'no-store' },
+  }));
 }
 
 /** A signed-in student's browser context inside the fake shell. */

@@ -129,7 +129,7 @@ describe('safety', () => {
     const found: string[] = [];
     for (const look of ['light', 'dark']) {
       const { page, ctx } = await staffPage(OWNER, { width: 390, height: 800 });
-      await page.evaluate(l => localStorage.setItem('qmx.theme', l), look);
+      await page.evaluate(l => localStorage.setItem('qmx.theme', JSON.stringify(l)), look);
       await page.reload();
       await report(page, 'Axe test').waitFor();
       found.push(...(await axeFindings(page)).map(f => `${look}: ${f}`));

@@ -25,7 +25,7 @@ export const ENTRIES = [
   { name: 'store', src: 'src/core/store.ts', pages: ['app'] },
   { name: 'ui', src: 'src/core/ui.ts', pages: ['app'] },
   { name: 'sync', src: 'src/core/sync.ts', pages: ['app'] },
-  { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app'], planned: true },
+  { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app', 'admin'] },
   // The app module loads as an ES module and fetches the screens opened later as chunks.
   { name: 'app', src: 'src/app.ts', pages: ['app'], split: true },
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },

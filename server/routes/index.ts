@@ -32,6 +32,7 @@ import notify from './notify.js';
 import people from './people.js';
 import insights from './insights.js';
 import moderation from './moderation.js';
+import adminProfiles from './admin-profiles.js';
 
 // The services every area may use, installed first: accounts and the bearer
 // guard, then the credits ledger, the notification inbox and the staff roles with the
@@ -68,6 +69,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   people,
   insights,
   moderation,
+  adminProfiles,
 ];
 
 export async function registerRoutes(app: App): Promise<void> {

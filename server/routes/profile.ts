@@ -38,7 +38,11 @@ const MSG = {
   tooSoon: 'Your birthday went on the account only recently, so the gift starts next year.',
 };
 
-/** The rules staff will edit: the gift, and the shop's prices and what is out of it. */
+const byId = new Map(catalogue.map(a => [a.id, a]));
+const text = (max: number) => ({ type: 'string', maxLength: max });
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The rules staff edit in the console: the gift, and the shop's prices and what is out of it. */
 export interface GiftSettings { on: boolean; credits: number; note: string; wait: number; fix: number }
 export interface ShopSettings { prices: Record<string, number>; off: string[] }
 
@@ -48,13 +52,40 @@ const DEFAULT_PRICES: Readonly<Record<string, number>> = {
   legend: 400, astro: 250, ninja: 200, dj: 300, wizard: 350, rockstar: 250, detective: 200, royal: 500,
 };
 
-interface BirthdayRow { user_id: string; md: string; first_at: number; set_at: number; changes: number }
+type Db = App['db'];
 
-const byId = new Map(catalogue.map(a => [a.id, a]));
-const text = (max: number) => ({ type: 'string', maxLength: max });
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+function setting<T extends object>(db: Db, key: string, fallback: T): T {
+  const row = db.prepare('SELECT value FROM profile_settings WHERE key = ?').get(key) as { value: string } | undefined;
+  try { return row ? { ...fallback, ...JSON.parse(row.value) } : { ...fallback }; } catch { return { ...fallback }; }
+}
+/** Stores one settings record whole; the student side reads it on its next call. */
+export function saveSetting(db: Db, key: 'bday' | 'avatars', value: object): void {
+  db.prepare('INSERT INTO profile_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value));
+}
+export const giftSettings = (db: Db): GiftSettings => setting<GiftSettings>(db, 'bday', DEFAULT_GIFT);
+export function shopSettings(db: Db): ShopSettings {
+  const s = setting<ShopSettings>(db, 'avatars', { prices: { ...DEFAULT_PRICES }, off: [] });
+  const prices: Record<string, number> = {};
+  for (const [id, p] of Object.entries(isRecord(s.prices) ? s.prices : {})) {
+    const n = Math.trunc(toNumber(p));
+    if (byId.has(id) && n > 0) prices[id] = n;
+  }
+  return { prices, off: Array.isArray(s.off) ? s.off.filter(x => typeof x === 'string') : [] };
+}
 
-/** Today in the zone the birthdays are judged in (QM_TZ, India by default). */
+export interface BirthdayRow { user_id: string; md: string; first_at: number; set_at: number; changes: number }
+/** The student can no longer change it: corrected once already, or the window has passed. */
+export const birthdayLocked = (b: BirthdayRow, g: GiftSettings, now: number): boolean => b.changes >= 1 || now > b.first_at + g.fix * DAY;
+
+/** The account's profile blob; a damaged one reads as empty. */
+export function profOf(a: Pick<Account, 'prof'>): Record<string, unknown> {
+  try { const v = JSON.parse(a.prof || '{}'); return isRecord(v) ? v : {}; } catch { return {}; }
+}
+
+/** The zone birthdays are judged in: QM_TZ, India by default. */
+export const birthdayZone = (app: App): string => app.settings.env.QM_TZ || 'Asia/Kolkata';
+
+/** Today in the zone the birthdays are judged in. */
 export function zoneToday(tz: string, ms = Date.now()): { y: number; m: number; d: number } {
   let parts: Intl.DateTimeFormatPart[];
   try {
@@ -93,26 +124,10 @@ export default function profile(app: App) {
   ]);
   const db = app.db;
   const tx = <T>(work: () => T): T => db.transaction(work)();
-  const tz = () => app.settings.env.QM_TZ || 'Asia/Kolkata';
+  const tz = () => birthdayZone(app);
 
-  function setting<T extends object>(key: string, fallback: T): T {
-    const row = db.prepare('SELECT value FROM profile_settings WHERE key = ?').get(key) as { value: string } | undefined;
-    try { return row ? { ...fallback, ...JSON.parse(row.value) } : { ...fallback }; } catch { return { ...fallback }; }
-  }
-  const gift = () => setting<GiftSettings>('bday', DEFAULT_GIFT);
-  const shop = (): ShopSettings => {
-    const s = setting<ShopSettings>('avatars', { prices: { ...DEFAULT_PRICES }, off: [] });
-    const prices: Record<string, number> = {};
-    for (const [id, p] of Object.entries(isRecord(s.prices) ? s.prices : {})) {
-      const n = Math.trunc(toNumber(p));
-      if (byId.has(id) && n > 0) prices[id] = n;
-    }
-    return { prices, off: Array.isArray(s.off) ? s.off.filter(x => typeof x === 'string') : [] };
-  };
-
-  const profOf = (a: Account): Record<string, unknown> => {
-    try { const v = JSON.parse(a.prof || '{}'); return isRecord(v) ? v : {}; } catch { return {}; }
-  };
+  const gift = () => giftSettings(db);
+  const shop = () => shopSettings(db);
   /** Rewrites the account's profile blob; the caller holds the transaction. */
   const writeProf = (userId: string, change: (p: Record<string, unknown>) => void) => {
     const a = accountById(app, userId);
@@ -128,7 +143,7 @@ export default function profile(app: App) {
   // ---- birthday state ----------------------------------------------------------
   const birthday = (userId: string) =>
     (db.prepare('SELECT * FROM birthdays WHERE user_id = ?').get(userId) as BirthdayRow | undefined) ?? null;
-  const locked = (b: BirthdayRow, g: GiftSettings, now: number) => b.changes >= 1 || now > b.first_at + g.fix * DAY;
+  const locked = birthdayLocked;
   const ready = (b: BirthdayRow, g: GiftSettings, now: number) => now - b.set_at >= g.wait * DAY;
   const giftYear = (userId: string) =>
     (db.prepare('SELECT MAX(year) AS y FROM birthday_gifts WHERE user_id = ?').get(userId) as { y: number | null }).y;

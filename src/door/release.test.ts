@@ -4,6 +4,9 @@ import { campaignSource, deviceClass, hitAddress, inAppBrowser, newer, openAppLi
 describe('version comparison', () => {
   it.each<[string, string, boolean]>([
     ['1.10.0', '1.9.9', true],
+    ['0.5.10', '0.5.9', true],
+    ['0.5.10', '0.5.9.1', true],
+    ['1.0', '1.0.0', false],
     ['2.0', '2.0.0', false],
     ['2.0.0', '2.0', false],
     ['1.2', '1.1.9', true],

@@ -8,6 +8,7 @@ import { drawErrors } from './staff-errors';
 import { drawInsights } from './staff-insights';
 import { drawSupport } from './staff-support';
 import { drawSettings } from './staff-settings';
+import { drawProfiles } from './staff-profiles';
 import { drawConfigEditor } from './staff-app';
 import { drawResults } from './staff-results';
 import { drawSafety } from './staff-safety';
@@ -26,6 +27,7 @@ const REGISTRY: Record<string, Draw> = {
   safety: drawSafety,
   settings: drawSettings,
   errors: drawErrors,
+  profiles: drawProfiles,
 };
 
 const QMStaff = {

@@ -403,6 +403,25 @@ export interface StaffPeopleAnswer {
   total: number;
 }
 
+// ---- the staff console's profiles section ----
+/** `GET /api/admin/profiles`: the figures, the birthday gift in force with the server's day rules, and the avatar shop. */
+export interface ProfilesOverview {
+  stats: { bdays: number; today: number; opened: number; withAvatar: number };
+  bday: { on: boolean; credits: number; note: string };
+  wait: number;
+  fix: number;
+  avatars: { prices: Record<string, number>; off: string[]; sold: Array<{ id: string; n: number }>; free: number };
+}
+/** One student as the profiles section and the People list show them; `bday` is MM-DD or empty. */
+export type StaffStudent = StaffPeopleAnswer['students'][number] & {
+  avatar: string; banned: boolean; regNo: string; rollNo: string; section: string;
+  bday: string; bdayLock: boolean; bio: string; cover: string; gift: number | null;
+};
+/** `GET /api/admin/students`: at most 50, newest first, and how many match. */
+export interface StaffStudentPage { students: StaffStudent[]; total: number }
+/** The `set` of `POST /api/admin/student`; `bday` only when the birthday was changed, empty to clear it. */
+export interface StudentChanges { regNo: string; rollNo: string; section: string; bio: string; avatar: string; cover: string; bday?: string }
+
 // ---- push messages of the staff console ----
 export type PushAudienceKey = 'all' | 'active' | 'webonly' | 'email' | 'me';
 export interface PushPlanRow { id: number; title: string; state: 'wait' | 'sending' | 'fail'; err?: string; at: number; aud?: string; to?: string; uni?: string; course?: string; sem?: number; by_name?: string; mine?: boolean }

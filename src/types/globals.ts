@@ -50,6 +50,21 @@ export interface AttendanceTap { id: string; sub: string; st: 'p' | 'a' | 'c'; s
 export interface WidgetState { count: number; pin: boolean; on?: Record<string, boolean> }
 /** The app icon as the shell reports it; {} when it gave nothing. */
 export interface IconState { supported?: boolean; current?: string; want?: string; changed?: string; failed?: boolean }
+/** The shell's updater as it reports itself (`upd-state`, `upd-check`, `qm-update`); any field may be missing. */
+export interface UpdaterState {
+  /** "available", "downloading", "ready", "installing" or "failed"; anything else is nothing to do. */
+  st?: string;
+  code?: number; mineCode?: number;
+  version?: string; notes?: string[]; size?: number;
+  /** 0 to 1 while downloading. */
+  progress?: number;
+  required?: boolean; canInstall?: boolean; silent?: boolean;
+  auto?: boolean; wifiOnly?: boolean;
+  store?: string;
+  error?: string;
+  /** Epoch ms of the last check. */
+  checked?: number;
+}
 /** One phone-store purchase. */
 export interface BillingPurchase { product: string; state: 'purchased' | 'pending'; token: string }
 
