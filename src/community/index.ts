@@ -2,7 +2,7 @@
 // Parts that join the pulse, the wallet or the timed work come with the start; screens
 // that only draw are fetched the first time they are opened.
 import { lazyScreen } from '../shell/frame';
-import './market';
+import './market-start';
 import './earnings';
 import './avatar-ops';
 import './profile';
@@ -11,6 +11,7 @@ import './share-buttons';
 import './class';
 import './help-state';
 
+lazyScreen('market', () => import('./market'));
 lazyScreen('more', () => import('./more'));
 lazyScreen('credits', () => import('./credits'));
 lazyScreen('me', () => import('./me'));

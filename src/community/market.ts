@@ -5,10 +5,9 @@ import './market.css';
 import { revealOnScroll } from '../core/motion';
 import { currentScreen, emptyState, esc, plural, rerender, rupees, screen, screenHead, toolkit } from '../shell/frame';
 import { openScreen } from '../shell/nav';
-import { loadTasks, navHooks, walletHooks } from '../shell/sockets';
+import { navHooks, walletHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import { serverReady } from './credits-state';
-import { watchStorePurchases } from './billing';
 import { downloadPurchase, openListing, reloadShelf } from './market-buy';
 import { deleteListing, sellDialog, sellTab, wireSellTab } from './market-sell';
 import {
@@ -21,7 +20,6 @@ export const SEARCH_WAIT_MS = 340;
 /** A shown shelf older than this reloads in the background. */
 export const SHELF_FRESH_MS = 20_000;
 /** The deep link: its start after the app module loads, its look interval and how many looks. */
-export const DEEP_LINK_MS = 2000;
 export const DEEP_LOOK_MS = 250;
 export const DEEP_LOOKS = 41;
 
@@ -294,5 +292,3 @@ export function openMarketDeepLink(): void {
   }, DEEP_LOOK_MS);
 }
 
-loadTasks.add(DEEP_LINK_MS, openMarketDeepLink);
-watchStorePurchases();
