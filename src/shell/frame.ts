@@ -106,8 +106,8 @@ const arriving = new Map<string, () => Promise<void>>();
 
 /**
  * A screen whose code is fetched the first time it is shown, so that the start
- * carries only what the first screen needs. Until it arrives the view shows the
- * screen's heading; a screen already registered with the start is left as it is.
+ * carries only what the first screen needs. Until it arrives the view stays empty;
+ * a screen already registered with the start is left as it is.
  */
 export function lazyScreen(key: ScreenKey, load: () => Promise<unknown>): void {
   if (registered.has(key)) return;
@@ -120,7 +120,8 @@ export function lazyScreen(key: ScreenKey, load: () => Promise<unknown>): void {
   });
   arriving.set(key, fetchIt);
   screens[key] = view => {
-    view.innerHTML = screenHead(screenTitles[key], '');
+    // Empty until the code comes: an empty view reads as not drawn yet, to the student and to anything waiting on it.
+    view.replaceChildren();
     view.setAttribute('aria-busy', 'true');
     fetchIt().catch(() => {
       if (currentScreen !== key || registered.has(key)) return;

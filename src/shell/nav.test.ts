@@ -181,7 +181,7 @@ describe('the rise of cards', () => {
 describe('screens fetched on first use', () => {
   beforeEach(() => { installNav(); });
 
-  it('shows the heading until the code comes, then draws it as opening it would; never over a screen opened meanwhile', async () => {
+  it('leaves the view empty until the code comes, then draws it as opening it would; never over a screen opened meanwhile', async () => {
     let arrive = () => {};
     lazyScreen('bunk', () => new Promise<void>(done => {
       arrive = () => { screen('bunk', v => { v.innerHTML = '<h1>Bunk planner</h1><p id="bk"></p>'; }); done(); };
@@ -191,7 +191,7 @@ describe('screens fetched on first use', () => {
     const note = (e: Event) => seen.push((e as CustomEvent).detail);
     window.addEventListener('qm-view', note);
     openScreen('bunk');
-    expect([view.querySelector('h1')?.textContent, view.getAttribute('aria-busy')]).toEqual(['Bunk planner', 'true']);
+    expect([view.childElementCount, view.getAttribute('aria-busy')]).toEqual([0, 'true']);
     openScreen('today');
     arrive();
     await vi.waitFor(() => expect(view.hasAttribute('aria-busy')).toBe(false));
@@ -202,10 +202,13 @@ describe('screens fetched on first use', () => {
     let late = () => {};
     lazyScreen('focus', () => new Promise<void>(done => { late = () => { screen('focus', v => { v.innerHTML = '<h1>Focus</h1><p id="fc"></p>'; }); done(); }; }));
     seen.length = 0;
+    // Opened from a control: the heading takes the focus once it is drawn.
+    document.body.insertAdjacentHTML('beforeend', '<button id="go-focus"></button>');
+    document.getElementById('go-focus')!.focus();
     openScreen('focus');
     late();
     await vi.waitFor(() => expect(document.querySelector('#v-focus #fc')).not.toBeNull());
-    expect(seen).toEqual(['focus', 'focus']);
+    expect([seen, document.activeElement?.textContent]).toEqual([['focus', 'focus'], 'Focus']);
     window.removeEventListener('qm-view', note);
   });
 

@@ -104,9 +104,10 @@ function drawView(key: string, view: HTMLElement): void {
 function onArrived(key: string): void {
   const view = document.getElementById(`v-${key}`);
   if (key !== currentScreen || !view || !onboarded() || document.body.classList.contains('onb')) return;
-  const had = view.contains(document.activeElement);
   drawView(key, view);
-  if (had) quiet(() => focusHeading(view));
+  // As at opening: the control the student used hands the focus to the heading.
+  const from = document.activeElement;
+  if (from && from !== document.body && !view.contains(from)) quiet(() => focusHeading(view));
   riseIn(view);
   loadThumbnails();
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
