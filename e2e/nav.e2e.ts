@@ -102,7 +102,8 @@ describe('navigation', () => {
     const { page, errors, ctx } = await onboardedPage('/app');
     expect(await shown(page)).toMatchObject({ on: ['v-today'], state: { qm: 'today', d: 0 } });
     await page.evaluate(() => { location.hash = 'att'; });
-    await page.waitForFunction(() => document.getElementById('v-att')?.classList.contains('on'));
+    // On show and drawn: a screen's code may come a moment after its view is shown.
+    await page.waitForFunction(() => document.getElementById('v-att')?.matches('.on:not(:empty)'));
     await page.evaluate(() => {
       const b = document.createElement('button');
       b.dataset.go = 'marks';

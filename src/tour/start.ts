@@ -124,10 +124,13 @@ function checkTriggers(): void {
 
 function watchTriggers(): void {
   const root = document.querySelector('.main') ?? document.body;
-  new MutationObserver(() => {
+  const later = () => {
     clearTimeout(triggerTimer);
     triggerTimer = setTimeout(checkTriggers, 700);
-  }).observe(root, { childList: true, subtree: true });
+  };
+  new MutationObserver(later).observe(root, { childList: true, subtree: true });
+  // What opened before the watch began (a screen drawn as its code came, a fast first tap) counts too.
+  later();
 }
 
 export function bootTour(): void {
