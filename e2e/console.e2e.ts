@@ -209,6 +209,24 @@ describe('staff console', () => {
     expect(real(errors)).toEqual([]);
   });
 
+  it('a security screen still loading when the staff member moves on does not cover the next section', async () => {
+    const { page, errors, ctx } = await staffPage(OWNER, '/owner#settings');
+    await page.locator('.sf-settings').waitFor();
+    let release!: () => void;
+    const held = new Promise<void>(r => { release = r; });
+    await page.route('**/api/panel/sessions', async route => { await held; await route.continue(); });
+    await page.evaluate(() => { location.hash = 'security'; });
+    await page.evaluate(() => { location.hash = 'settings'; });
+    await page.locator('.sf-settings').waitFor();
+    release();
+    await page.waitForResponse('**/api/panel/sessions');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.pl-sec').count()).toBe(0);
+    expect(await page.locator('.sf-settings').count()).toBe(1);
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+
   it('every section passes axe in the light and dark looks, on a phone', async () => {
     const found: string[] = [];
     for (const look of ['light', 'dark']) {

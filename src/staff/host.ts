@@ -97,7 +97,11 @@ function render(): void {
   nav();
   const at = here();
   if (at === 'security') {
-    void P.securityUI(main(), { owner: kind === 'owner', head: '<h1 class="pl-page-h">Security</h1>' });
+    // Its own box: a screen still loading when the hash moves on draws into a box no longer shown.
+    const box = document.createElement('div');
+    box.style.display = 'contents';
+    main().replaceChildren(box);
+    void P.securityUI(box, { owner: kind === 'owner', head: '<h1 class="pl-page-h">Security</h1>' });
     return;
   }
   if (at === 'people') { void people(main(), peopleFocus); peopleFocus = ''; return; }
@@ -111,7 +115,8 @@ function render(): void {
     current: here,
     toast,
     badge: (id, b) => { badges[id] = b; nav(); },
-    openUser: id => { peopleFocus = id; location.hash = '#people'; },
+    // Only staff who see People get a way to it: elsewhere the button would lead nowhere.
+    openUser: seesPeople() ? id => { peopleFocus = id; location.hash = '#people'; } : undefined,
   }).then(() => {
     if (el.isConnected && here() === at && !el.firstChild) el.innerHTML = head(at) + '<section class="pl-cardx"><p class="sf-muted">This section is not in this copy of the console yet.</p></section>';
   });
