@@ -100,14 +100,17 @@ function drawView(key: string, view: HTMLElement): void {
   }
 }
 
+let headingOwed = '';
+
 /** A screen whose code came after it was opened is drawn as its opening would have drawn it. */
 function onArrived(key: string): void {
   const view = document.getElementById(`v-${key}`);
   if (key !== currentScreen || !view || !onboarded() || document.body.classList.contains('onb')) return;
   drawView(key, view);
-  // As at opening: the control the student used hands the focus to the heading.
+  // As at opening: the control the student used (gone by now, as a closed palette's is) hands the focus to the heading.
   const from = document.activeElement;
-  if (from && from !== document.body && !view.contains(from)) quiet(() => focusHeading(view));
+  if (headingOwed === key || (from && from !== document.body && !view.contains(from))) quiet(() => focusHeading(view));
+  headingOwed = '';
   riseIn(view);
   loadThumbnails();
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
@@ -138,7 +141,10 @@ function coreOpen(asked: string): void {
   // A screen the student chose (the focus is on the control they used) takes the
   // focus to its heading; at start-up nothing has the focus and the skip link stays first.
   const from = document.activeElement;
-  if (from && from !== document.body && !view?.contains(from)) quiet(() => focusHeading(view));
+  const chosen = !!from && from !== document.body && !view?.contains(from);
+  if (chosen) quiet(() => focusHeading(view));
+  // A screen still waiting for its code has no heading yet: it takes the focus when drawn.
+  headingOwed = chosen && !!view && !view.firstElementChild ? key : '';
   riseIn(view);
   quiet(() => window.dispatchEvent(new CustomEvent('qm-view', { detail: key })));
   quiet(() => navHooks.moveNavIndicator());
