@@ -87,7 +87,7 @@ describe('class pack', () => {
     await two.click('dialog .dlg-foot .btn-p');
     await expect.poll(() => toasts(two)).toContain('2 subjects in, timetable set, 2 dates added — welcome to the batch.');
     expect(await two.evaluate(() => document.querySelector('.view.on')?.id)).toBe('v-subs');
-    expect(await two.textContent('#v-subs')).toMatch(/DBMS[\s\S]*Operating Systems/);
+    await expect.poll(() => two.textContent('#v-subs')).toMatch(/DBMS[\s\S]*Operating Systems/);
     await two.evaluate(() => { location.hash = '#time'; });
     await expect.poll(() => two.textContent('#v-time')).toContain('DBMS');
     await two.evaluate(() => { location.hash = '#plan'; });
