@@ -198,7 +198,7 @@ describe('uploads and the purge', () => {
     expect((await reportsOf()).reports.find((x: { id: number }) => x.id === r)).toMatchObject({ done: true, action: 'removed', gone: true });
     const cases: Array<[object, number, string]> = [
       [{ kind: 'listing', id }, 404, 'That is already gone.'],
-      [{ kind: 'pack', id: 'p1' }, 400, 'That kind of content cannot be deleted here.'],
+      [{ kind: 'room', id: 'r1' }, 400, 'That kind of content cannot be deleted here.'],
     ];
     for (const [body, status, error] of cases) {
       const res = await staff(MOD, 'POST', '/api/admin/content/delete', body);
@@ -213,6 +213,12 @@ describe('uploads and the purge', () => {
     const reply = (app.db.prepare('SELECT id FROM circle_posts WHERE parent = ?').get(own.post) as { id: string }).id;
     const onReply = await report(PEER, 'post', reply);
     const keep = (await student(PEER, 'POST', '/api/circle/post', { group: own.group, body: 'peer stays' })).json().id;
+    // A ticket's screenshot and a class pack's short link are theirs too; the ticket itself stays.
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+    const ticket = (await student(STU, 'POST', '/api/support/ticket', { kind: 'bug', subject: 'Ring shows 0', body: 'After a mark', shot: `data:image/png;base64,${png.toString('base64')}` })).json().id as string;
+    const pack = (await student(STU, 'POST', '/api/pack', { body: '1abcdEFGH', label: 'BCA timetable' })).json().id as string;
+    const kinds = (await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items.map((x: { kind: string; id: string }) => `${x.kind}:${x.id}`);
+    expect(kinds).toEqual(expect.arrayContaining([`ticket_shot:${ticket}`, `pack:${pack}`]));
     const listed = (await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items.length;
     const r = await staff(OWNER, 'POST', '/api/owner/content/purge', { user: ids[STU] });
     expect(r.json()).toEqual({ removed: listed });
@@ -221,6 +227,9 @@ describe('uploads and the purge', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM classes WHERE created_by = ?').get(ids[STU])).toEqual({ n: 0 });
     expect((await student(STU, 'GET', '/api/me')).statusCode).toBe(200);
     expect((await student(PEER, 'GET', `/api/circle/thread?id=${keep}`)).statusCode).toBe(200);
+    expect((await student(STU, 'GET', `/api/support/shot?id=${ticket}`)).statusCode).toBe(404);
+    expect((await student(STU, 'GET', `/api/support/ticket?id=${ticket}`)).statusCode).toBe(200);
+    expect((await app.inject(`/api/pack?id=${pack}`)).statusCode).toBe(404);
     // The reply went with its post, and its report closed with it.
     expect((await reportsOf()).reports.find((x: { id: number }) => x.id === onReply)).toMatchObject({ done: true, action: 'removed' });
   });

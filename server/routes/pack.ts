@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { randomText } from '../auth.js';
+import { addContentKind } from './moderation-kinds.js';
 import type { PackAnswer, PackStoredAnswer } from '../../src/types/answers.js';
 
 /** Longest class-pack code a short link holds (in characters). */
@@ -58,6 +59,24 @@ export default function pack(app: App) {
       const r = db.prepare('INSERT OR IGNORE INTO packs (id, body, label, user_id, at) VALUES (?, ?, ?, ?, ?)').run(id, body, clean, req.user.id, Date.now());
       if (r.changes) return { id };
     }
+  });
+
+  // Staff safety: a pack's short link is something a student put on the service.
+  type PackRow = { id: string; label: string; bytes: number; at: number; who: string | null; email: string | null };
+  const PACK_ROWS = `SELECT p.id, p.label, LENGTH(p.body) AS bytes, p.at, a.name AS who, a.email FROM packs p LEFT JOIN accounts a ON a.id = p.user_id`;
+  const packTitle = (r: PackRow) => r.label || 'Class pack';
+  addContentKind(app, {
+    kind: 'pack',
+    about(id) {
+      const r = db.prepare(`${PACK_ROWS} WHERE p.id = ?`).get(id) as PackRow | undefined;
+      return r ? { title: packTitle(r), where: 'Class pack link', author: r.who || r.email || '' } : null;
+    },
+    drop: id => (db.prepare('DELETE FROM packs WHERE id = ?').run(id).changes ? () => {} : null),
+    uploads(user, limit) {
+      const rows = db.prepare(`${PACK_ROWS} ${user ? 'WHERE p.user_id = ?' : ''} ORDER BY p.at DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as PackRow[];
+      return rows.map(r => ({ id: r.id, title: packTitle(r), sub: `Short link ?p=${r.id}`, bytes: r.bytes, email: r.email ?? '', at: r.at }));
+    },
   });
 
   // Open to visitors: a classmate opens the short link before signing in.

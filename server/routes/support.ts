@@ -8,6 +8,7 @@ import { isStaff } from '../auth.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { addPulsePart } from './config.js';
+import { addContentKind } from './moderation-kinds.js';
 import { SUPPORT_MAIL } from '../../src/core/contact.js';
 import type {
   OkAnswer, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketRow, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer,
@@ -101,6 +102,28 @@ export default function support(app: App) {
 
   const email = () => (app.settings.env.QM_SUPPORT_EMAIL || '').trim() || SUPPORT_MAIL;
   const ticketById = db.prepare('SELECT * FROM support_tickets WHERE id = ?');
+
+  // Staff safety: a ticket's screenshot is a picture a student uploaded; removing it keeps the ticket.
+  type ShotRow = { id: string; subject: string; at: number; bytes: number; who: string; email: string };
+  const SHOT_ROWS = `SELECT t.id, t.subject, t.at, LENGTH(s.bytes) AS bytes, a.name AS who, a.email FROM support_shots s
+    JOIN support_tickets t ON t.id = s.ticket_id JOIN accounts a ON a.id = t.user_id`;
+  addContentKind(app, {
+    kind: 'ticket_shot',
+    about(id) {
+      const r = db.prepare(`${SHOT_ROWS} WHERE t.id = ?`).get(id) as ShotRow | undefined;
+      return r ? { title: r.subject, where: 'Support ticket', author: r.who || r.email } : null;
+    },
+    drop(id) {
+      if (!db.prepare('DELETE FROM support_shots WHERE ticket_id = ?').run(id).changes) return null;
+      db.prepare('UPDATE support_tickets SET shot = 0 WHERE id = ?').run(id);
+      return () => {};
+    },
+    uploads(user, limit) {
+      const rows = db.prepare(`${SHOT_ROWS} ${user ? 'WHERE t.user_id = ?' : ''} ORDER BY t.at DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as ShotRow[];
+      return rows.map(r => ({ id: r.id, title: r.subject, sub: 'Support ticket', bytes: r.bytes, email: r.email, at: r.at }));
+    },
+  });
   /** The ticket when the caller may see it (its student; staff when `staffToo`), else 404. */
   const visible = (ticketId: string, req: FastifyRequest, staffToo = false): TicketRow => {
     const t = ticketById.get(ticketId) as TicketRow | undefined;
