@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { signedInContext, type Student } from './student';
+import { signedInContext, staffContext, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 
 const OWNER = 'meera.owner@quill.in';
@@ -43,8 +43,7 @@ afterAll(async () => { await browser?.close(); await stand?.stop(); fixture?.clo
 
 /** A staff tab with its panel already open (the lock's own walk is the lock's test). */
 async function staffPage(who: string, path: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await signedInContext(browser, stand, people[who]);
-  await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, keys[who]);
+  const ctx = await staffContext(browser, stand, people[who], keys[who]);
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);
   await page.goto(path);

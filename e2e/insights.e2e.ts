@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount as signUp, signedInContext, type Student } from './student';
+import { newAccount as signUp, signedInContext, staffContext, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 import { RESTING } from '../server/routes/insights-budget';
 
@@ -31,8 +31,7 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 async function staffPage(who: string, path: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await signedInContext(browser, stand, staff[who]);
-  await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, keys[who]);
+  const ctx = await staffContext(browser, stand, staff[who], keys[who]);
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);
   await page.goto(path);

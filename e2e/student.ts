@@ -41,3 +41,10 @@ export async function signedInContext(browser: Browser, stand: Stand, student: S
   }, [session, student.token, extra] as const);
   return ctx;
 }
+
+/** A signed-in context whose tabs start with this staff panel already unlocked (the lock's own walk is the lock's test). */
+export async function staffContext(browser: Browser, stand: Stand, who: Student, panelKey: string, extra: Record<string, string> = {}): Promise<BrowserContext> {
+  const ctx = await signedInContext(browser, stand, who, extra);
+  await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, panelKey);
+  return ctx;
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount, signedInContext, type Student } from './student';
+import { newAccount, signedInContext, staffContext, type Student } from './student';
 import { makeAdmin, openPanel } from '../server/test-helpers';
 
 let stand: Stand, browser: Browser;
@@ -28,8 +28,7 @@ const real = (errors: string[]) => errors.filter(e => !/status of 4(00|03|04|09|
 
 /** A staff tab with its panel already open (the lock's own walk is the lock's test). */
 async function staffPage(who: Student, hash: string, viewport = { width: 1280, height: 900 }, look = ''): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await signedInContext(browser, stand, who, look ? { 'qmx.theme': JSON.stringify(look) } : {});
-  await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, keys.get(who.id)!);
+  const ctx = await staffContext(browser, stand, who, keys.get(who.id)!, look ? { 'qmx.theme': JSON.stringify(look) } : {});
   const { page, errors } = await openPage(ctx);
   await page.setViewportSize(viewport);
   await page.goto(`/admin.html#${hash}`);
