@@ -18,6 +18,8 @@ export interface ContentKind {
   drop(id: string): (() => void) | null;
   /** Takes the item out of students' sight, or puts it back; false when there is no such item. */
   hide?(id: string, on: boolean): boolean;
+  /** Only the owner sees and deletes this kind (a student's private files). */
+  ownerOnly?: boolean;
   /** Newest first: everyone's (user null) or one student's. */
   uploads(user: string | null, limit: number): Array<Omit<UploadItem, 'kind'>>;
 }

@@ -206,6 +206,20 @@ describe('uploads and the purge', () => {
     }
   });
 
+  it('shows a student’s private files to the owner only, and only the owner deletes one', async () => {
+    const put = await app.inject({ method: 'PUT', url: '/api/file?id=pf1&type=application%2Fpdf&name=marks.pdf', headers: { ...bearer(t[PEER]), 'content-type': 'application/pdf' }, payload: '%PDF-1.4 mine' });
+    expect(put.statusCode).toBe(200);
+    const key = `${ids[PEER]}:pf1`;
+    const mine = async (who: string) => (await staff(who, 'GET', `/api/admin/content?user=${PEER}`)).json().items.filter((x: { kind: string }) => x.kind === 'file');
+    expect(await mine(OWNER)).toMatchObject([{ id: key, title: 'marks.pdf', bytes: 13 }]);
+    expect(await mine(MOD)).toEqual([]);
+    const refused = await staff(MOD, 'POST', '/api/admin/content/delete', { kind: 'file', id: key });
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'Private files are the owner’s to delete.']);
+    expect((await staff(OWNER, 'POST', '/api/admin/content/delete', { kind: 'file', id: key })).statusCode).toBe(200);
+    expect((await student(PEER, 'GET', '/api/file?id=pf1')).statusCode).toBe(404);
+    expect((await staff(OWNER, 'POST', '/api/admin/content/delete', { kind: 'file', id: 'no-colon' })).statusCode).toBe(404);
+  });
+
   it('purges everything one student put on the service, files too, and leaves the account and others’ things', async () => {
     const c = await classPost('Purge me');
     const own = await circlePost('asked and answered');
@@ -217,8 +231,9 @@ describe('uploads and the purge', () => {
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
     const ticket = (await student(STU, 'POST', '/api/support/ticket', { kind: 'bug', subject: 'Ring shows 0', body: 'After a mark', shot: `data:image/png;base64,${png.toString('base64')}` })).json().id as string;
     const pack = (await student(STU, 'POST', '/api/pack', { body: '1abcdEFGH', label: 'BCA timetable' })).json().id as string;
+    await app.inject({ method: 'PUT', url: '/api/file?id=own1&type=text%2Fplain&name=a.txt', headers: { ...bearer(t[STU]), 'content-type': 'text/plain' }, payload: 'private' });
     const kinds = (await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items.map((x: { kind: string; id: string }) => `${x.kind}:${x.id}`);
-    expect(kinds).toEqual(expect.arrayContaining([`ticket_shot:${ticket}`, `pack:${pack}`]));
+    expect(kinds).toEqual(expect.arrayContaining([`ticket_shot:${ticket}`, `pack:${pack}`, `file:${ids[STU]}:own1`]));
     const listed = (await staff(OWNER, 'GET', `/api/admin/content?user=${STU}`)).json().items.length;
     const r = await staff(OWNER, 'POST', '/api/owner/content/purge', { user: ids[STU] });
     expect(r.json()).toEqual({ removed: listed });
@@ -230,6 +245,7 @@ describe('uploads and the purge', () => {
     expect((await student(STU, 'GET', `/api/support/shot?id=${ticket}`)).statusCode).toBe(404);
     expect((await student(STU, 'GET', `/api/support/ticket?id=${ticket}`)).statusCode).toBe(200);
     expect((await app.inject(`/api/pack?id=${pack}`)).statusCode).toBe(404);
+    expect((await student(STU, 'GET', '/api/file?id=own1')).statusCode).toBe(404);
     // The reply went with its post, and its report closed with it.
     expect((await reportsOf()).reports.find((x: { id: number }) => x.id === onReply)).toMatchObject({ done: true, action: 'removed' });
   });

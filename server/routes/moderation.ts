@@ -5,7 +5,7 @@
 // purge, under /api/owner/, also to an owner key.
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
-import { accountByEmail, type Account } from '../auth.js';
+import { accountByEmail, isOwner, type Account } from '../auth.js';
 import { contentKinds, type ContentKind } from './moderation-kinds.js';
 import type { OkAnswer, PurgeAnswer, StaffReport, StaffReportsAnswer, UploadItem, UploadList } from '../../src/types/answers.js';
 
@@ -25,6 +25,7 @@ const MSG = {
   circleOnly: 'Only Circle posts can be hidden or put back.',
   unknownKind: 'That kind of content cannot be deleted here.',
   notThere: 'That is already gone.',
+  ownersOnly: 'Private files are the owner’s to delete.',
   noStudent: 'No student has that e-mail address.',
   noAccount: 'That student is not there any more.',
 };
@@ -98,9 +99,12 @@ export default function moderation(app: App) {
   });
 
   /** Every kind's items, newest first, cut to `limit`. */
-  function uploads(user: string | null, limit: number): UploadItem[] {
+  function uploads(user: string | null, limit: number, owner: boolean): UploadItem[] {
     const all: UploadItem[] = [];
-    for (const k of contentKinds(app).values()) for (const it of k.uploads(user, limit)) all.push({ kind: k.kind, ...it });
+    for (const k of contentKinds(app).values()) {
+      if (k.ownerOnly && !owner) continue;
+      for (const it of k.uploads(user, limit)) all.push({ kind: k.kind, ...it });
+    }
     return all.sort((a, b) => b.at - a.at).slice(0, limit);
   }
 
@@ -109,11 +113,12 @@ export default function moderation(app: App) {
   }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const q = (req.query.user ?? '').trim();
-    if (!q) return { items: uploads(null, NEWEST_MAX) };
+    const owner = isOwner(app, req.user);
+    if (!q) return { items: uploads(null, NEWEST_MAX, owner) };
     const a = accountByEmail(app, q);
     if (!a) fail(404, MSG.noStudent);
     // One student's list never shows their address on each line, so it is left off.
-    return { items: uploads(a.id, ONE_USER_MAX).map(({ email: _e, ...it }) => ({ ...it, email: '' })), user: { id: a.id, name: a.name, email: a.email } };
+    return { items: uploads(a.id, ONE_USER_MAX, owner).map(({ email: _e, ...it }) => ({ ...it, email: '' })), user: { id: a.id, name: a.name, email: a.email } };
   });
 
   app.post<{ Body: { kind: string; id: string }; Reply: OkAnswer }>('/api/admin/content/delete', {
@@ -121,6 +126,7 @@ export default function moderation(app: App) {
   }, async req => {
     const k = kindOf(req.body.kind);
     if (!k) fail(400, MSG.unknownKind);
+    if (k.ownerOnly && !isOwner(app, req.user)) fail(403, MSG.ownersOnly);
     const after = db.transaction(() => dropItem(k, req.body.id))();
     if (!after) fail(404, MSG.notThere);
     after();

@@ -7,6 +7,7 @@ import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
+import { addContentKind } from './moderation-kinds.js';
 import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
@@ -70,6 +71,34 @@ export default function state(app: App) {
   onAccountDeleted(app, user => {
     const disks = (db.prepare('SELECT disk FROM account_files WHERE user_id = ?').all(user.id) as { disk: string }[]).map(r => r.disk);
     return () => disks.forEach(removeDisk);
+  });
+
+  // Staff safety: the owner may delete a student's stored files. An upload's id is
+  // "<account>:<file>", since file ids are each account's own.
+  type StaffFile = { user_id: string; id: string; disk: string; size: number; name: string; at: number; who: string; email: string };
+  const FILE_ROWS = `SELECT f.user_id, f.id, f.disk, f.size, f.name, f.at, a.name AS who, a.email FROM account_files f JOIN accounts a ON a.id = f.user_id`;
+  const fileOf = (key: string) => {
+    const cut = key.indexOf(':');
+    return cut < 0 ? undefined : db.prepare(`${FILE_ROWS} WHERE f.user_id = ? AND f.id = ?`).get(key.slice(0, cut), key.slice(cut + 1)) as StaffFile | undefined;
+  };
+  addContentKind(app, {
+    kind: 'file',
+    ownerOnly: true,
+    about(key) {
+      const f = fileOf(key);
+      return f ? { title: f.name, where: 'Private file', author: f.who || f.email, file: f.name } : null;
+    },
+    drop(key) {
+      const f = fileOf(key);
+      if (!f) return null;
+      db.prepare('DELETE FROM account_files WHERE user_id = ? AND id = ?').run(f.user_id, f.id);
+      return () => removeDisk(f.disk);
+    },
+    uploads(user, limit) {
+      const rows = db.prepare(`${FILE_ROWS} ${user ? 'WHERE f.user_id = ?' : ''} ORDER BY f.at DESC LIMIT ?`)
+        .all(...(user ? [user] : []), limit) as StaffFile[];
+      return rows.map(f => ({ id: `${f.user_id}:${f.id}`, title: f.name, sub: 'Private file', file: f.name, bytes: f.size, email: f.email, at: f.at }));
+    },
   });
 
   // ---- account copy ---------------------------------------------------------
