@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount as newStudent, signedInContext, staffContext, type Student } from './student';
+import { newAccount as newStudent, signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel } from '../server/test-helpers';
 import { shopSettings } from '../server/routes/profile';
 
@@ -35,11 +35,7 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 async function staffPage(who: string, path: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, staff[who], keys[who]);
-  const { page, errors } = await openPage(ctx);
-  await page.setViewportSize(viewport);
-  await page.goto(path);
-  return { page, errors, ctx };
+  return openStaffPage(browser, stand, staff[who], keys[who], path, { viewport });
 }
 async function studentApp(s: Student, hash: string) {
   const state = JSON.stringify({ profile: { name: s.name, onboarded: true, started: '2026-01-05' }, subjects: [], _at: Date.now() });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { signedInContext, staffContext, type Student } from './student';
+import { signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 
 const OWNER = 'meera.owner@quill.in';
@@ -43,11 +43,7 @@ afterAll(async () => { await browser?.close(); await stand?.stop(); fixture?.clo
 
 /** A staff tab with its panel already open (the lock's own walk is the lock's test). */
 async function staffPage(who: string, path: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, people[who], keys[who]);
-  const { page, errors } = await openPage(ctx);
-  await page.setViewportSize(viewport);
-  await page.goto(path);
-  return { page, errors, ctx };
+  return openStaffPage(browser, stand, people[who], keys[who], path, { viewport });
 }
 const state = JSON.stringify({ profile: { name: 'Asha Verma', target: 75, onboarded: true, started: '2026-01-05' }, subjects: [] });
 async function studentApp(s: Student, hash = 'today') {

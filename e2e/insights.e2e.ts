@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount as signUp, signedInContext, staffContext, type Student } from './student';
+import { newAccount as signUp, signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 import { RESTING } from '../server/routes/insights-budget';
 
@@ -31,11 +31,7 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 async function staffPage(who: string, path: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, staff[who], keys[who]);
-  const { page, errors } = await openPage(ctx);
-  await page.setViewportSize(viewport);
-  await page.goto(path);
-  return { page, errors, ctx };
+  return openStaffPage(browser, stand, staff[who], keys[who], path, { viewport });
 }
 
 const NOTE = 'Opportunity cost is the value of the next best alternative that is given up. Fixed costs do not change with the level of output in the short run. Variable costs rise as a firm produces more output.';

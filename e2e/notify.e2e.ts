@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
-import { signedInContext, staffContext, type Student } from './student';
+import { signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 
 const OWNER = 'meera.owner@quill.in';
@@ -36,11 +36,7 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 async function staffPage(who: string, path: string, clock?: Date): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, people[who], keys[who]);
-  const { page, errors } = await openPage(ctx);
-  if (clock) await page.clock.setFixedTime(clock);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(path);
+  const { page, errors, ctx } = await openStaffPage(browser, stand, people[who], keys[who], path, { clock });
   await page.locator('.sf-compose').waitFor();
   return { page, errors, ctx };
 }

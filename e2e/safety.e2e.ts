@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { signedInContext, staffContext, type Student } from './student';
+import { signedInContext, openStaffPage, type Student } from './student';
 import { bearer, newAccount, openPanel, staffHeaders } from '../server/test-helpers';
 import { reviewListing } from '../server/routes/market-sell';
 
@@ -37,10 +37,7 @@ const call = async (s: Student, method: 'GET' | 'POST', url: string, payload?: o
   (await stand.app.inject({ method, url, headers: bearer(s.token), payload })).json();
 
 async function staffPage(who: string, viewport = { width: 1280, height: 900 }): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, people[who], keys[who]);
-  const { page, errors } = await openPage(ctx);
-  await page.setViewportSize(viewport);
-  await page.goto(who === OWNER ? '/owner#safety' : '/admin.html#safety');
+  const { page, errors, ctx } = await openStaffPage(browser, stand, people[who], keys[who], who === OWNER ? '/owner#safety' : '/admin.html#safety', { viewport });
   await page.locator('.sf-safety').first().waitFor();
   return { page, errors, ctx };
 }

@@ -1,8 +1,8 @@
 // A signed-in student for browser tests: an account made on the stand-in, and a
 // browser context whose device already holds its session and token, the way the
 // sign-in page leaves them.
-import type { Browser, BrowserContext } from 'playwright-core';
-import type { Stand } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openPage, type Stand } from './harness';
 
 export interface Student { email: string; password: string; id: string; token: string; name: string }
 
@@ -42,9 +42,17 @@ export async function signedInContext(browser: Browser, stand: Stand, student: S
   return ctx;
 }
 
-/** A signed-in context whose tabs start with this staff panel already unlocked (the lock's own walk is the lock's test). */
-export async function staffContext(browser: Browser, stand: Stand, who: Student, panelKey: string, extra: Record<string, string> = {}): Promise<BrowserContext> {
-  const ctx = await signedInContext(browser, stand, who, extra);
+/**
+ * A staff page with its panel already unlocked (the lock's own walk is the lock's test):
+ * a signed-in context, the panel key in the tab, the viewport, then `path`.
+ */
+export async function openStaffPage(browser: Browser, stand: Stand, who: Student, panelKey: string, path: string,
+  o: { viewport?: { width: number; height: number }; extra?: Record<string, string>; clock?: Date } = {}): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
+  const ctx = await signedInContext(browser, stand, who, o.extra ?? {});
   await ctx.addInitScript(k => { if (!sessionStorage.getItem('qm.panel')) sessionStorage.setItem('qm.panel', k); }, panelKey);
-  return ctx;
+  const { page, errors } = await openPage(ctx);
+  if (o.clock) await page.clock.setFixedTime(o.clock);
+  await page.setViewportSize(o.viewport ?? { width: 1280, height: 900 });
+  await page.goto(path);
+  return { page, errors, ctx };
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount, signedInContext, staffContext, type Student } from './student';
+import { newAccount, signedInContext, openStaffPage, type Student } from './student';
 import { makeAdmin, openPanel } from '../server/test-helpers';
 
 let stand: Stand, browser: Browser;
@@ -28,11 +28,7 @@ const real = (errors: string[]) => errors.filter(e => !/status of 4(00|03|04|09|
 
 /** A staff tab with its panel already open (the lock's own walk is the lock's test). */
 async function staffPage(who: Student, hash: string, viewport = { width: 1280, height: 900 }, look = ''): Promise<{ page: Page; errors: string[]; ctx: BrowserContext }> {
-  const ctx = await staffContext(browser, stand, who, keys.get(who.id)!, look ? { 'qmx.theme': JSON.stringify(look) } : {});
-  const { page, errors } = await openPage(ctx);
-  await page.setViewportSize(viewport);
-  await page.goto(`/admin.html#${hash}`);
-  return { page, errors, ctx };
+  return openStaffPage(browser, stand, who, keys.get(who.id)!, `/admin.html#${hash}`, { viewport, extra: look ? { 'qmx.theme': JSON.stringify(look) } : {} });
 }
 async function studentHelp(s: Student) {
   const ctx = await signedInContext(browser, stand, s, { [`qmu_${s.id}.state`]: state });
