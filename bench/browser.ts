@@ -133,3 +133,23 @@ export async function settled(page: Page, ready: () => unknown): Promise<void> {
   await page.waitForFunction(ready, null, { timeout: 60_000, polling: 'raf' });
   await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 400)))));
 }
+
+/**
+ * The device store as the app leaves it after a visit on Today: the student opens the
+ * app, it settles, they leave. What the app keeps for its next start is in it.
+ */
+export async function afterVisit(keys: Record<string, string>): Promise<Record<string, string>> {
+  const { stand } = await world();
+  const ctx = await coldContext(keys);
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/app');
+    await settled(page, () => !!document.querySelector('#v-today.on')?.firstElementChild);
+    // The visit's own save (the day's streak) has gone up before the student leaves.
+    await page.waitForFunction(() => Object.keys(localStorage).some(k => k.endsWith('.dirty') && localStorage.getItem(k) === '0'), null, { timeout: 15_000 }).catch(() => {});
+    await page.goto('about:blank');
+    const state = await ctx.storageState();
+    const origin = state.origins.find(o => o.origin === stand.url);
+    return origin ? Object.fromEntries(origin.localStorage.map(e => [e.name, e.value])) : keys;
+  } finally { await ctx.close(); }
+}

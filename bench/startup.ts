@@ -1,11 +1,12 @@
 // The first screen: the app page opened cold in a fresh context with the heavy
-// semester on the device, beside a blank page with the same styles, scripts and fonts
+// semester on the device as the app left it after a visit, beside a blank page with the same styles, scripts and fonts
 // opened the same way; both read from the browser's own paint entries. Also what
-// crossed the wire at start, and one pair under a 4× CPU slow-down.
+// crossed the wire at start, one pair without the kept first frame and one under a
+// 4× CPU slow-down.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row } from './run';
-import { alternate, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
+import { afterVisit, alternate, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
 
 const RUNS = Number(process.env.QM_RUNS) || 3;
 
@@ -59,6 +60,8 @@ async function open(keys: Record<string, string>, path: string, ready: () => unk
   } finally { await ctx.close(); }
 }
 
+const stripFrame = (keys: Record<string, string>) => Object.fromEntries(Object.entries(keys).filter(([k]) => !k.endsWith('.frame')));
+
 const APP_READY = () => (document.querySelector('#v-today.on')?.children.length ?? 0) > 0;
 const BLANK_READY = () => document.readyState === 'complete' && document.fonts.status === 'loaded';
 
@@ -68,7 +71,9 @@ export async function startupSuite(): Promise<Row[]> {
   let first: Device | null = null;
   let wire: Start | null = null;
   for (const scale of SCALES) {
-    const dev = await heavyDevice(scale);
+    const fresh = await heavyDevice(scale);
+    // A later start: the device as the app left it after the student's last visit.
+    const dev = { ...fresh, keys: await afterVisit(fresh.keys) };
     first ??= dev;
     const app: Start[] = [];
     const floor: Start[] = [];
@@ -79,6 +84,9 @@ export async function startupSuite(): Promise<Row[]> {
     rows.push({ measure: `first screen, largest paint (${scale}×)`, app: median(s.a), floor: median(s.b), unit: 'ms', note, goal: scale === 1 ? 'start' : undefined });
     rows.push({ measure: `first screen, first paint (${scale}×)`, app: median(app.map(r => r.fcp)), floor: median(floor.map(r => r.fcp)), unit: 'ms' });
   }
+  // The first start after an update, which has no kept first frame yet.
+  const bare = await alternate(RUNS, async () => (await open(stripFrame(first!.keys), '/app', APP_READY)).lcp, async () => (await open(first!.keys, blank, BLANK_READY)).lcp);
+  rows.push({ measure: 'first screen, largest paint, no kept frame (1×)', app: median(bare.a), floor: median(bare.b), unit: 'ms', note: 'the first start after an update or a day away' });
   // One pair on a slow phone's processor.
   const slow = await alternate(3, async () => (await open(first!.keys, '/app', APP_READY, 4)).lcp, async () => (await open(first!.keys, blank, BLANK_READY, 4)).lcp);
   rows.push({ measure: 'first screen, largest paint, CPU 4× slower (1×)', app: median(slow.a), floor: median(slow.b), unit: 'ms', note: 'Emulation.setCPUThrottlingRate 4; median of 3' });

@@ -3,6 +3,7 @@
 // name, and each screen registers itself with the registry as its file loads.
 import { installListeners } from './shell/frame';
 import { installNav } from './shell/nav';
+import { installFrameKeeper } from './shell/frame-keep';
 import { atLoad, startApp, whenParsed } from './shell/startup';
 import './shell/index';
 import './semester/index';
@@ -13,4 +14,5 @@ import './phone/index';
 installListeners();
 installNav();
 atLoad();
+installFrameKeeper();
 whenParsed(startApp);

@@ -45,6 +45,8 @@ export interface StoreHost {
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
 const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
+/** The kept first frame's key (src/shell/first-frame.ts). */
+const SPARE = 'frame';
 type Input<T> = Partial<T>;
 
 export function createStore(host: StoreHost) {
@@ -79,7 +81,14 @@ export function createStore(host: StoreHost) {
       try {
         const st = device();
         if (!st) throw new Error('no device store');
-        st.setItem(prefix + key, text);
+        try {
+          st.setItem(prefix + key, text);
+        } catch (full) {
+          // A kept drawing of the first screen is the one thing the device can do without.
+          if (st.getItem(prefix + SPARE) == null) throw full;
+          st.removeItem(prefix + SPARE);
+          st.setItem(prefix + key, text);
+        }
         seen.set(key, text);
         return true;
       } catch {

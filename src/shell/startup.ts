@@ -11,6 +11,7 @@ import { onboarded, openScreen } from './nav';
 import { showWelcome } from './setup';
 import { hooks, loadTasks } from './sockets';
 import { afterPaint } from './patch';
+import { liveFrame } from './first-frame';
 
 const win = globals;
 
@@ -172,7 +173,8 @@ let started = false;
 export function startApp(): void {
   if (started) return;
   started = true;
-  boot();
+  // A kept first frame stays still until the boot has drawn over it, whatever road it takes.
+  try { boot(); } finally { liveFrame(); }
   afterPaint(() => document.querySelector('.bg-aurora')?.classList.add('up'));
   const hello = tab('qmx.hello');
   try { sessionStorage.removeItem('qmx.hello'); } catch { /* ignored */ }

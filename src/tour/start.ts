@@ -54,7 +54,8 @@ export function tourAppReady(): boolean {
   const b = document.body;
   if (!b || b.classList.contains('gated') || b.classList.contains('onb')) return false;
   const app = document.querySelector('.app');
-  return !!app && app.getClientRects().length > 0;
+  // A kept first frame is on show but not yet live.
+  return !!app && !app.hasAttribute('inert') && app.getClientRects().length > 0;
 }
 
 export function tourScreenKey(): string {

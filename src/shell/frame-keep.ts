@@ -1,0 +1,35 @@
+// Keeps the first frame (src/shell/first-frame.ts) as the student leaves the app,
+// and drops it on every save that could change what Today shows.
+import { globals } from '../types/globals';
+import { currentScreen } from './frame';
+import { FRAME_DROPPED_BY, FRAME_KEY, keepFrame } from './first-frame';
+
+const w = globals;
+const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
+const prefix = (): string => String(w().QM?.LS?.ns ?? '');
+
+function onToday(): boolean {
+  const b = document.body;
+  const view = document.getElementById('v-today');
+  return currentScreen === 'today' && !!view?.classList.contains('on') && !!view.firstElementChild
+    && !b.classList.contains('onb') && !b.classList.contains('gated') && !document.getElementById('app')?.hasAttribute('inert');
+}
+
+const keep = () => keepFrame({ doc: document, storage, prefix, onToday, build: __QM_BUILD__ });
+
+let installed = false;
+/** Listens for the student leaving, and wraps the store's one key writer. */
+export function installFrameKeeper(): void {
+  if (installed) return;
+  installed = true;
+  addEventListener('pagehide', keep);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') keep(); });
+  const LS = w().QM?.LS;
+  if (!LS) return;
+  const set = LS.set.bind(LS);
+  LS.set = (key: string, value: unknown): boolean => {
+    const done = set(key, value);
+    if (FRAME_DROPPED_BY.includes(key)) { try { storage()?.removeItem(prefix() + FRAME_KEY); } catch { /* nothing kept */ } }
+    return done;
+  };
+}
