@@ -86,7 +86,8 @@ describe('by keyboard', () => {
     await present.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#v-today [data-row="t02"] .tag').textContent()).toContain('Present');
-    expect(await focused(page)).toBe('button[data-unmk="cn:t02"]');
+    // The focus follows in the frame after the mark.
+    await expect.poll(() => focused(page)).toBe('button[data-unmk="cn:t02"]');
     // Undo by keyboard: the row's buttons come back and the focus stays in the row.
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('button[data-mk="cn:p:t02"]');

@@ -69,14 +69,21 @@ export function installRipple(): void {
     if (reducedMotion() || !(e.target instanceof Element)) return;
     const el = e.target.closest<HTMLElement>(PRESSABLE);
     if (!el || el.matches(':disabled') || el.hasAttribute('disabled')) return;
-    const box = el.getBoundingClientRect();
-    if (getComputedStyle(el).position === 'static') el.style.position = 'relative';
-    const rip = document.createElement('span');
-    rip.className = 'rip';
-    rip.style.left = `${e.clientX - box.left}px`;
-    rip.style.top = `${e.clientY - box.top}px`;
-    el.append(rip);
-    setTimeout(() => rip.remove(), 620);
+    const { clientX: x, clientY: y } = e;
+    // Measured on the layout the next frame makes anyway, not on one forced inside the press.
+    const place = () => {
+      if (!el.isConnected) return;
+      const box = el.getBoundingClientRect();
+      if (getComputedStyle(el).position === 'static') el.style.position = 'relative';
+      const rip = document.createElement('span');
+      rip.className = 'rip';
+      rip.style.left = `${x - box.left}px`;
+      rip.style.top = `${y - box.top}px`;
+      el.append(rip);
+      setTimeout(() => rip.remove(), 620);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(place);
+    else place();
   }, { passive: true });
 }
 

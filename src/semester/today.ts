@@ -5,7 +5,7 @@ import './semester.css';
 import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
-import { counterpart, lineOf } from '../shell/focus';
+import { counterpart, lineOf, releaseFocus } from '../shell/focus';
 import { openScreen } from '../shell/nav';
 import { afterPaint, patchElement, patchHtml } from '../shell/patch';
 import { navHooks, todayHosts } from '../shell/sockets';
@@ -227,8 +227,8 @@ export function renderToday(view: HTMLElement): void {
 
 /**
  * After a mark on this screen: the subject's class rows and the "Up next" card now,
- * for the frame right after the tap; the figures the mark moves elsewhere on Today
- * (level, headline, strip, subjects) in the frame after that.
+ * for the frame right after the tap; the focus and the figures the mark moves
+ * elsewhere on Today (level, headline, strip, subjects) in the frame after that.
  */
 function repaintMarked(view: HTMLElement, sub: string): void {
   const S = window.QM.S;
@@ -245,8 +245,16 @@ function repaintMarked(view: HTMLElement, sub: string): void {
   for (const { c, el } of rows) patchElement(el!, classRow(c, byId));
   if (card && next) patchElement(card, next);
   // The tapped row is on screen: its new control takes the focus without the page
-  // keeper's scroll into view, which would lay out the whole page inside the tap.
-  if (line && !had!.isConnected) counterpart(view, had!, line)?.focus({ preventScroll: true });
+  // keeper's scroll into view, once the frame is laid out (a focus now would lay the
+  // page out inside the tap), unless the student has moved it meanwhile.
+  if (line && !had!.isConnected) {
+    const lost = had!;
+    releaseFocus(lost);
+    afterPaint(() => {
+      const now = document.activeElement;
+      if (!now || now === document.body) counterpart(view, lost, line)?.focus({ preventScroll: true });
+    });
+  }
   if (owedDraw) return;
   owedDraw = true;
   afterPaint(() => { if (owedDraw && view.isConnected && currentScreen === 'today') renderToday(view); });

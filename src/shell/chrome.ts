@@ -9,7 +9,7 @@ import {
 import { focusHeading } from './focus';
 import { openScreen } from './nav';
 import { chromeHooks, hooks, navHooks } from './sockets';
-import { patchHtml } from './patch';
+import { afterPaint, patchHtml } from './patch';
 import { previewAudience, sectionInMaintenance, sectionOff } from './appcfg';
 import { pulseState } from './pulse';
 import { globals } from '../types/globals';
@@ -460,8 +460,14 @@ window.addEventListener('resize', () => {
   resizeT = setTimeout(() => { fitRail(); navPos = null; moveNavIndicator(); }, 160);
 });
 
-// The figures can change on any screen, and when a focus period ends, on none.
-window.addEventListener('qm-progress', () => paintChrome());
+// The figures can change on any screen, and when a focus period ends, on none. They
+// are drawn in the frame after the change, so the tap that moved them shows first.
+let chromeOwed = false;
+window.addEventListener('qm-progress', () => {
+  if (chromeOwed) return;
+  chromeOwed = true;
+  afterPaint(() => { chromeOwed = false; paintChrome(); });
+});
 
 hooks.buildNav.set(buildNav);
 hooks.paintChrome.set(paintChrome);

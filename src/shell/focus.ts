@@ -55,6 +55,11 @@ export function focusHeading(view: Element | null): void {
 
 let last: { el: Element; view: Element; line: Element[] } | null = null;
 
+/** A screen that puts the focus back itself, a frame later, takes this control off the keeper's hands. */
+export function releaseFocus(el: Element): void {
+  if (last?.el === el) last = null;
+}
+
 /** Watches the views under `root` and puts the focus back after any redraw that dropped it. */
 export function keepFocus(root: Element): void {
   root.addEventListener('focusin', e => {

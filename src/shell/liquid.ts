@@ -118,13 +118,17 @@ function pressHandling(): void {
     t.closest(PRESSABLE)?.classList.add('lq-down');
     const surf = t.closest<HTMLElement>(TOUCH);
     if (surf) {
-      const r = surf.getBoundingClientRect();
-      if (r.width && r.height) {
-        surf.style.setProperty('--lqx', pct((e.clientX - r.left) / r.width * 100));
-        surf.style.setProperty('--lqy', pct((e.clientY - r.top) / r.height * 100));
-      }
-      surf.classList.add('lq-touch');
-      setTimeout(() => surf.classList.remove('lq-touch'), 420);
+      const { clientX: x, clientY: y } = e;
+      // Read on the layout the next frame makes anyway, not on one forced inside the press.
+      requestAnimationFrame(() => {
+        const r = surf.getBoundingClientRect();
+        if (r.width && r.height) {
+          surf.style.setProperty('--lqx', pct((x - r.left) / r.width * 100));
+          surf.style.setProperty('--lqy', pct((y - r.top) / r.height * 100));
+        }
+        surf.classList.add('lq-touch');
+        setTimeout(() => surf.classList.remove('lq-touch'), 420);
+      });
     }
   }, passive);
   document.addEventListener('pointerup', release, passive);
