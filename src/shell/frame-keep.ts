@@ -22,8 +22,9 @@ let installed = false;
 export function installFrameKeeper(): void {
   if (installed) return;
   installed = true;
-  addEventListener('pagehide', keep);
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') keep(); });
+  // A page closed while on show in a browser that does not hide it first.
+  addEventListener('pagehide', () => { if (document.visibilityState !== 'hidden') keep(); });
   const LS = w().QM?.LS;
   if (!LS) return;
   const set = LS.set.bind(LS);
