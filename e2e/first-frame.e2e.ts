@@ -47,5 +47,12 @@ it('a later start paints the Today the student left, still until the boot, and a
   expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false);
   expect(await page.evaluate(k => localStorage.getItem(k), kept(s))).toBeNull();
   expect(errors).toEqual([]);
+
+  // Signing out on Today keeps no drawing of the semester for the next visitor.
+  await page.goto('/app');
+  await page.waitForSelector('.rail .nav button');
+  await page.evaluate(() => { void window.QMSession.logout(); });
+  await page.waitForURL(/login/);
+  expect(await page.evaluate(k => localStorage.getItem(k), kept(s))).toBeNull();
   await ctx.close();
 });

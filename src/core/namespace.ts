@@ -8,6 +8,13 @@ export const SIGNED_OUT_NS = 'qm2';
 /** The namespace of a signed-in student. */
 export const userNs = (id: string): string => 'qmu_' + id;
 
+/**
+ * The key, under a signed-in student's namespace, of the kept first frame: a drawing
+ * of Today that the next start shows before its scripts run (src/shell/first-frame.ts).
+ * The device may drop it whenever it needs room, and it leaves with the student's data.
+ */
+export const FRAME_KEY = 'frame';
+
 /** A namespace as given, or the signed-out one when there is none. */
 export const nsOr = (ns: unknown): string => (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS);
 

@@ -229,7 +229,7 @@ describe('signing out', () => {
 
   it('forget removes only that namespace’s keys and file bodies, then logs out', async () => {
     const api = signedIn();
-    for (const k of [...OWN, 'theme', 'cram']) {
+    for (const k of [...OWN, 'frame', 'theme', 'cram']) {
       localStorage.setItem('qmu_u1.' + k, '1');
       localStorage.setItem('qmu_u2.' + k, '1');
       localStorage.setItem('qm2.' + k, '1');
@@ -238,7 +238,9 @@ describe('signing out', () => {
     testWindow().QM = { fdelNs };
     const s = await load();
     await s.forget();
-    for (const k of OWN) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
+    // The kept first frame is a drawing of that semester: it leaves with it.
+    for (const k of [...OWN, 'frame']) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
+    expect(localStorage.getItem('qmu_u2.frame')).toBe('1');
     expect(localStorage.getItem('qmu_u1.theme')).toBe('1');
     expect(localStorage.getItem('qmu_u1.cram')).toBe('1');
     for (const k of OWN) {

@@ -9,7 +9,7 @@ import type {
 import { bunk, daysTo } from './attendance-math';
 import { iso, today } from './dates';
 import { fileDb } from './filedb';
-import { nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
+import { FRAME_KEY, nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { dueCards, level, nextStreak, rank, schedule } from './progress-math';
 import { EARN, isEarnKind } from './earn';
@@ -45,8 +45,8 @@ export interface StoreHost {
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
 const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
-/** The kept first frame's key (src/shell/first-frame.ts). */
-const SPARE = 'frame';
+/** A kept drawing of the first screen: the one thing the device can do without. */
+const SPARE = FRAME_KEY;
 type Input<T> = Partial<T>;
 
 export function createStore(host: StoreHost) {
@@ -84,7 +84,6 @@ export function createStore(host: StoreHost) {
         try {
           st.setItem(prefix + key, text);
         } catch (full) {
-          // A kept drawing of the first screen is the one thing the device can do without.
           if (st.getItem(prefix + SPARE) == null) throw full;
           st.removeItem(prefix + SPARE);
           st.setItem(prefix + key, text);

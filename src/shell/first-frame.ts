@@ -5,12 +5,10 @@
 // the same markup changes nothing). A frame is kept only while it is the truth: any
 // save drops it, and leaving the app on Today keeps a new one.
 import { iso } from '../core/dates';
-import { userNs } from '../core/namespace';
+import { FRAME_KEY, userNs } from '../core/namespace';
 
 declare const __QM_BUILD__: string;
 
-/** The key under the student's namespace. */
-export const FRAME_KEY = 'frame';
 /**
  * The parts a frame holds, by the element each one fills. The rail's long list of
  * sections is left to the boot: laying it out and painting it before the first

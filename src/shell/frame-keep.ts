@@ -2,13 +2,18 @@
 // and drops it on every save that could change what Today shows.
 import { globals } from '../types/globals';
 import { currentScreen } from './frame';
-import { FRAME_DROPPED_BY, FRAME_KEY, keepFrame } from './first-frame';
+import { FRAME_KEY } from '../core/namespace';
+import { FRAME_DROPPED_BY, keepFrame } from './first-frame';
 
 const w = globals;
 const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
 const prefix = (): string => String(w().QM?.LS?.ns ?? '');
 
+/** Whether Today, fully drawn for a signed-in student, is on show; a student signing out keeps no frame. */
 function onToday(): boolean {
+  let signedIn = false;
+  try { signedIn = !!w().QMSession?.isLoggedIn(); } catch { /* no session, no frame */ }
+  if (!signedIn) return false;
   const b = document.body;
   const view = document.getElementById('v-today');
   return currentScreen === 'today' && !!view?.classList.contains('on') && !!view.firstElementChild
