@@ -1,12 +1,16 @@
 // Whose data is whose on a shared browser: the storage namespaces, and the references
 // by which a student's records claim stored file bodies. The session, the store and
 // the sync service all decide ownership by these, so they are written here once.
+import type { SyncedKey } from '../types/sync';
 
 /** The namespace of a signed-out student; bodies stored without a mark belong to it. */
 export const SIGNED_OUT_NS = 'qm2';
 
 /** The namespace of a signed-in student. */
 export const userNs = (id: string): string => 'qmu_' + id;
+
+/** The keys of a student's data that travel to their account; a save of any of them can change what a screen shows. */
+export const SYNCED: readonly SyncedKey[] = ['state', 'notes', 'decks', 'papers', 'items'];
 
 /**
  * The key, under a signed-in student's namespace, of the kept first frame: a drawing

@@ -45,8 +45,6 @@ export interface StoreHost {
 type Lists = { notes: Note[]; decks: Deck[]; papers: BankQuestion[]; items: LibraryItem[] };
 type ColKey = keyof Lists;
 const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
-/** A kept drawing of the first screen: the one thing the device can do without. */
-const SPARE = FRAME_KEY;
 type Input<T> = Partial<T>;
 
 export function createStore(host: StoreHost) {
@@ -84,8 +82,9 @@ export function createStore(host: StoreHost) {
         try {
           st.setItem(prefix + key, text);
         } catch (full) {
-          if (st.getItem(prefix + SPARE) == null) throw full;
-          st.removeItem(prefix + SPARE);
+          // A kept drawing of the first screen is the one thing the device can do without.
+          if (st.getItem(prefix + FRAME_KEY) == null) throw full;
+          st.removeItem(prefix + FRAME_KEY);
           st.setItem(prefix + key, text);
         }
         seen.set(key, text);

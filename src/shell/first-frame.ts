@@ -20,8 +20,6 @@ type Part = keyof typeof FRAME_PARTS;
 const STILL = ['app', 'tabs'];
 /** Today names the hour (the greeting, the next class), so an older frame is not shown. */
 export const FRAME_MAX_AGE = 60 * 60 * 1000;
-/** Saves that can change what Today shows. */
-export const FRAME_DROPPED_BY = ['state', 'notes', 'decks', 'papers', 'items'];
 
 export interface KeptFrame { v: string; day: string; at: number; parts: Record<Part, string> }
 

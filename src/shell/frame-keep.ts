@@ -2,8 +2,8 @@
 // and drops it on every save that could change what Today shows.
 import { globals } from '../types/globals';
 import { currentScreen } from './frame';
-import { FRAME_KEY } from '../core/namespace';
-import { FRAME_DROPPED_BY, keepFrame } from './first-frame';
+import { FRAME_KEY, SYNCED } from '../core/namespace';
+import { frameStill, keepFrame } from './first-frame';
 
 const w = globals;
 const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
@@ -17,7 +17,7 @@ function onToday(): boolean {
   const b = document.body;
   const view = document.getElementById('v-today');
   return currentScreen === 'today' && !!view?.classList.contains('on') && !!view.firstElementChild
-    && !b.classList.contains('onb') && !b.classList.contains('gated') && !document.getElementById('app')?.hasAttribute('inert');
+    && !b.classList.contains('onb') && !b.classList.contains('gated') && !frameStill();
 }
 
 const keep = () => keepFrame({ doc: document, storage, prefix, onToday, build: __QM_BUILD__ });
@@ -35,7 +35,7 @@ export function installFrameKeeper(): void {
   const set = LS.set.bind(LS);
   LS.set = (key: string, value: unknown): boolean => {
     const done = set(key, value);
-    if (FRAME_DROPPED_BY.includes(key)) { try { storage()?.removeItem(prefix() + FRAME_KEY); } catch { /* nothing kept */ } }
+    if ((SYNCED as readonly string[]).includes(key)) { try { storage()?.removeItem(prefix() + FRAME_KEY); } catch { /* nothing kept */ } }
     return done;
   };
 }

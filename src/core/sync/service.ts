@@ -5,9 +5,9 @@ import type {
   AccountCopy, CloudFullDetail, SyncConflict, SyncDocument, SyncedKey, SyncExtra, SyncSaved, SyncState, SyncWatcher,
 } from '../../types/sync';
 import type { ApiLike, Failure, FileLike, SyncHost } from './host';
-import { nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS } from '../namespace';
+import { nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS, SYNCED } from '../namespace';
 
-export const SYNCED: readonly SyncedKey[] = ['state', 'notes', 'decks', 'papers', 'items'];
+export { SYNCED };
 
 /** Copies above 3.8 MB (in UTF-16 code units of the JSON text) are never sent. */
 export const MAX_COPY = 3.8 * 1048576;
