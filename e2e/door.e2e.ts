@@ -29,7 +29,16 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
     await page.waitForURL(path, { timeout: 10_000, waitUntil: 'commit' });
     await page.waitForLoadState('domcontentloaded');
     expect(await live(page).count()).toBe(0);
-    await page.waitForFunction(t => sessionStorage.getItem('qmx.hello') === t || document.body.innerText.includes(t), hello);
+    await page.waitForFunction(t => sessionStorage.getItem('qmx.hello') === t
+      || ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t), hello);
+  };
+  /** Every toast of each page load: a link's own toast may follow the greeting before the poll looks. */
+  const keepToasts = () => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      const t = document.querySelector('.toast-t')?.textContent ?? '';
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   };
   const logout = async (page: Page) => {
     await page.evaluate(() => { void (window as unknown as { QMSession: { logout(): Promise<void> } }).QMSession.logout(); });
@@ -39,6 +48,7 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
 
   it('walks from the app to an account and back: sign up with the code, log out, log in, reset the password', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await ctx.addInitScript(keepToasts);
     const { page, errors } = await openPage(ctx);
 
     // Signed out, a class-pack short link lands on the sign-in page and is carried through.
