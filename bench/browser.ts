@@ -135,6 +135,26 @@ export async function settled(page: Page, ready: () => unknown): Promise<void> {
 }
 
 /**
+ * Waits until the screen is still: no animation or transition running and no change
+ * to the document for 150 ms (a count rolling up changes its text every frame).
+ * Gives up after 3 s, so a look that moves for ever is measured as it is.
+ */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>(done => {
+    const t0 = performance.now();
+    let last = t0;
+    const seen = new MutationObserver(() => { last = performance.now(); });
+    seen.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    const look = () => {
+      const now = performance.now();
+      const moving = document.getAnimations().some(a => a.playState === 'running');
+      if ((!moving && now - last > 150) || now - t0 > 3000) { seen.disconnect(); done(); } else setTimeout(look, 50);
+    };
+    setTimeout(look, 50);
+  }));
+}
+
+/**
  * The device store as the app leaves it after a visit on Today: the student opens the
  * app, it settles, they leave. What the app keeps for its next start is in it.
  */

@@ -1,10 +1,12 @@
 // Today with the heavy semester: a real click on a class's "Present" until the next
 // paint, read from the browser's own event timing, beside the same click on a plain
 // button of a blank page with the same styles. Each tap is taken back with a real
-// click on "Undo", so every tap starts from the same screen.
+// click on "Undo", and the screen is left to come to rest, so every tap starts from
+// the same still screen. A second row taps again at once after the Undo, while its
+// figures are still rolling: what a student tapping two classes in a row meets.
 import type { Page } from 'playwright-core';
 import type { Row } from './run';
-import { coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Paints } from './browser';
+import { coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, still, type Paints } from './browser';
 
 const TAPS = Number(process.env.QM_TAPS) || 20;
 
@@ -58,11 +60,20 @@ export async function todaySuite(): Promise<Row[]> {
       const floor = await ctx.newPage();
       await floor.goto(floorPath);
       await settled(floor, () => document.readyState === 'complete');
+      const present = '#v-today .td-cls [data-row] [data-mk*=":p:"]';
+      const undo = '#v-today .td-cls [data-unmk]';
       const a: Tap[] = [];
       const b: Tap[] = [];
+      const busy: Tap[] = [];
       for (let i = 0; i < TAPS; i++) {
-        a.push(await tap(app, '#v-today .td-cls [data-row] [data-mk*=":p:"]', '#v-today .td-cls [data-unmk]'));
-        await tap(app, '#v-today .td-cls [data-unmk]', '#v-today .td-cls [data-row] [data-mk*=":p:"]');
+        await still(app);
+        a.push(await tap(app, present, undo));
+        await tap(app, undo, present);
+        if (scale === 1) {
+          busy.push(await tap(app, present, undo));
+          await tap(app, undo, present);
+        }
+        await still(floor);
         b.push(await tap(floor, '#b', i % 2 ? '#s:not(.on)' : '#s.on'));
       }
       const pick = (xs: Tap[], k: keyof Tap) => median(xs.map(x => x[k]));
@@ -70,6 +81,10 @@ export async function todaySuite(): Promise<Row[]> {
         note: `event timing (8 when under its 16 ms threshold), real clicks, median of ${TAPS}; handler ${pick(a, 'work').toFixed(1)} ms; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
         goal: scale === 1 ? 'tap' : undefined });
       rows.push({ measure: `Today: tap Present to the frame after (${scale}×)`, app: pick(a, 'frame'), floor: pick(b, 'frame'), unit: 'ms', note: 'input time to the task after the next frame' });
+      if (busy.length) {
+        rows.push({ measure: `Today: tap Present at once after an Undo (${scale}×)`, app: pick(busy, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
+          note: `the Undo's figures still rolling; handler ${pick(busy, 'work').toFixed(1)} ms` });
+      }
     } finally { await ctx.close(); }
   }
   return rows;

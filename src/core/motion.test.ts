@@ -96,9 +96,11 @@ describe('effects', () => {
     document.body.innerHTML = '<button class="btn" id="a"><span>go</span></button><button class="btn" id="b" disabled></button>';
     document.querySelector('#a span')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     document.querySelector('#b')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    // Placed in the next frame, on its layout.
+    // Placed after the next frame, on its layout.
     expect(document.querySelector('.rip')).toBeNull();
     vi.advanceTimersToNextFrame();
+    expect(document.querySelector('.rip')).toBeNull();
+    vi.advanceTimersByTime(1);
     expect(document.querySelectorAll('#a .rip')).toHaveLength(1);
     expect(document.querySelector('#b .rip')).toBeNull();
     vi.advanceTimersByTime(620);

@@ -70,7 +70,9 @@ export function installRipple(): void {
     const el = e.target.closest<HTMLElement>(PRESSABLE);
     if (!el || el.matches(':disabled') || el.hasAttribute('disabled')) return;
     const { clientX: x, clientY: y } = e;
-    // Measured on the layout the next frame makes anyway, not on one forced inside the press.
+    // Placed after the next frame: measured on the layout it made, not on one forced
+    // inside the press, and kept out of the frame that shows what a quick click did
+    // (a starting ripple made that frame a third slower to show).
     const place = () => {
       if (!el.isConnected) return;
       const box = el.getBoundingClientRect();
@@ -82,7 +84,7 @@ export function installRipple(): void {
       el.append(rip);
       setTimeout(() => rip.remove(), 620);
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(place);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(place, 0));
     else place();
   }, { passive: true });
 }

@@ -261,18 +261,20 @@ describe('today', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('marks a class from its row, shows it in both places and takes it back', () => {
+  it('marks a class from its row, shows it in both places and takes it back', async () => {
     const { S } = day();
     renderToday(view);
+    // The toast follows the frame that shows the mark.
+    const toast = async () => { await new Promise(r => setTimeout(r, 60)); return document.querySelector('.toast-t')?.textContent; };
     view.querySelector<HTMLElement>('.td-cls [data-mk="os:p:s1"]')!.click();
     expect(S.att.os).toMatchObject({ a: 1, t: 1, log: [{ k: 's1', s: 'p' }] });
-    expect(document.querySelector('.toast-t')!.textContent).toBe('Present · Operating Systems · now 100% · +4 XP');
+    expect(await toast()).toBe('Present · Operating Systems · now 100% · +4 XP');
     expect(view.querySelector('[data-row="s1"]')!.classList.contains('rw-mk')).toBe(true);
     expect(view.querySelector('.upnext .pill.ok')!.textContent).toBe('Present');
     view.querySelector<HTMLElement>('[data-unmk="os:s1"]')!.click();
     expect(S.att.os).toMatchObject({ a: 0, t: 0, log: [] });
     expect(view.querySelector('.upnext [data-mk="os:p:s1"]')).not.toBeNull();
-    expect(document.querySelector('.toast-t')!.textContent).toBe('Taken back.');
+    expect(await toast()).toBe('Taken back.');
   });
 
   it('after a mark draws the figures it moves a frame later, keeping the row that glows', async () => {

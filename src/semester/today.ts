@@ -301,13 +301,14 @@ function onClick(view: HTMLElement, e: MouseEvent): void {
     const name = subjectById(sub)?.name;
     const rec = QM.S.att[sub];
     const v = QM.bunk(rec?.a, rec?.t, targetOf(QM.S));
-    UI.toast((st === 'p' ? 'Present' : 'Bunked') + (name ? ` · ${name}` : '') + (v.pct !== null ? ` · now ${Math.round(v.pct)}%` : '') + (st === 'p' ? ' · +4 XP' : ''));
+    const told = (st === 'p' ? 'Present' : 'Bunked') + (name ? ` · ${name}` : '') + (v.pct !== null ? ` · now ${Math.round(v.pct)}%` : '') + (st === 'p' ? ' · +4 XP' : '');
+    afterPaint(() => UI.toast(told));
     return;
   }
   if (t.dataset.unmk) {
     const [sub, slot] = parts(t.dataset.unmk, 2);
     if (flash && flash.slot === slot) { clearTimeout(flash.timer); flash = null; }
-    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { repaintMarked(view, sub); UI.toast('Taken back.'); }
+    if (QM.together(() => undoTodayMark(sub, slot || ''), true)) { repaintMarked(view, sub); afterPaint(() => UI.toast('Taken back.')); }
     return;
   }
   if (t.dataset.done) {
