@@ -18,11 +18,11 @@ const RUNS = Number(process.env.QM_RUNS) || 3;
 function blankPage(): string {
   const app = readFileSync('dist/app.html', 'utf8');
   const head = app.slice(0, app.indexOf('</head>'));
-  const inline = [...head.matchAll(/<script>[\s\S]*?<\/script>/g)].map(m => m[0]).join('\n');
-  const links = [...app.matchAll(/<link rel="(?:stylesheet|preload|modulepreload)"[^>]*>/g)].map(m => m[0]).join('\n');
+  // The head's inline steps and fetches, in the app page's own order.
+  const steps = [...head.matchAll(/<script>[\s\S]*?<\/script>|<link rel="(?:stylesheet|preload|modulepreload)"[^>]*>/g)].map(m => m[0]).join('\n');
   const scripts = [...app.matchAll(/<script src="[^"]+" (?:defer|type="module")><\/script>/g)].map(m => m[0]).join('\n');
   return `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>blank</title>${inline}${links}</head><body>
+<title>blank</title>${steps}</head><body>
 <main style="padding:32px"><h1 class="dsp d1">Good morning, Asha.</h1>
 <p class="hero-say">Nothing on fire. Which is exactly when getting ahead is cheap — the <b>line</b> in the text face, and <code>09:00</code> in the monospace one.</p></main>
 ${scripts}</body></html>`;

@@ -290,16 +290,26 @@ export async function buildAll({ quiet = false } = {}) {
       const preloads = (FIRST_FONTS[page] ?? []).map(f => `<link rel="preload" as="font" type="font/woff2" href="fonts/${f}.woff2?v=${BUILD}" crossorigin>`);
       const modules = present.filter(e => e.pages.includes(page)).flatMap(e => startChunks.get(e.name) ?? [])
         .map(c => `<link rel="modulepreload" href="${c.slice(1)}">`);
-      const links = preloads.concat(modules, present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
-        .map(e => `<link rel="stylesheet" href="js/${e.name}.css?v=${BUILD}">`)).join('\n');
+      const sheets = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
+        .map(e => `js/${e.name}.css?v=${BUILD}`);
+      const source = readFileSync(src, 'utf8');
+      // A page with an early slot asks for everything its first screen needs there,
+      // ahead of its inline steps: the first of them to read the device store waits for
+      // the whole store to load, and the fetches the parser would start after it waited
+      // with it. Preloads block no script, so the steps still run at once.
+      const early = source.includes('<!-- qm:early -->')
+        ? [...source.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map(m => m[1]).concat(sheets)
+          .map(h => `<link rel="preload" as="style" href="${h}">`).concat(preloads, modules).join('\n')
+        : null;
+      const links = (early === null ? preloads.concat(modules) : []).concat(sheets.map(h => `<link rel="stylesheet" href="${h}">`)).join('\n');
       const digests = [];
-      let html = readFileSync(src, 'utf8').replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
+      let html = source.replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
         if (!inline[step]) throw new Error(`${f}: no inline step named ${step}`);
         digests.push(inline[step].digest);
         return `<script>${inline[step].code}</script>`;
       });
       html = html.replace('<!-- qm:csp -->', `<meta http-equiv="Content-Security-Policy" content="${policy(page, digests, apiOrigin, payOrigin)}">`)
-        .replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
+        .replace('<!-- qm:early -->', early ?? '').replace('<!-- qm:styles -->', links).replace('<!-- qm:scripts -->', tags).replaceAll('__QM_BUILD__', BUILD);
       writeFileSync(join(out, f), html);
     } else {
       cpSync(src, join(out, f), { recursive: true });
