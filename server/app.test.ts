@@ -121,6 +121,23 @@ describe('stand-in basics', () => {
     }
   });
 
+  it('has the app page ask for every style sheet, face and start module before its first inline step', async () => {
+    const html = (await app.inject({ url: '/app' })).body;
+    const head = html.slice(0, html.indexOf('</head>'));
+    const firstStep = head.indexOf('<script>');
+    const sheets = [...head.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map(m => m[1]);
+    expect(sheets.length).toBeGreaterThan(2);
+    expect(firstStep).toBeGreaterThan(0);
+    for (const h of sheets) {
+      const at = head.indexOf(`<link rel="preload" as="style" href="${h}">`);
+      expect(at, h).toBeGreaterThan(0);
+      expect(at, h).toBeLessThan(firstStep);
+    }
+    const early = [...head.matchAll(/<link rel="(?:preload" as="font|modulepreload)"[^>]*>/g)];
+    expect(early.length).toBeGreaterThan(2);
+    for (const m of early) expect(m.index, m[0]).toBeLessThan(firstStep);
+  });
+
   it('keeps the vendor files under versioned folders for good', async () => {
     const vendor = JSON.parse(readFileSync('dist/version.json', 'utf8')).vendor as Record<string, string>;
     expect(vendor.pdfjs).toMatch(/^vendor\/pdfjs-\d/);
