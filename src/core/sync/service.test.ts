@@ -288,6 +288,26 @@ describe('save time of a stored state', () => {
 });
 
 describe('push', () => {
+  it('sends the document as JSON.stringify would, push after push, as keys change, come and go', async () => {
+    const t = setup();
+    await started(t);
+    const steps: Array<() => void> = [
+      () => { t.store.LS.set('notes', [{ id: 'n1', t: 'a "quoted" \\ line\nभाषा' }]); },
+      () => { t.store.LS.set('decks', [{ id: 'd1' }]); },
+      () => { t.store.LS.set('notes', [{ id: 'n1', t: 'changed' }]); },
+      () => { t.ls.removeItem(NS + '.decks'); t.put('dirty', '1'); },
+    ];
+    for (const step of steps) {
+      step();
+      await vi.advanceTimersByTimeAsync(0);
+      await t.sync.push(true);
+      const [doc, , opts] = t.api.putState.mock.calls.at(-1)!;
+      expect((opts as { docText: string }).docText).toBe(JSON.stringify(doc));
+      expect(JSON.parse((opts as { docText: string }).docText)).toEqual(doc);
+    }
+    expect(t.api.putState.mock.calls.at(-1)![0]).toEqual({ notes: '[{"id":"n1","t":"changed"}]' });
+  });
+
   it('five writes in a second give one push, 1,800 ms after the last', async () => {
     const t = setup();
     await started(t);

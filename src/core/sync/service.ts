@@ -83,6 +83,21 @@ export function createSync(host: SyncHost) {
     return doc;
   }
 
+  // Each key's text as JSON, kept from the last push: a push escapes again only the
+  // keys whose text changed (usually the state alone, not the notes and decks).
+  const encoded = new Map<string, { raw: string; json: string }>();
+  /** The document's JSON text, the same as `JSON.stringify(doc)`. */
+  function encodeDoc(doc: SyncDocument): string {
+    const parts: string[] = [];
+    for (const [k, raw] of Object.entries(doc) as [string, string][]) {
+      let e = encoded.get(k);
+      if (!e || e.raw !== raw) { e = { raw, json: JSON.stringify(raw) }; encoded.set(k, e); }
+      parts.push(`${JSON.stringify(k)}:${e.json}`);
+    }
+    for (const k of encoded.keys()) if (!(k in doc)) encoded.delete(k);
+    return `{${parts.join(',')}}`;
+  }
+
   // ---- modules ---------------------------------------------------------------
   const api = (): ApiLike | null => host.QMApi ?? null;
   function able(): boolean {
@@ -203,7 +218,7 @@ export function createSync(host: SyncHost) {
     const seq = writes;
     const doc = buildDoc();
     // One encoding per push: the text measured is the text sent.
-    const docText = JSON.stringify(doc);
+    const docText = encodeDoc(doc);
     const size = docText.length;
     if (size > MAX_COPY) { setState('failed', { big: true }); return false; }
     const sentAt = saveTimeOf(doc.state);
