@@ -293,15 +293,17 @@ export async function buildAll({ quiet = false } = {}) {
       const sheets = present.filter(e => e.pages.includes(page) && existsSync(join(out, 'js', `${e.name}.css`)))
         .map(e => `js/${e.name}.css?v=${BUILD}`);
       const source = readFileSync(src, 'utf8');
-      // A page with an early slot asks for everything its first screen needs there,
-      // ahead of its inline steps: the first of them to read the device store waits for
-      // the whole store to load, and the fetches the parser would start after it waited
-      // with it. Preloads block no script, so the steps still run at once.
+      // A page with an early slot asks there for what its first paint waits for (its
+      // style sheets and preloaded faces), ahead of its inline steps: the first of them
+      // to read the device store waits for the whole store to load, and the fetches the
+      // parser would start after it waited with it. Preloads block no script, so the
+      // steps still run at once. The start's modules, which the first paint does not
+      // wait for, come after, so they do not take the connections from those.
       const early = source.includes('<!-- qm:early -->')
         ? [...source.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map(m => m[1]).concat(sheets)
-          .map(h => `<link rel="preload" as="style" href="${h}">`).concat(preloads, modules).join('\n')
+          .map(h => `<link rel="preload" as="style" href="${h}">`).concat(preloads).join('\n')
         : null;
-      const links = (early === null ? preloads.concat(modules) : []).concat(sheets.map(h => `<link rel="stylesheet" href="${h}">`)).join('\n');
+      const links = (early === null ? preloads : []).concat(modules, sheets.map(h => `<link rel="stylesheet" href="${h}">`)).join('\n');
       const digests = [];
       let html = source.replace(/<!-- qm:inline ([\w-]+) -->/g, (_m, step) => {
         if (!inline[step]) throw new Error(`${f}: no inline step named ${step}`);

@@ -121,7 +121,7 @@ describe('stand-in basics', () => {
     }
   });
 
-  it('has the app page ask for every style sheet, face and start module before its first inline step', async () => {
+  it('has the app page ask for every style sheet and face before its first inline step', async () => {
     const html = (await app.inject({ url: '/app' })).body;
     const head = html.slice(0, html.indexOf('</head>'));
     const firstStep = head.indexOf('<script>');
@@ -133,7 +133,7 @@ describe('stand-in basics', () => {
       expect(at, h).toBeGreaterThan(0);
       expect(at, h).toBeLessThan(firstStep);
     }
-    const early = [...head.matchAll(/<link rel="(?:preload" as="font|modulepreload)"[^>]*>/g)];
+    const early = [...head.matchAll(/<link rel="preload" as="font"[^>]*>/g)];
     expect(early.length).toBeGreaterThan(2);
     for (const m of early) expect(m.index, m[0]).toBeLessThan(firstStep);
   });
