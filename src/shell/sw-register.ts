@@ -18,11 +18,13 @@ export function registerWorker(): void {
   const sw = (navigator as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
   if (!sw || location.protocol === 'file:') return;
   const controlled = !!sw.controller;
+  // Heard from the start: the browser checks the worker on every navigation, and a new
+  // one taking over before this page's load would otherwise tell nobody.
+  sw.addEventListener('message', e => {
+    const d = e.data as { type?: unknown; cache?: unknown } | null;
+    if (d && d.type === 'qm-updated' && typeof d.cache === 'string') onWorkerUpdated(d.cache, controlled);
+  });
   const start = () => {
-    sw.addEventListener('message', e => {
-      const d = e.data as { type?: unknown; cache?: unknown } | null;
-      if (d && d.type === 'qm-updated' && typeof d.cache === 'string') onWorkerUpdated(d.cache, controlled);
-    });
     sw.register('sw2.js').then(reg => {
       // Some embedding browsers stub the registration out.
       if (!reg) return;

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
-import { onWorkerUpdated } from './sw-register';
+import { onWorkerUpdated, registerWorker } from './sw-register';
 
 const site = 'https://quillmere.in';
 
@@ -115,6 +115,21 @@ describe('reload once', () => {
     expect(onWorkerUpdated('quillmere-b2', true, reload)).toBe(false);
     expect(onWorkerUpdated('quillmere-b3', true, reload)).toBe(true);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('hears a new worker that takes over before the page has loaded, and registers only at load', () => {
+    const container = Object.assign(new EventTarget(), { controller: {}, register: vi.fn(() => new Promise(() => {})) });
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    onTestFinished(() => { delete (navigator as { serviceWorker?: unknown }).serviceWorker; });
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+    registerWorker();
+    container.dispatchEvent(new MessageEvent('message', { data: { type: 'qm-updated', cache: 'quillmere-b9' } }));
+    expect(sessionStorage.getItem('qm.reloaded')).toBe('quillmere-b9');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(container.register).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('load'));
+    expect(container.register).toHaveBeenCalledWith('sw2.js');
   });
 
   it('reloads anyway when the per-tab store fails', () => {
