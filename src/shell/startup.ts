@@ -2,6 +2,7 @@
 // the background services running. Four roads: the class-pack landing, the first
 // pull on a new device, the first-run setup and the normal first screen.
 import { installRipple } from '../core/motion';
+import { SYNCED } from '../core/namespace';
 import { globals } from '../types/globals';
 import type { AccountUser } from '../types/session';
 import { probeAiHost } from './aihost';
@@ -39,7 +40,6 @@ function onPulled(e: Event): void {
   if (!(e as CustomEvent<{ own?: boolean } | undefined>).detail?.own) toolkit()?.toast('Brought down what you did on your other device.');
 }
 
-const TAB_KEYS = ['state', 'notes', 'decks', 'papers', 'items'];
 /**
  * Another tab saved: the store has taken it in already (its listener came first), so
  * the screen on show is drawn again, unless the student is typing or answering a
@@ -47,7 +47,7 @@ const TAB_KEYS = ['state', 'notes', 'decks', 'papers', 'items'];
  */
 function onOtherTab(e: StorageEvent): void {
   const ns = win().QM?.LS.ns;
-  if (!ns || !e.key?.startsWith(ns) || !TAB_KEYS.includes(e.key.slice(ns.length))) return;
+  if (!ns || !e.key?.startsWith(ns) || !(SYNCED as readonly string[]).includes(e.key.slice(ns.length))) return;
   const busy = document.activeElement?.closest('input, textarea, select, [contenteditable]') || document.querySelector('dialog[open]');
   if (busy || document.body.classList.contains('onb')) return;
   hooks.paintChrome();
