@@ -3,7 +3,7 @@
 // lists (the string work no drawing can avoid), and one share card (drawn and
 // encoded as PNG) beside encoding the same finished pixels as PNG again.
 import { build } from 'esbuild';
-import { list } from '../src/community/avatar-catalogue';
+import { list } from '../src/shared/avatar-catalogue';
 import { drawAvatar } from '../src/community/avatar-draw';
 import { openPage } from '../e2e/harness';
 import { newAccount, signedInContext } from '../e2e/student';

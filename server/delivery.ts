@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { HASHED_CHUNK } from '../src/shell/sw-rules.js';
+import { HASHED_CHUNK } from '../src/shared/sw-rules.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 const WEEK = 'public, max-age=604800';

@@ -4,7 +4,7 @@
 import type { App } from './app.js';
 import { migrate } from './db.js';
 import { accountById } from './auth.js';
-import { EARN as APP_EARN, type EarnRule } from '../src/core/earn.js';
+import { EARN as APP_EARN, type EarnRule } from '../src/shared/earn.js';
 
 /** What one action earns, its daily limit (in actions) and its ledger line: the app's own table, read by any kind sent. */
 export const EARN: Readonly<Record<string, EarnRule>> = APP_EARN;

@@ -4,9 +4,9 @@
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { accountById } from '../auth.js';
-import { list as catalogue } from '../../src/community/avatar-catalogue.js';
-import { isRealMonthDay, isLeapYear, monthNames } from '../../src/community/birthday-dates.js';
-import { isProfileCover, PROFILE_LIMITS } from '../../src/community/profile-covers.js';
+import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
+import { isRealMonthDay, isLeapYear, monthNames } from '../../src/shared/birthday-dates.js';
+import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
 import type { OkAnswer, ProfilesOverview, StudentChanges } from '../../src/types/answers.js';
 import { birthdayZone, giftSettings, profOf, saveSetting, shopSettings, zoneToday } from './profile.js';
 

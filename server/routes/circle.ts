@@ -8,7 +8,7 @@ import { type Account } from '../auth.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { addContentKind } from './moderation-kinds.js';
-import { COURSES } from '../../src/semester/data/courses.js';
+import { COURSES } from '../../src/shared/courses.js';
 import type {
   CircleGroup, CircleGroupsAnswer, CircleKind, CirclePost, CirclePostedAnswer, CirclePostsAnswer, CircleReply, CircleThreadAnswer,
   CircleVoteAnswer, OkAnswer,

@@ -11,8 +11,8 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, randomText } from '../auth.js';
 import { addContentKind } from './moderation-kinds.js';
-import { COURSES } from '../../src/semester/data/courses.js';
-import { SELL_MAX_BYTES, typeOfName } from '../../src/community/sell-files.js';
+import { COURSES } from '../../src/shared/courses.js';
+import { SELL_MAX_BYTES, typeOfName } from '../../src/shared/sell-files.js';
 import type { MarketDeleteAnswer, MarketListedAnswer, MarketUploadAnswer, OkAnswer } from '../../src/types/answers.js';
 
 const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;

@@ -7,7 +7,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { toNumber, toText } from '../coerce.js';
 import { accountByEmail, type Account } from '../auth.js';
-import { isPushRoute, personal, shortUni, courseLabel } from '../../src/core/push-words.js';
+import { isPushRoute, personal, shortUni, courseLabel } from '../../src/shared/push-words.js';
 import type { PushOverviewAnswer, PushPlanRow, PushReachAnswer, PushSendAnswer, PushTemplateRow, SentPushRow } from '../../src/types/answers.js';
 
 export const PUSH_ROUND = 15 * 60_000;

@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { classify } from '../../src/study/scan/classify.js';
-import { isScanKind } from '../../src/study/scan/kinds.js';
-import { TABULAR } from '../../src/study/scan/host.js';
+import { classify } from '../../src/shared/scan/classify.js';
+import { isScanKind } from '../../src/shared/scan/kinds.js';
+import { TABULAR } from '../../src/shared/scan/tabular.js';
 import type { OcrAnswer } from '../../src/types/answers.js';
 
 // The same engine the device uses, with the English model from the installed

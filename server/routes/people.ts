@@ -3,7 +3,7 @@
 // the profiles section both read it; the `users` right, held by the scope table.
 import type { App } from '../app.js';
 import type { StaffStudent, StaffStudentPage } from '../../src/types/answers.js';
-import { isProfileCover } from '../../src/community/profile-covers.js';
+import { isProfileCover } from '../../src/shared/profile-covers.js';
 import { birthdayLocked, giftSettings, profOf, type BirthdayRow } from './profile.js';
 
 export const PEOPLE_PAGE = 50;

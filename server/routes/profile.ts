@@ -8,9 +8,9 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { type Account, accountById, accountUser, onAccountUser } from '../auth.js';
 import { toNumber } from '../coerce.js';
-import { list as catalogue } from '../../src/community/avatar-catalogue.js';
-import { birthdayOn, isRealMonthDay } from '../../src/community/birthday-dates.js';
-import { isProfileCover, PROFILE_LIMITS } from '../../src/community/profile-covers.js';
+import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
+import { birthdayOn, isRealMonthDay } from '../../src/shared/birthday-dates.js';
+import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
 import type {
   AvatarBoughtAnswer, AvatarsAnswer, GiftAnswer, GiftOpenedAnswer, BirthdayGift, MeAnswer, OkAnswer, ProfileAnswer,
 } from '../../src/types/answers.js';

@@ -11,7 +11,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { secret } from '../settings.js';
 import { type FiledNotification, type NotificationKind } from '../inbox.js';
-import { SUPPORT_MAIL } from '../../src/core/contact.js';
+import { SUPPORT_MAIL } from '../../src/shared/contact.js';
 import type { PushKeyAnswer, PushSettingsAnswer, PushTestAnswer } from '../../src/types/answers.js';
 
 /** The switches of the You screen's notifications card, in the order shown. */

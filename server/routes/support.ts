@@ -9,7 +9,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { addPulsePart } from './config.js';
 import { addContentKind } from './moderation-kinds.js';
-import { SUPPORT_MAIL } from '../../src/core/contact.js';
+import { SUPPORT_MAIL } from '../../src/shared/contact.js';
 import type {
   OkAnswer, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketRow, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer,
   TicketMessageAnswer, TicketNewAnswer, TicketStudentAnswer, TicketSummaryAnswer,

@@ -1,5 +1,5 @@
 // One avatar in one look: a 120 × 120 SVG built from 18 layers, bottom up.
-import { backdropPairs, hairColours, skinTones, type AvatarItem, type AvatarLook } from './avatar-catalogue';
+import { backdropPairs, hairColours, skinTones, type AvatarItem, type AvatarLook } from '../shared/avatar-catalogue';
 import { accessory, eyes, facialHair, glasses, hairBack, hairFront, headwear, hood, mouth, outfit } from './avatar-parts';
 import { circle, ellipse, fillPath, mixColour, rect, shadeColour, strokePath } from './avatar-shapes';
 

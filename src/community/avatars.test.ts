@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hairColours, list, type AvatarItem } from './avatar-catalogue';
+import { hairColours, list, type AvatarItem } from '../shared/avatar-catalogue';
 import { drawAvatar, lookOfTheme } from './avatar-draw';
 import { mixColour, shadeColour } from './avatar-shapes';
 import { createAvatars } from './avatars';

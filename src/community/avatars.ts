@@ -1,7 +1,7 @@
 // `QMAvatars`: the avatar catalogue, its drawings per look and the theme watch.
 // Loaded as its own page script before the app module; the app module and the
 // staff console reach it only through the global.
-import { list, type AvatarItem, type AvatarLook } from './avatar-catalogue';
+import { list, type AvatarItem, type AvatarLook } from '../shared/avatar-catalogue';
 import { drawAvatar, lookOfTheme } from './avatar-draw';
 
 export interface AvatarsModule {

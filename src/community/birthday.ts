@@ -5,12 +5,12 @@ import { globals } from '../types/globals';
 import type { BirthdayGift, GiftOpenedAnswer } from '../types/answers';
 import { loadTasks, todayHosts } from '../shell/sockets';
 import { avatarHtml, isKnownAvatar, myAvatarId, sessionUser } from './avatar-ops';
-import { isBirthday, monthDayText, monthNames } from './birthday-dates';
+import { isBirthday, monthDayText, monthNames } from '../shared/birthday-dates';
 import { accountReady, dialogOpen, errText, esc, icon, mergeUser, modal, refreshProfileViews, toast } from './profile-kit';
 import type { AskFields } from '../core/ui';
 import type { SessionRecord } from '../types/session';
 
-export { isBirthday, isLeapYear, monthDayOf, monthDayText, monthNames } from './birthday-dates';
+export { isBirthday, isLeapYear, monthDayOf, monthDayText, monthNames } from '../shared/birthday-dates';
 
 const RETRY_MS = 6000;
 const pad = (n: number) => String(n).padStart(2, '0');

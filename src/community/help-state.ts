@@ -1,6 +1,6 @@
 // Help & feedback's page state and what its views share: the kind and state tables,
 // the overview loader, the device line and the screenshot shrinker.
-import { SUPPORT_MAIL } from '../core/contact';
+import { SUPPORT_MAIL } from '../shared/contact';
 import { currentScreen, esc, onWhite, rerender, shrunkSize, toolkit } from '../shell/frame';
 import { pulseHooks } from '../shell/sockets';
 import { globals } from '../types/globals';

@@ -3,7 +3,7 @@ import { freshPage, toastText } from '../shell/shell.testing';
 import { renderScreen, setCurrentScreen } from '../shell/frame';
 import { pulseHooks } from '../shell/sockets';
 import { testWindow } from '../types/globals';
-import { SUPPORT_MAIL } from '../core/contact';
+import { SUPPORT_MAIL } from '../shared/contact';
 import { deviceLine, helpState, shrunkSize, type DeviceFacts } from './help-state';
 import './help';
 

@@ -6,7 +6,7 @@ import { brandMark, currentScreen, emptyState, esc, onWhite, plural, rupees, shr
 import { pulseHooks } from '../shell/sockets';
 import { uniOptions } from '../shell/setup';
 import { globals } from '../types/globals';
-import { SELL_MAX_BYTES, SELL_TYPES, sellable, typeOfName } from './sell-files';
+import { SELL_MAX_BYTES, SELL_TYPES, sellable, typeOfName } from '../shared/sell-files';
 import { EARNINGS_HOLD_MS, earningsSection, earningsState, loadEarnings, wireEarnings } from './earnings';
 import {
   MARKET_DEFAULTS, courseName, courseSemesters, kindOf, listingCover, listingKinds, listingState, loadMarket, marketSettings,

@@ -4,7 +4,7 @@ import { renderScreen, setCurrentScreen } from '../shell/frame';
 import { loadAppConfig } from '../shell/appcfg';
 import { testWindow } from '../types/globals';
 import type { Store } from '../core/store';
-import { birthdayOn, isBirthday, isRealMonthDay, monthDayText } from './birthday-dates';
+import { birthdayOn, isBirthday, isRealMonthDay, monthDayText } from '../shared/birthday-dates';
 import { focusText } from './profile';
 import { exportBlob, usageLine } from './me-looks';
 import './sticker';

@@ -5,7 +5,7 @@ import { appVersion, esc, screen, screenHead, siteBase, toolkit } from '../shell
 import { meHosts } from '../shell/sockets';
 import { uniOptions } from '../shell/setup';
 import { globals } from '../types/globals';
-import { MAKER_SITE, MAKER_SITE_TEXT, PUBLIC_SITE } from '../core/contact';
+import { MAKER_SITE, MAKER_SITE_TEXT, PUBLIC_SITE } from '../shared/contact';
 import { accountCard, syncCard, wireAccount } from './me-account';
 import { dataCard, lookCard, wireLooksAndData } from './me-looks';
 import { profileCard, wireProfileCard } from './profile';

@@ -5,7 +5,7 @@ import { globals } from '../types/globals';
 import type { SessionRecord } from '../types/session';
 import { sessionUser } from './avatar-ops';
 import { birthdayField, birthdayStep } from './birthday';
-import { PROFILE_LIMITS, profileCovers } from './profile-covers';
+import { PROFILE_LIMITS, profileCovers } from '../shared/profile-covers';
 import { accountReady, errText, esc, icon, mergeUser, refreshProfileViews, toast } from './profile-kit';
 
 const field = (label: string, name: string, value: unknown, max: number, extra = '') =>

@@ -3,7 +3,7 @@
 // request that could not go through.
 import { globals } from '../types/globals';
 import type { AvatarsAnswer } from '../types/answers';
-import type { AvatarItem } from './avatar-catalogue';
+import type { AvatarItem } from '../shared/avatar-catalogue';
 import { initialOf, myAvatarId } from './avatar-ops';
 import { accountReady, errText, esc, icon, mergeUser, refreshProfileViews, shownName, toast } from './profile-kit';
 

@@ -6,14 +6,14 @@ import type { LevelProgress } from '../types/state';
 import type { PublicProfile } from '../types/answers';
 import { focusMinutesThisWeek } from '../semester/today-parts';
 import { avatarClasses, avatarHtml, initialOf, isKnownAvatar, myAvatarId, sessionUser } from './avatar-ops';
-import { isBirthday, monthNames } from './birthday-dates';
-import { isProfileCover } from './profile-covers';
+import { isBirthday, monthNames } from '../shared/birthday-dates';
+import { isProfileCover } from '../shared/profile-covers';
 import { avatarPicker } from './profile-picker';
 import { editProfile } from './profile-edit';
 import { accountReady, errText, esc, icon, levelTag, modal, shownName, toast } from './profile-kit';
 
 export { accountReady, refreshProfileViews } from './profile-kit';
-export { profileCovers } from './profile-covers';
+export { profileCovers } from '../shared/profile-covers';
 export { profileOpener } from './class-kit';
 export { avatarPicker, editProfile };
 

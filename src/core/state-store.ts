@@ -12,7 +12,7 @@ import { fileDb } from './filedb';
 import { FRAME_KEY, nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { dueCards, level, nextStreak, rank, schedule } from './progress-math';
-import { EARN, isEarnKind } from './earn';
+import { EARN, isEarnKind } from '../shared/earn';
 import { assignOwn, FRESH, isRecord, repair } from './repair';
 import { merge3 } from './adopt';
 import { packApply, packBuild, packIn, packOut, packPlan } from './pack';

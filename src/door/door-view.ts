@@ -1,6 +1,6 @@
 // Markup of the sign-in door. Every value that came from a visitor or the server passes esc().
 import type { DoorMode } from './form-aids';
-import { SUPPORT_MAIL } from '../core/contact';
+import { SUPPORT_MAIL } from '../shared/contact';
 
 export const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));

@@ -1,7 +1,7 @@
 // The whole schedule of coming reminders, worked out from the student's own
 // semester on the device. The shell keeps it as the phone's own alarms; each list
 // sent replaces the one before, so this always builds everything from scratch.
-import { isBirthday } from '../community/birthday-dates';
+import { isBirthday } from '../shared/birthday-dates';
 import { addDays, parseLocal } from '../core/dates';
 import { dueCards } from '../core/progress-math';
 import type { Deck, StateDocument, TimetableSlot } from '../types/state';

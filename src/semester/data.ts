@@ -3,7 +3,7 @@
 // exam tips. Created once at load and never changed; profiles store only its ids.
 // The lookups by id are in catalogue-lookup.ts.
 import { CONV, SCALES } from './data/scales';
-import { COURSES } from './data/courses';
+import { COURSES } from '../shared/courses';
 import { EXAM_TIPS } from './data/tips';
 import { FREE } from './data/resources';
 import { UNI_GROUPS } from './data/universities';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, onViews, toastText } from '../shell/shell.testing';
 import type { Store } from '../core/store';
-import { EARN } from '../core/earn';
+import { EARN } from '../shared/earn';
 import type { ClassPack } from '../types/pack';
 import { importPackDialog, indianDigits, lengthLine, openPackLink, packLanding, packOptions, renderPack } from './pack';
 import { testWindow } from '../types/globals';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from '../shared/sw-rules';
 import { onWorkerUpdated, registerWorker } from './sw-register';
 
 const site = 'https://quillmere.in';

@@ -1,7 +1,7 @@
 // The retiring worker, served at the address of an older worker that no page
 // registers any more: it removes every kept copy and itself, then reloads the
 // site's windows so they run without it.
-import { route } from './sw-rules';
+import { route } from '../shared/sw-rules';
 import type { WorkerScope } from './worker-types';
 
 declare const __QM_API__: string;

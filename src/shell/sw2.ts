@@ -1,7 +1,7 @@
 // The offline worker: keeps the app and sign-in pages with their files so the app
 // opens without a connection, shows push messages and brings a tapped one into the
 // app, and tells open pages when a new build has taken over.
-import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from './sw-rules';
+import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from '../shared/sw-rules';
 import type { ExtendableEvent, FetchEvent, WorkerScope } from './worker-types';
 
 declare const __QM_BUILD__: string;

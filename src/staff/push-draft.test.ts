@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { audienceLine, buildMessage, fromInput, isLate, localInput, newDraft, nextEight, quickTimes } from './push-draft';
 import { TEMPLATES, catLabel, listTemplates } from './staff-templates';
-import { isPushRoute, templateName } from '../core/push-words';
+import { isPushRoute, templateName } from '../shared/push-words';
 
 const at = (d: string) => new Date(d);
 const local = (d: Date) => localInput(d);

@@ -1,7 +1,7 @@
 // The push draft and the pure rules of the push section: times offered, the audience
 // line, the message built from the draft. No DOM here, so each rule is tested alone.
 import type { PushOverviewAnswer, PushTemplateRow } from '../types/answers';
-import { courseLabel, shortUni, type Student } from '../core/push-words';
+import { courseLabel, shortUni, type Student } from '../shared/push-words';
 
 export type Audience = 'all' | 'active' | 'webonly' | 'email' | 'me';
 export type Persona = 'me' | 'kavya' | 'none';

@@ -2,7 +2,7 @@
 // phone, send it now, plan it, or send it to yourself first; what is planned and the
 // last messages sent, to use again, cancel or take back. The draft outlives the view.
 import type { PushOverviewAnswer, PushPlanRow, PushReachAnswer, PushSendAnswer, PushTemplateRow, SentPushRow } from '../types/answers';
-import { personal, PUSH_ROUTES, type Student } from '../core/push-words';
+import { personal, PUSH_ROUTES, type Student } from '../shared/push-words';
 import { api, askConfirm, errorCard, esc, icon, keepScroll, sectionContext, skeleton, type MountOptions, type SectionContext } from './staff-kit';
 import { agoText, countText, errText } from './staff-text';
 import { staffState } from './staff-state';

@@ -1,7 +1,7 @@
 // The profiles section's student list: the search, the pager and one row per student
 // with its editor of the private fields, the birthday, the avatar, the cover and the bio.
 import type { StaffStudent, StaffStudentPage } from '../types/answers';
-import { profileCovers } from '../community/profile-covers';
+import { profileCovers } from '../shared/profile-covers';
 import { api, esc, icon, type SectionContext } from './staff-kit';
 import { agoText, countText, errText, initial } from './staff-text';
 import { bdayShort, PAGE, pagerOf, SHORT_MONTHS, studentChanges, type EditorValues } from './staff-profiles-text';

@@ -1,7 +1,7 @@
 // Push templates: the built-in texts that ship with the console and the ones staff
 // saved on the server, in a sheet over the push section. Picking one fills the draft.
 import type { PushTemplateRow } from '../types/answers';
-import { personal, templateName, type Student } from '../core/push-words';
+import { personal, templateName, type Student } from '../shared/push-words';
 import { api, esc, type SectionContext } from './staff-kit';
 import { errText } from './staff-text';
 import type { PushDraft } from './push-draft';

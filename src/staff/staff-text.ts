@@ -84,4 +84,4 @@ export function agoText(ms: number | null | undefined, now = Date.now()): string
   return new Date(ms).toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
-export { COURSE_LABELS, courseLabel, personal, shortUni, type Student } from '../core/push-words';
+export { COURSE_LABELS, courseLabel, personal, shortUni, type Student } from '../shared/push-words';

@@ -7,7 +7,7 @@ import { openPdf } from './scan/pdf';
 import { photoPages, toJpeg } from './scan/picture';
 import { createScanner, type Scanner } from './scan/run';
 
-export type { ScanKind } from './scan/kinds';
+export type { ScanKind } from '../shared/scan/kinds';
 
 function pick(accept: string): Promise<File[]> {
   return new Promise(resolve => {

@@ -1,7 +1,7 @@
 // The guided tours as data: each tour's steps by selector, the screen whose first
 // visit starts it, and the elements whose arrival starts the view tours. The ids
 // and classes named here are part of each screen's markup.
-import { SUPPORT_MAIL } from '../core/contact';
+import { SUPPORT_MAIL } from '../shared/contact';
 
 export type Place = 'bottom' | 'top' | 'right' | 'left' | 'auto';
 export interface TourStep { title: string; text: string; el?: string; need?: string; place?: Place; pad?: number; only?: 'desk' | 'phone' }

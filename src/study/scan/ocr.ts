@@ -1,6 +1,7 @@
 // On-device OCR: tesseract.js from our own origin, one worker made on the
 // first picture and reused by every later page and scan of the page.
-import { NO_LIBRARY, ScanFail, TABULAR, type PagePicture } from './host';
+import { NO_LIBRARY, ScanFail, type PagePicture } from './host';
+import { TABULAR } from '../../shared/scan/tabular';
 import { TESSERACT_DIR } from '../../core/vendor';
 import { globals } from '../../types/globals';
 

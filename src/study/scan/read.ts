@@ -1,6 +1,6 @@
 // Reading picked files into pages, and pages into text: the server reader
 // first, the device's OCR when it gives nothing.
-import type { ScanKind } from './kinds';
+import type { ScanKind } from '../../shared/scan/kinds';
 import type { OcrAnswer, Progress, ScanHost, ScanPage } from './host';
 
 export const MAX_PICTURES = 5;

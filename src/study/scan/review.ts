@@ -1,8 +1,8 @@
 // The review: every row in an editor of its kind, nothing kept until Save.
 import type { Toolkit } from '../../core/ui';
-import { LABEL, SCAN_KINDS, isScanKind, type ScanKind } from './kinds';
+import { LABEL, SCAN_KINDS, isScanKind, type ScanKind } from '../../shared/scan/kinds';
 import type { ScanFacts } from './host';
-import { extract } from './parse';
+import { extract } from '../../shared/scan/parse';
 
 type Row = Record<string, unknown>;
 

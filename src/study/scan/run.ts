@@ -1,8 +1,8 @@
 // One scan from the file picker to the review, and the scan button.
-import { classify } from './classify';
-import { LABEL, type ScanKind, type ScanRow } from './kinds';
+import { classify } from '../../shared/scan/classify';
+import { LABEL, type ScanKind, type ScanRow } from '../../shared/scan/kinds';
 import { type ScanHost, type ScanOptions, type ScanPage } from './host';
-import { extract } from './parse';
+import { extract } from '../../shared/scan/parse';
 import { createReader } from './read';
 import { reviewDialog } from './review';
 import { createSaver } from './save';

@@ -1,9 +1,9 @@
 // Writing reviewed rows into the semester, the Library copy of a scan, and the
 // scan-to-note dialog. Nothing here runs before the student says save.
 import type { Subject, TaskKind } from '../../types/state';
-import { LABEL, isScanKind, type ScanKind } from './kinds';
+import { LABEL, isScanKind, type ScanKind } from '../../shared/scan/kinds';
 import type { ScanHost, ScanOptions } from './host';
-import { attendanceTotals } from './parse';
+import { attendanceTotals } from '../../shared/scan/parse';
 
 type Row = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import type { Course, CourseGroup, SubjectPair } from '../../types/catalogue';
+import type { Course, CourseGroup, SubjectPair } from '../types/catalogue';
 
 // The common first year of the B.Tech branches; one list, shared by reference.
 export const FIRST_YEAR: SubjectPair[] = [
