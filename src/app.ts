@@ -4,6 +4,7 @@
 import { installListeners } from './shell/frame';
 import { installNav } from './shell/nav';
 import { installFrameKeeper } from './shell/frame-keep';
+import { joinStore } from './shell/store-join';
 import { atLoad, startApp, whenParsed } from './shell/startup';
 import './shell/index';
 import './semester/index';
@@ -11,6 +12,7 @@ import './study/index';
 import './community/index';
 import './phone/index';
 
+joinStore();
 installListeners();
 installNav();
 atLoad();

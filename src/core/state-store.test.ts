@@ -62,6 +62,28 @@ describe('state document and device storage', () => {
     expect(QM.S.tasks).toEqual([{ id: 't1' }]);
   });
 
+  it('tells its listeners of every key written and of each save asked through save, without being wrapped', () => {
+    const { host, storage } = device();
+    const QM = createStore(host);
+    const keys: string[] = [];
+    let saves = 0;
+    QM.onWrite(k => keys.push(k));
+    const leave = QM.onSave(() => { saves++; throw new Error('a listener fault'); });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    QM.save();
+    QM.streak();
+    QM.putNote({ title: 'n' });
+    // A refused write is heard too: the write was asked for.
+    storage.setItem = () => { throw new Error('QuotaExceededError'); };
+    host.alert = () => undefined;
+    expect(QM.LS.set('theme', 'dark')).toBe(false);
+    leave();
+    QM.save();
+    err.mockRestore();
+    expect(keys).toEqual(['state', 'state', 'notes', 'theme', 'state']);
+    expect(saves).toBe(1);
+  });
+
   it('sends every store write through the current LS.set', () => {
     const { host } = device();
     const QM = createStore(host);

@@ -47,6 +47,22 @@ type ColKey = keyof Lists;
 const COLS: readonly ColKey[] = ['notes', 'decks', 'papers', 'items'];
 type Input<T> = Partial<T>;
 
+/** Listeners of one kind of news; joining gives back the way out. */
+function listeners<T>() {
+  const list: Array<(value: T) => void> = [];
+  return {
+    add(listener: (value: T) => void): () => void {
+      const own = (v: T) => listener(v);
+      list.push(own);
+      return () => { const at = list.indexOf(own); if (at >= 0) list.splice(at, 1); };
+    },
+    emit(value: T): void {
+      // One failing listener must not stop the write, nor the others hearing it.
+      for (const l of list.slice()) { try { l(value); } catch (e) { console.error(e); } }
+    },
+  };
+}
+
 export function createStore(host: StoreHost) {
   const ns = nsOr(host.QM_NS);
   const prefix = ns + '.';
@@ -62,8 +78,13 @@ export function createStore(host: StoreHost) {
   // Stored texts as this page last read or wrote them, by key (see adoptState).
   const seen = new Map<string, string | null>();
 
-  // The one key writer: every write of the store goes through `LS.set` as it is
-  // at the time of the write, so a wrapper installed later sees all of them.
+  // Who hears the store: the sync service and the app module join these lists, so
+  // nobody has to replace a function of the store to hear what it writes.
+  const wrote = listeners<string>();
+  const saved = listeners<void>();
+
+  // The one key writer: every write of the store goes through `LS.set`, and each
+  // one is told to the `onWrite` listeners, whether the device took it or not.
   const LS = {
     ns: prefix,
     get<T>(key: string, fallback: T): T {
@@ -76,28 +97,34 @@ export function createStore(host: StoreHost) {
     set(key: string, value: unknown): boolean {
       let text: string;
       try { text = JSON.stringify(value); } catch { return false; }
-      try {
-        const st = device();
-        if (!st) throw new Error('no device store');
-        try {
-          st.setItem(prefix + key, text);
-        } catch (full) {
-          // A kept drawing of the first screen is the one thing the device can do without.
-          if (st.getItem(prefix + FRAME_KEY) == null) throw full;
-          st.removeItem(prefix + FRAME_KEY);
-          st.setItem(prefix + key, text);
-        }
-        seen.set(key, text);
-        return true;
-      } catch {
-        storageFull();
-        return false;
-      }
+      const ok = write(key, text);
+      wrote.emit(key);
+      return ok;
     },
     del(key: string): void {
       try { device()?.removeItem(prefix + key); } catch { /* ignored */ }
     },
   };
+
+  function write(key: string, text: string): boolean {
+    try {
+      const st = device();
+      if (!st) throw new Error('no device store');
+      try {
+        st.setItem(prefix + key, text);
+      } catch (full) {
+        // A kept drawing of the first screen is the one thing the device can do without.
+        if (st.getItem(prefix + FRAME_KEY) == null) throw full;
+        st.removeItem(prefix + FRAME_KEY);
+        st.setItem(prefix + key, text);
+      }
+      seen.set(key, text);
+      return true;
+    } catch {
+      storageFull();
+      return false;
+    }
+  }
 
   const api = (): ApiLike | null => host.QMApi ?? null;
   const signedIn = () => {
@@ -244,7 +271,12 @@ export function createStore(host: StoreHost) {
     S,
     LS,
     FRESH: (): StateDocument => FRESH(today()),
-    save: (): void => innerSave(),
+    /** Saves the document; the `onSave` listeners hear it (the store's own operations save without them). */
+    save(): void { innerSave(); saved.emit(); },
+    /** Joins the keys written through `LS.set` (after each write); gives the way out. */
+    onWrite: (listener: (key: string) => void): (() => void) => wrote.add(listener),
+    /** Joins the saves asked for through `save`; gives the way out. */
+    onSave: (listener: () => void): (() => void) => saved.add(listener),
     /**
      * Runs a change of several steps (a mark, its streak and its XP) with the
      * document's saves held, then saves once if any step asked to: the document

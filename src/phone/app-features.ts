@@ -1,8 +1,8 @@
 // The app page's phone features that reach the shell or the push service: the
-// widget snapshot and its save wrapper, the app icon, push and the launch banner.
+// widget snapshot after saves, the app icon, push and the launch banner.
 // Each hooks into the shell's sockets once, when the app module loads.
 import './phone.css';
-import { looksHooks, loadTasks, meHosts, todayHosts } from '../shell/sockets';
+import { looksHooks, loadTasks, meHosts, storeHooks, todayHosts } from '../shell/sockets';
 import { currentScreen, screens } from '../shell/frame';
 import { openScreen } from '../shell/nav';
 import { blankWidgets, onWidgetClick, syncWidget, widgetList, widgetListSlot, widgetTip } from './widget';
@@ -13,18 +13,13 @@ import {
 
 const WIDGET_SAVE_WAIT = 1200;
 
-/** Wraps the store's save so a burst of saves sends one widget snapshot 1.2 s after the last. */
-function wrapSaveForWidget(): void {
-  const QM = window.QM;
-  if (!QM || typeof QM.save !== 'function') return;
-  const inner = QM.save;
+/** A burst of saves sends one widget snapshot 1.2 s after the last. */
+function widgetAfterSaves(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  QM.save = function wrapped(this: unknown, ...args: Parameters<typeof inner>) {
-    const out = inner.apply(this, args);
+  storeHooks.saved.add(() => {
     clearTimeout(timer);
     timer = setTimeout(() => syncWidget(), WIDGET_SAVE_WAIT);
-    return out;
-  } as typeof inner;
+  });
 }
 
 export function installPhoneFeatures(): void {
@@ -32,7 +27,7 @@ export function installPhoneFeatures(): void {
 
   // The home-screen widgets, inside a shell that has them.
   if (native?.widget) {
-    wrapSaveForWidget();
+    widgetAfterSaves();
     looksHooks.syncWidget.add(() => syncWidget());
     loadTasks.add(2500, () => syncWidget());
     window.addEventListener('qm-signed-out', blankWidgets);

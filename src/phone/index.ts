@@ -10,7 +10,6 @@ import './reminder-card';
 import { installReminders } from './reminders';
 import { installWhatsNew } from './whats-new';
 
-// The widget wraps the store's save first, the reminders after it (one save sets off both timers).
 installPhoneFeatures();
 installReminders();
 installAppUpdate();

@@ -4,7 +4,7 @@ import { daysTo } from '../core/attendance-math';
 import { sessionUser } from '../community/avatar-ops';
 import { findTodayMark } from '../semester/att-mark';
 import { onboarded } from '../shell/nav';
-import { hooks, meHosts, phoneHooks } from '../shell/sockets';
+import { hooks, meHosts, phoneHooks, storeHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import { buildReminders, type Reminder } from './reminder-build';
 
@@ -83,25 +83,18 @@ export function deadlineAlerts(force = false): void {
 }
 
 /** Inside the shell every save of the store sets the 1,500 ms timer of the next sync. */
-export function wrapSave(): void {
-  const QM = globals().QM;
-  if (!QM || !shellReminds()) return;
-  const inner = QM.save;
+function remindAfterSaves(): void {
+  if (!shellReminds()) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  QM.save = function wrapped(this: unknown, ...args: unknown[]) {
-    const result = (inner as (...a: unknown[]) => unknown).apply(this, args);
+  storeHooks.saved.add(() => {
     clearTimeout(timer);
     timer = setTimeout(syncReminders, SYNC_AFTER_SAVE);
-    return result;
-  } as typeof QM.save;
+  });
 }
 
-/**
- * Joins the page once the app module loads. The widget's save wrapper must be in
- * place first, so that one save sets off both timers; hence a call, not an import.
- */
+/** Joins the page once the app module loads. */
 export function installReminders(): void {
-  wrapSave();
+  remindAfterSaves();
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') syncReminders(); });
   hooks.deadlineAlerts.add(force => deadlineAlerts(force));
   // A saved profile may carry a new birthday: its greeting joins the list.

@@ -4,6 +4,7 @@ import { globals } from '../types/globals';
 import { currentScreen } from './frame';
 import { FRAME_KEY, SYNCED } from '../core/namespace';
 import { frameStill, keepFrame } from './first-frame';
+import { storeHooks } from './sockets';
 
 const w = globals;
 const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
@@ -23,19 +24,14 @@ function onToday(): boolean {
 const keep = () => keepFrame({ doc: document, storage, prefix, onToday, build: __QM_BUILD__ });
 
 let installed = false;
-/** Listens for the student leaving, and wraps the store's one key writer. */
+/** Listens for the student leaving, and for the store's writes of synced keys. */
 export function installFrameKeeper(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') keep(); });
   // A page closed while on show in a browser that does not hide it first.
   addEventListener('pagehide', () => { if (document.visibilityState !== 'hidden') keep(); });
-  const LS = w().QM?.LS;
-  if (!LS) return;
-  const set = LS.set.bind(LS);
-  LS.set = (key: string, value: unknown): boolean => {
-    const done = set(key, value);
+  storeHooks.written.add(key => {
     if ((SYNCED as readonly string[]).includes(key)) { try { storage()?.removeItem(prefix() + FRAME_KEY); } catch { /* nothing kept */ } }
-    return done;
-  };
+  });
 }

@@ -6,7 +6,7 @@
 //   community (class space, help, rewards): pulseHooks.classChanged, .ticketsChanged,
 //     todayHosts.cards, chromeHooks.avatar, chromeHooks.inboxUnread, hooks.loadRewards
 //   wallet and marketplace: pulseHooks.walletChanged, .creditsChanged, aiHooks.marketPurchases
-//   phone bridge and notifications: hooks.deadlineAlerts, looksHooks.syncWidget,
+//   phone bridge and notifications: hooks.deadlineAlerts, looksHooks.syncWidget, storeHooks.saved,
 //     todayHosts.afterDraw, chromeHooks.inboxUnread
 //   the You screen's phone cards: meHosts
 //   staff console: navHooks.viewerIsAdmin, navHooks.section* and the strips
@@ -95,6 +95,17 @@ export const chromeHooks = {
   avatar: provider<(initial: string) => string>('chromeHooks.avatar', initial => `<span class="av-in">${esc(initial)}</span>`),
   /** Whether the notification inbox holds unread items (the bell's dot). */
   inboxUnread: provider<() => boolean>('chromeHooks.inboxUnread', () => false),
+};
+
+/**
+ * What the store reports. The store is a module of its own: src/shell/store-join.ts
+ * joins its listener lists once and hands the news on here.
+ */
+export const storeHooks = {
+  /** A save asked for through `QM.save` (listeners: the widget snapshot, the reminder list). */
+  saved: signal(),
+  /** A key written through the store's `LS.set`, after the write (listener: the first-frame keeper). */
+  written: signal<string>(),
 };
 
 /** Listeners of the looks. */

@@ -29,6 +29,8 @@ export interface FileLike { id: string; blob?: Blob | null; name?: string; ns?: 
 export interface StoreLike {
   S?: { _at?: number };
   LS: { set(key: string, value: unknown): boolean };
+  /** Joins the keys the store writes; gives the way out. */
+  onWrite(listener: (key: string) => void): () => void;
   fall(): Promise<FileLike[]>;
 }
 

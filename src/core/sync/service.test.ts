@@ -58,9 +58,11 @@ function setup(o: { ns?: string; files?: FileLike[] } = {}) {
   };
   const session = { isLoggedIn: vi.fn(() => true), merge: vi.fn(), expire: vi.fn(), toLogin: vi.fn() };
   const S: { _at?: number } = {};
+  const heard: Array<(key: string) => void> = [];
   const store = {
     S,
-    LS: { set: (key: string, value: unknown) => { ls.setItem(ns + '.' + key, JSON.stringify(value)); return true; } },
+    LS: { set: (key: string, value: unknown) => { ls.setItem(ns + '.' + key, JSON.stringify(value)); heard.forEach(l => l(key)); return true; } },
+    onWrite: (l: (key: string) => void) => { heard.push(l); return () => { heard.splice(heard.indexOf(l), 1); }; },
     fall: vi.fn(async () => o.files ?? []),
   };
   Object.assign(host, { QMApi: api, QMSession: session, QM: store });

@@ -271,19 +271,14 @@ export function createSync(host: SyncHost) {
 
   function hook(): void {
     const store = host.QM;
-    if (hooked || !store || !store.LS || typeof store.LS.set !== 'function') return;
+    if (hooked || !store || typeof store.onWrite !== 'function') return;
     hooked = true;
-    const LS = store.LS;
-    const prev = LS.set;
-    const inner = (key: string, value: unknown) => prev.call(LS, key, value);
-    LS.set = (key: string, value: unknown): boolean => {
-      const ok = inner(key, value);
-      if ((SYNCED as readonly string[]).includes(key)) {
-        if (key !== 'state') stamp(inner);
-        touched();
-      }
-      return ok;
-    };
+    store.onWrite(key => {
+      if (!(SYNCED as readonly string[]).includes(key)) return;
+      // The stamp's own write of `state` comes back here and only marks the copy.
+      if (key !== 'state') stamp((k, v) => store.LS.set(k, v));
+      touched();
+    });
   }
 
   // ---- files -------------------------------------------------------------------
