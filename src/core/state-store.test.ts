@@ -75,7 +75,6 @@ describe('state document and device storage', () => {
     QM.putNote({ title: 'n' });
     // A refused write is heard too: the write was asked for.
     storage.setItem = () => { throw new Error('QuotaExceededError'); };
-    host.alert = () => undefined;
     expect(QM.LS.set('theme', 'dark')).toBe(false);
     leave();
     QM.save();
