@@ -62,6 +62,8 @@ const INLINE = {
 };
 // The public pages run no compiled web assembly and open no frames or blobs.
 const PLAIN_PAGES = ['404', 'index', 'android'];
+// Faces only the share cards draw with (src/community/share-card.ts loads them when a card is drawn).
+const CARD_FONTS = [['bricolage-grotesque', [700, 800]], ['instrument-sans', [500, 600, 700]]];
 
 /** Font files each page's first screen uses, by page. */
 const FIRST_FONTS = {
@@ -327,10 +329,14 @@ export async function buildAll({ quiet = false } = {}) {
     }
   }
 
-  // Fonts from our own origin: the latin subsets of the three faces.
+  // The share cards' icon under its own address, one file with the page icon.
+  mkdirSync(join(out, 'assets', 'img'), { recursive: true });
+  cpSync(join(out, 'images', 'icon-192.png'), join(out, 'assets', 'img', 'icon-192.png'));
+
+  // Fonts from our own origin: the latin subsets of the app's three faces and the share cards' two.
   const fonts = join(out, 'fonts');
   mkdirSync(fonts, { recursive: true });
-  for (const [pkg, weights] of [['fraunces', [600, 700]], ['inter', [400, 500, 600, 700]], ['jetbrains-mono', [400, 600]]]) {
+  for (const [pkg, weights] of [['fraunces', [600, 700]], ['inter', [400, 500, 600, 700]], ['jetbrains-mono', [400, 600]], ...CARD_FONTS]) {
     const dir = at(`node_modules/@fontsource/${pkg}/files`);
     for (const w of weights) {
       const file = `${pkg}-latin-${w}-normal.woff2`;

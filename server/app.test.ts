@@ -65,6 +65,26 @@ describe('stand-in basics', () => {
     expect(font.headers['cache-control']).toMatch(/max-age/);
   });
 
+  it('serves the share cards\' faces and the pictures at their own addresses and sizes', async () => {
+    for (const f of ['bricolage-grotesque-latin-800-normal', 'instrument-sans-latin-500-normal']) {
+      expect((await app.inject(`/fonts/${f}.woff2`)).statusCode).toBe(200);
+    }
+    // A PNG's width and height are the big-endian words at bytes 16 and 20.
+    const size = async (path: string) => {
+      const r = await app.inject(path);
+      expect([path, r.statusCode, r.headers['content-type']]).toEqual([path, 200, 'image/png']);
+      return [r.rawPayload.readUInt32BE(16), r.rawPayload.readUInt32BE(20)];
+    };
+    expect(await size('/assets/img/icon-192.png')).toEqual([192, 192]);
+    expect(await size('/assets/img/sticker/mark-sm.png')).toEqual([192, 192]);
+    expect(await size('/assets/img/sticker/mark.png')).toEqual([512, 512]);
+  });
+
+  it('names the installed app by its identity, apart from the address it starts at', async () => {
+    const m = JSON.parse((await app.inject('/manifest.webmanifest')).body);
+    expect([m.id, m.start_url]).toEqual(['/index.html', '/app?source=pwa']);
+  });
+
   const plainOf = (r: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
     r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.rawPayload)
       : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;

@@ -70,15 +70,30 @@ describe('the invitation cards', () => {
   });
   afterEach(() => { vi.restoreAllMocks(); });
 
-  it('cuts a name past three lines with "…", spaces the code and keeps the line clear of the footer', async () => {
+  it('adds its own faces the first time a card is drawn, and waits for them', async () => {
+    const faces: Array<[string, string, string | undefined]> = [];
+    const fonts = { add: vi.fn(), load: vi.fn(async () => []) };
+    vi.stubGlobal('FontFace', class { constructor(family: string, src: string, d: { weight?: string }) { faces.push([family, src, d.weight]); } });
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      await drawShareCard('room', { name: 'DBMS night', code: 'K7Q2', line: 'x' });
+      await drawShareCard('room', { name: 'DBMS night', code: 'K7Q2', line: 'x' });
+    } finally { delete (document as { fonts?: unknown }).fonts; vi.unstubAllGlobals(); }
+    expect(faces.map(f => `${f[0]} ${f[2]}`)).toEqual(['Bricolage Grotesque 700', 'Bricolage Grotesque 800', 'Instrument Sans 500', 'Instrument Sans 600', 'Instrument Sans 700']);
+    expect(faces[0][1]).toMatch(/^url\("http:\/\/[^"]+\/fonts\/bricolage-grotesque-latin-700-normal\.woff2"\) format\("woff2"\)$/);
+    expect(fonts.add).toHaveBeenCalledTimes(5);
+    expect(fonts.load.mock.calls.map(c => (c as unknown[])[0])).toContain('800 90px "Bricolage Grotesque", "Instrument Sans", sans-serif');
+  });
+
+  it('cuts a name past three lines with "…", spaces the code and gives the line two lines', async () => {
     await drawShareCard('class', { name: 'Computer Science and Engineering section A of the batch of twenty six', code: 'AB12CD', line: '42 already in · notices, deadlines and notes in one place' });
     const at = (y: number) => texts.filter(t => t[2] === y).map(t => t[0]);
     expect([450, 554, 658].map(y => at(y)[0])).toEqual(['Computer Science and', 'Engineering section A', 'of the batch…']);
     // The box starts under the third line: 450 + 3 × 104 + 40.
     expect(at(802 + 70)).toEqual(['JOIN CODE']);
     expect(texts.find(t => t[0] === 'A B 1 2 C D')?.slice(1)).toEqual([162, 802 + 196]);
-    expect(at(802 + 330)).toHaveLength(1);
-    expect(at(802 + 330 + 52)).toEqual([]);
+    expect(at(802 + 330)).toEqual(['42 already in ·']);
+    expect(at(802 + 330 + 52)).toEqual(['notices,…']);
   });
 
   it('gives a short room name its two lines of text under the room code', async () => {

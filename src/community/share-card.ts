@@ -13,8 +13,6 @@ export type ShareCardKind = 'att' | 'streak' | 'class' | 'room';
 export type ShareCardData = AttCardData | StreakCardData | InviteCardData;
 
 export const CARD_W = 1080, CARD_H = 1350;
-/** The highest baseline that stays clear of the footer's address. */
-const FOOTER_TOP = 1150;
 
 interface Palette { bg: string; text: string; second: string; line: string; accent: string; good: string; bad: string; box: string; glowA: string; glowB: string }
 
@@ -35,8 +33,8 @@ export function cardIsDark(): boolean {
 }
 
 // The app's own faces, served from its origin.
-const DISPLAY = '"Fraunces", "Inter", sans-serif';
-const TEXT = '"Inter", sans-serif';
+const DISPLAY = '"Bricolage Grotesque", "Instrument Sans", sans-serif';
+const TEXT = '"Instrument Sans", sans-serif';
 const MONO = '"JetBrains Mono", monospace';
 
 const KICKERS: Record<string, string> = { att: 'My attendance', class: 'Join my class', room: 'Study with me', streak: 'On a streak' };
@@ -85,13 +83,34 @@ export function loadShareLogo(): Promise<HTMLImageElement | null> {
     const img = new Image();
     img.onload = () => { logo = img; resolve(img); };
     img.onerror = () => resolve(null);
-    img.src = 'images/icon-192.png';
+    img.src = 'assets/img/icon-192.png';
   });
+}
+
+/** The cards' own faces (served from fonts/), added to the page the first time a card is drawn. */
+const CARD_FACES: [family: string, file: string, weight: string][] = [
+  ['Bricolage Grotesque', 'bricolage-grotesque-latin-700-normal', '700'],
+  ['Bricolage Grotesque', 'bricolage-grotesque-latin-800-normal', '800'],
+  ['Instrument Sans', 'instrument-sans-latin-500-normal', '500'],
+  ['Instrument Sans', 'instrument-sans-latin-600-normal', '600'],
+  ['Instrument Sans', 'instrument-sans-latin-700-normal', '700'],
+];
+let facesAdded = false;
+
+function addCardFaces(fonts: FontFaceSet): void {
+  if (facesAdded || typeof FontFace !== 'function') return;
+  facesAdded = true;
+  const v = typeof __QM_BUILD__ === 'string' ? `?v=${__QM_BUILD__}` : '';
+  for (const [family, file, weight] of CARD_FACES) {
+    try { fonts.add(new FontFace(family, `url("${new URL(`fonts/${file}.woff2${v}`, document.baseURI).href}") format("woff2")`, { weight })); }
+    catch { /* drawn with the fallback face */ }
+  }
 }
 
 async function fontsReady(): Promise<void> {
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (!fonts?.load) return;
+  addCardFaces(fonts);
   await Promise.all([`800 90px ${DISPLAY}`, `600 40px ${TEXT}`, `500 40px ${MONO}`].map(f => fonts.load(f).catch(() => null)));
 }
 
@@ -149,9 +168,7 @@ function drawInvite(ctx: CanvasRenderingContext2D, p: Palette, kind: string, d: 
   text(kind === 'class' ? 'JOIN CODE' : 'ROOM CODE', 170, b + 70, `700 30px ${TEXT}`, p.second);
   text(Array.from(String(d.code ?? '')).join(' '), 162, b + 196, `700 120px ${MONO}`, p.text);
   ctx.font = `500 38px ${TEXT}`;
-  // Under a three-line name a second line would run into the footer.
-  const most = b + 330 + 52 < FOOTER_TOP ? 2 : 1;
-  wrapCanvasText(ctx, String(d.line ?? ''), 840, most).forEach((l, i) => text(l, 120, b + 330 + i * 52, ctx.font, p.second));
+  wrapCanvasText(ctx, String(d.line ?? ''), 840, 2).forEach((l, i) => text(l, 120, b + 330 + i * 52, ctx.font, p.second));
 }
 
 /** Draws the card of a kind on a new 1080 × 1350 canvas, once the faces and the icon are in. */
