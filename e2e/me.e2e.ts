@@ -158,10 +158,14 @@ describe('your data', () => {
     await ctx.close();
   });
 
-  it('erases everything, degree credits included, and it stays gone after the reload', async () => {
+  it('erases everything but the degree credits, and it stays gone after the reload', async () => {
     const s = await newAccount(stand);
     const { page, errors, ctx } = await open(s);
-    await page.evaluate(() => window.QM.fput(new Blob(['body']), { name: 'a.txt' }));
+    await page.evaluate(() => {
+      (window.QM.S as unknown as { nep: unknown }).nep = { track: 'honours' };
+      window.QM.save();
+      return window.QM.fput(new Blob(['body']), { name: 'a.txt' });
+    });
     await page.locator('#me-erase').click();
     const reloaded = page.waitForEvent('load');
     await page.locator('dialog.dlg', { hasText: 'Erase everything?' }).getByRole('button', { name: 'Yes, do it' }).click();
@@ -169,11 +173,11 @@ describe('your data', () => {
     await page.waitForFunction(() => !!window.QM?.S);
     await page.waitForTimeout(1500);
     const left = await page.evaluate(async () => ({
-      subjects: window.QM.S.subjects.length, nep: 'nep' in window.QM.S, onboarded: window.QM.S.profile.onboarded,
+      subjects: window.QM.S.subjects.length, nep: (window.QM.S as unknown as { nep?: { track: string } }).nep?.track, onboarded: window.QM.S.profile.onboarded,
       lists: [window.QM.notes.length, window.QM.decks.length, window.QM.papers.length, window.QM.items.length],
       files: (await window.QM.fall()).length,
     }));
-    expect(left).toEqual({ subjects: 0, nep: false, onboarded: false, lists: [0, 0, 0, 0], files: 0 });
+    expect(left).toEqual({ subjects: 0, nep: 'honours', onboarded: false, lists: [0, 0, 0, 0], files: 0 });
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -111,11 +111,8 @@ export async function eraseEverything(): Promise<void> {
     for (const f of await QM.fall()) await QM.fdel(f.id);
   } catch (e) { toast(errText(e, 'The files could not be removed.')); return; }
   QM.setAll([], [], [], []);
-  // Everything goes, also the fields a fresh document lacks (degree credits and the like).
-  const S = QM.S as unknown as Record<string, unknown>;
-  const fresh = QM.FRESH() as unknown as Record<string, unknown>;
-  for (const k of Object.keys(S)) if (!(k in fresh)) delete S[k];
-  Object.assign(S, fresh);
+  // Fields a fresh document lacks (the degree-credits record spans semesters) stay.
+  Object.assign(QM.S, QM.FRESH());
   QM.save();
   location.reload();
 }
