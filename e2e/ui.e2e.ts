@@ -161,6 +161,7 @@ describe('ask and confirmBox', () => {
   it('resolves the named fields on OK, with the first field focused', async () => {
     await open(`UI.ask('Add <deadline>', ${FIELDS}, 'Add')`);
     await expect(page.locator('dialog.dlg h3').textContent()).resolves.toBe('Add <deadline>');
+    expect(await page.locator('dialog > form.dlg[method="dialog"]').count()).toBe(1);
     expect(await flag()).toBe(true);
     await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'title');
     await page.keyboard.press('End');

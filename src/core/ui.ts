@@ -91,7 +91,7 @@ function ask(title: string, body: string, ok?: string, opts: AskOptions = {}): P
   return new Promise(resolve => {
     const dlg = document.createElement('dialog');
     dlg.className = 'dlg';
-    dlg.innerHTML = `<form method="dialog"><h3>${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
+    dlg.innerHTML = `<form method="dialog" class="dlg"><h3>${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
       + `<div class="dlg-foot">${opts.extra ?? ''}<button type="button" class="btn" value="">${esc(opts.cancel ?? 'Cancel')}</button>`
       + `<button class="btn btn-p" value="ok">${esc(ok || 'Save')}</button></div></form>`;
     document.body.append(dlg);
