@@ -136,6 +136,7 @@ describe('staff console', () => {
     const { page, errors } = await staffPage(ADMIN, '/admin.html#errors', { width: 390, height: 800 });
     const row = page.locator('.sf-erow', { hasText: 'Cannot read marks of undefined' });
     await row.waitFor();
+    expect(await page.getByRole('heading', { name: "Errors on students' phones", exact: true }).count()).toBe(1);
     expect(await row.locator('.sf-erow-n').innerText()).toMatch(/^2×\s+1 student$/);
     // The whole build version is kept, and a script's address shows without its host.
     expect(await row.locator('.sf-erow-t small').textContent()).toMatch(/^(\/\S+ · )?v\d{8}T\d{4}-\w+ · last just now$/);

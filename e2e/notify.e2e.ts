@@ -202,6 +202,11 @@ describe('push section', () => {
     await expect.poll(() => toast(page).textContent()).toBe('Deleted.');
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
+    // One Escape closes the sheet even while the search field holds text.
+    await page.click('[data-tpls]');
+    await sheet.locator('.sf-tpl-q').fill('exam');
+    await sheet.locator('.sf-tpl-q').press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
     expect(real(errors)).toEqual([]);
     await ctx.close();
   });

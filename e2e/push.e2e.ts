@@ -147,7 +147,7 @@ describe('the launch banner', () => {
       await route.fulfill({ response: res, json: { ...body, launch: { on: true, title: '', text: '' } } });
     });
     const { page } = await appAt(ctx);
-    const banner = page.locator('.ln-card');
+    const banner = page.locator('#ln-card.ln-card');
     await banner.waitFor(settle);
     expect(await banner.textContent()).toContain('Get Quillmere on your phone');
     expect(await banner.locator('a').getAttribute('href')).toBe('/android?src=banner');

@@ -312,7 +312,7 @@ export function launchBanner(): string {
   const android = /Android/i.test(navigator.userAgent);
   const title = l.title || (android ? 'Quillmere for Android is here' : 'Get Quillmere on your phone');
   const text = l.text || 'Public beta · notifications in a second, reminders with the app closed, works offline. Free.';
-  return `<div class="card ln-card">${icon('phone')}<div class="ln-tx"><b>${esc(title)}</b><p>${esc(text)}</p>`
+  return `<div class="card ln-card" id="ln-card">${icon('phone')}<div class="ln-tx"><b>${esc(title)}</b><p>${esc(text)}</p>`
     + `<div class="pn-acts"><a class="btn sm btn-p" href="/android?src=banner">${android ? 'Get the app' : 'Show me'}</a>`
     + '<button class="btn sm" data-ln-no>Not now</button></div></div></div>';
 }

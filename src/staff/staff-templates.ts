@@ -111,6 +111,8 @@ export function openTemplates(h: SheetHost): void {
   };
   q.oninput = () => { d.q = q.value; fill(); };
   sheet.addEventListener('cancel', e => { e.preventDefault(); close(); });
+  // A search field with text would take Escape for clearing itself; here it closes the sheet.
+  sheet.addEventListener('keydown', e => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
   sheet.addEventListener('click', async e => {
     const t = e.target as HTMLElement;
     if (t === sheet || t.closest('[data-close]')) { close(); return; }
