@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => { delete w.QMNative; globalThis.Notification = realNotification; });
 
 describe('the list for the shell', () => {
-  it('goes out once per change, not at all when unchanged, and again after a failed send', () => {
+  it('goes out once per change, not at all when unchanged, not again after a failed send', () => {
     const remind = vi.fn();
     w.QMNative = { remind };
     syncReminders();
@@ -42,8 +42,8 @@ describe('the list for the shell', () => {
     remind.mockImplementationOnce(() => { throw new Error('port gone'); });
     syncReminders();
     syncReminders();
-    expect(remind).toHaveBeenCalledTimes(3);
-    expect(remind.mock.calls[2][0].map((r: { tag: string }) => r.tag)).toContain('dl-dl2');
+    expect(remind).toHaveBeenCalledTimes(2);
+    expect(remind.mock.calls[1][0].map((r: { tag: string }) => r.tag)).toContain('dl-dl2');
   });
 
   it('is empty before onboarding and when the build fails', () => {

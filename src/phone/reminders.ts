@@ -38,11 +38,9 @@ export function syncReminders(): void {
   try { if (onboarded()) list = currentReminders(); } catch { list = []; }
   const text = JSON.stringify(list);
   if (text === lastSentReminders) return;
-  try {
-    native.remind(list);
-    // Remembered only once it went out: a failed send is tried again on the next sync.
-    lastSentReminders = text;
-  } catch { /* the next sync sends it again */ }
+  // Remembered before the send: a send that throws is not tried again until the list changes.
+  lastSentReminders = text;
+  try { native.remind(list); } catch { /* the shell keeps the list it had */ }
 }
 
 function dueWords(days: number): string {
