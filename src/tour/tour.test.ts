@@ -70,6 +70,11 @@ describe('the tour table', () => {
     expect(off).toEqual([]);
   });
 
+  it('bolds 82 runs of names and figures in all', () => {
+    const runs = Object.values(tours).flatMap(t => t.steps).reduce((n, st) => n + (stepMarkup(st.text).match(/<b>/g) ?? []).length, 0);
+    expect(runs).toBe(82);
+  });
+
   it('keeps the two rows it quotes word for word', () => {
     expect(tours.bunk.steps[2]).toMatchObject({ el: '#bk-clear', title: 'Start again', text: 'Clears everything you have ticked. It changes nothing about your real attendance — this screen only ever pretends.' });
     expect(tours.revise.steps[1]).toMatchObject({ el: '#fc-yes', title: 'Be honest with these two', text: '*Got it* pushes the card further away; *Not yet* brings it back sooner. Lying to it only costs you in the exam.' });
