@@ -14,6 +14,19 @@ export function indiaDay(ms = Date.now()): string {
   return new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
 }
 
+/** The Monday (in India) that starts the week of `ms`, as YYYY-MM-DD. */
+export function indiaWeek(ms = Date.now()): string {
+  const day = new Date(`${indiaDay(ms)}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() - ((day.getUTCDay() + 6) % 7));
+  return day.toISOString().slice(0, 10);
+}
+
+/** The weekly earning ceiling as the wallet shows it. */
+export interface EarnWeek { used: number; cap: number; left: number }
+
+/** What one counted award did: the new figures, and whether the day's cap (or the week's ceiling) cut it. */
+export interface EarnResult { credits: number; xp: number; took: number; capped: boolean; week: boolean }
+
 export interface CreditEvent { id: number; user_id: string; delta: number; xp: number; reason: string; at: number; state: string; ref: string }
 
 /**
@@ -32,6 +45,17 @@ export interface Ledger {
    * the new figures.
    */
   award(userId: string, change: LedgerChange): { credits: number; xp: number };
+  /**
+   * `n` counted actions of one earn kind: held to the kind's daily cap (in actions,
+   * reset at midnight in India) and the account's weekly credit ceiling, beyond which
+   * an action earns its XP only. `reserved` actions were already counted into the
+   * day's cap when they were claimed.
+   */
+  earn(userId: string, kind: string, n: number, opts?: { reserved?: boolean }): EarnResult;
+  /** Counts `n` actions into the day's cap without paying them; gives how many fit. */
+  reserveDay(userId: string, kind: string, n: number): { fit: number; capped: boolean };
+  /** The account's weekly ceiling: credits earned by counted actions this week, the cap and what is left. */
+  week(userId: string): EarnWeek | null;
   /** The newest ledger line of the account, or null. */
   lastCreditEvent(userId: string): CreditEvent | null;
 }
@@ -61,12 +85,43 @@ export function installLedger(app: App): void {
     );`,
     `ALTER TABLE credit_events ADD COLUMN state TEXT NOT NULL DEFAULT '';
     ALTER TABLE credit_events ADD COLUMN ref TEXT NOT NULL DEFAULT '';`,
+    `CREATE TABLE earn_weeks (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      week TEXT NOT NULL,
+      credits INTEGER NOT NULL,
+      PRIMARY KEY (user_id, week)
+    );`,
   ]);
   const db = app.db;
   const change = db.prepare('UPDATE accounts SET credits = credits + ?, xp = MAX(0, xp + ?) WHERE id = ?');
   const line = db.prepare('INSERT INTO credit_events (user_id, delta, xp, reason, at, state, ref) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const last = db.prepare('SELECT * FROM credit_events WHERE user_id = ? ORDER BY id DESC LIMIT 1');
-  app.decorate('ledger', {
+  const weekCap = app.settings.limits.earnWeek;
+  const dayDone = db.prepare('SELECT n FROM earn_days WHERE user_id = ? AND day = ? AND kind = ?');
+  const dayAdd = db.prepare(`INSERT INTO earn_days (user_id, day, kind, n) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id, day, kind) DO UPDATE SET n = n + excluded.n`);
+  const dayOld = db.prepare('DELETE FROM earn_days WHERE user_id = ? AND day < ?');
+  const weekDone = db.prepare('SELECT credits FROM earn_weeks WHERE user_id = ? AND week = ?');
+  const weekAdd = db.prepare(`INSERT INTO earn_weeks (user_id, week, credits) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, week) DO UPDATE SET credits = credits + excluded.credits`);
+  const weekOld = db.prepare('DELETE FROM earn_weeks WHERE user_id = ? AND week < ?');
+  const weekUsed = (userId: string) => (weekDone.get(userId, indiaWeek()) as { credits: number } | undefined)?.credits ?? 0;
+  const count = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0);
+
+  // Both run inside the caller's transaction where there is one, so the count and the check are one step.
+  const reserveDay = (userId: string, kind: string, n: number) => db.transaction(() => {
+    const rule = Object.hasOwn(EARN, kind) ? EARN[kind] : null;
+    if (!rule) return { fit: 0, capped: false };
+    const day = indiaDay();
+    dayOld.run(userId, day);
+    const done = (dayDone.get(userId, day, kind) as { n: number } | undefined)?.n ?? 0;
+    const want = count(n);
+    const fit = Math.max(0, Math.min(want, rule.cap - done));
+    if (fit) dayAdd.run(userId, day, kind, fit);
+    return { fit, capped: done + want >= rule.cap };
+  })();
+
+  const ledger: Ledger = {
     award: (userId, c) => db.transaction(() => {
       const credits = Math.trunc(c.credits ?? 0);
       const xp = Math.trunc(c.xp ?? 0);
@@ -80,6 +135,28 @@ export function installLedger(app: App): void {
       const a = accountById(app, userId);
       return { credits: a?.credits ?? 0, xp: a?.xp ?? 0 };
     })(),
+    reserveDay,
+    earn: (userId, kind, n, opts = {}) => db.transaction((): EarnResult => {
+      const rule = Object.hasOwn(EARN, kind) ? EARN[kind] : null;
+      const a = accountById(app, userId);
+      const none = { credits: a?.credits ?? 0, xp: a?.xp ?? 0, took: 0, capped: false, week: false };
+      if (!rule) return none;
+      const r = opts.reserved ? { fit: count(n), capped: false } : reserveDay(userId, kind, n);
+      if (!r.fit) return { ...none, capped: r.capped };
+      const week = indiaWeek();
+      weekOld.run(userId, week);
+      const left = weekCap > 0 ? Math.max(0, weekCap - weekUsed(userId)) : Infinity;
+      const credits = Math.min(rule.credits * r.fit, left);
+      if (credits) weekAdd.run(userId, week, credits);
+      const fig = ledger.award(userId, { credits, xp: rule.xp * r.fit, reason: rule.reason });
+      return { ...fig, took: r.fit, capped: r.capped, week: credits < rule.credits * r.fit };
+    })(),
+    week: userId => {
+      if (!(weekCap > 0)) return null;
+      const used = weekUsed(userId);
+      return { used, cap: weekCap, left: Math.max(0, weekCap - used) };
+    },
     lastCreditEvent: userId => (last.get(userId) as CreditEvent | undefined) ?? null,
-  } satisfies Ledger);
+  };
+  app.decorate('ledger', ledger);
 }

@@ -41,6 +41,8 @@ export interface Limits {
   joiner: number;
   /** Support tickets one account raises in 24 hours. */
   ticketsPerDay: number;
+  /** Credits the counted actions may earn one account in a week (Monday to Sunday in India). */
+  earnWeek: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -83,6 +85,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       inviter: num(env.QM_INVITE_CREDITS, 20),
       joiner: num(env.QM_JOIN_CREDITS, 10),
       ticketsPerDay: num(env.QM_TICKETS_PER_DAY, 20),
+      earnWeek: num(env.QM_EARN_WEEK, 200),
     },
     log: env.QM_LOG !== '0',
     env,

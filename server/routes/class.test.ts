@@ -141,7 +141,7 @@ describe('feed', () => {
     expect((await get(c.member, `/api/class?id=${c.id}`)).json().posts[0].fresh).toBe(false);
     expect((await pulse(c.member)).clsUnread).toBe(0);
 
-    expect((await post(c.member, '/api/class/ack', { post: c.notice, off: false })).json()).toEqual({ acked: true, acks: 1 });
+    expect((await post(c.member, '/api/class/ack', { post: c.notice, off: false })).json()).toMatchObject({ acked: true, acks: 1 });
     expect((await post(c.member, '/api/class/ack', { post: c.notice })).json()).toEqual({ acked: true, acks: 1 });
     const seen = (await get(c.cr, `/api/class/acks?post=${c.notice}`)).json();
     expect(seen).toMatchObject({ total: 2, seen: [{ name: 'Meera' }] });

@@ -131,6 +131,12 @@ export default function classSpace(app: App) {
       at INTEGER NOT NULL
     );
     CREATE INDEX class_files_user ON class_files(user_id, post_id);`,
+    // A notice earns its reader once, however often the mark is taken back and made again.
+    `CREATE TABLE class_ack_paid (
+      post_id TEXT NOT NULL REFERENCES class_posts(id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      PRIMARY KEY (post_id, user_id)
+    );`,
   ]);
 
   const dir = join(app.settings.dataDir, 'class-files');
@@ -415,7 +421,10 @@ export default function classSpace(app: App) {
     else db.prepare('INSERT OR IGNORE INTO class_acks (post_id, user_id, at) VALUES (?, ?, ?)').run(postId, userId, Date.now());
     bump.run(post.class_id);
     const acks = (db.prepare('SELECT COUNT(*) AS n FROM class_acks WHERE post_id = ?').get(postId) as { n: number }).n;
-    return { acked: !off, acks };
+    const first = !off && db.prepare('INSERT OR IGNORE INTO class_ack_paid (post_id, user_id) VALUES (?, ?)').run(postId, userId).changes > 0;
+    if (!first) return { acked: !off, acks };
+    const fig = app.ledger.earn(userId, 'note', 1);
+    return { acked: true, acks, credits: fig.credits, xp: fig.xp };
   });
   app.post<{ Reply: ClassAckAnswer }>('/api/class/ack', {
     preHandler: app.signedIn,

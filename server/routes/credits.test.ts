@@ -17,9 +17,20 @@ afterAll(() => close());
 const earn = (token: string, events: unknown[]) =>
   app.inject({ method: 'POST', url: '/api/credits/earn', headers: bearer(token), payload: { events } });
 
+/** Pushes a synced copy that shows `attended` classes, `reviews` flashcard reviews and `sessions` focus sessions. */
+const showInCopy = (token: string, { attended = 0, reviews = 0, sessions = 0 }) => app.inject({
+  method: 'PUT', url: '/api/state', headers: bearer(token), payload: {
+    doc: {
+      state: JSON.stringify({ _at: Date.now(), att: { s1: { a: attended, t: attended, log: [] } }, focus: { mins: 25 * sessions, log: Array.from({ length: sessions }, (_, i) => ({ t: i, m: 25, s: '' })) } }),
+      decks: JSON.stringify([{ id: 'd1', at: 1, title: 'D', sub: '', cards: [{ q: 'q', a: 'a', seen: reviews }] }]),
+    },
+  },
+});
+
 describe('earn events', () => {
   it('adds XP and credits by the earn table and reports them', async () => {
     const { token } = await newAccount(app, 'earn@x.in');
+    await showInCopy(token, { attended: 1, reviews: 20, sessions: 1 });
     const r = await earn(token, [{ kind: 'attend', n: 1 }, { kind: 'task', n: 2 }, { kind: 'card', n: 20 }, { kind: 'focus' }, { kind: 'note', n: 1 }, { kind: 'add', n: 3 }]);
     expect(r.statusCode).toBe(200);
     // 4 + 24 + 20 + 25 + 8 + 9 XP; 1 + 6 + 20 + 5 + 2 + 3 credits.
@@ -30,6 +41,7 @@ describe('earn events', () => {
 
   it('refuses unknown kinds on their own, so the rest of the batch still counts', async () => {
     const { token } = await newAccount(app, 'odd@x.in');
+    await showInCopy(token, { attended: 1 });
     const r = await earn(token, [{ kind: 'hack', n: 1000 }, { kind: 'attend', n: 1 }, { kind: 'toString', n: 1 }]);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ credits: 1, xp: 4, refused: ['hack', 'toString'] });
@@ -37,6 +49,7 @@ describe('earn events', () => {
 
   it('stops at the daily cap, names the capped kind, and starts again the next day in India', async () => {
     const { token } = await newAccount(app, 'cap@x.in');
+    await showInCopy(token, { attended: 100 });
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(new Date('2026-03-10T10:00:00Z'));
@@ -51,6 +64,49 @@ describe('earn events', () => {
       const next = await earn(token, [{ kind: 'attend', n: 1 }]);
       expect(next.json()).toMatchObject({ credits: cap + 3, capped: [] });
     } finally { vi.useRealTimers(); }
+  });
+
+  it('pays a hostile batch no more than the copy shows, a day holds and the week allows', async () => {
+    const { token, user } = await newAccount(app, 'mint@x.in');
+    const all = ['attend', 'task', 'card', 'focus', 'note', 'add'].map(kind => ({ kind, n: 10_000 }));
+    // Nothing marked, reviewed or focused yet: only the kinds the copy cannot show pay, each to its day's cap.
+    let r = (await earn(token, all)).json();
+    const dayOf = (k: keyof typeof EARN) => EARN[k].cap * EARN[k].credits;
+    expect(r.credits).toBe(dayOf('task') + dayOf('note') + dayOf('add'));
+    expect(r.capped).toEqual(expect.arrayContaining(['attend', 'task', 'card', 'focus', 'note', 'add']));
+    // The claims wait; a copy with 3 classes attended and 5 reviews pays just those, once.
+    await showInCopy(token, { attended: 3, reviews: 5 });
+    const got = (await app.inject({ url: '/api/credits', headers: bearer(token) })).json();
+    expect(got.credits - r.credits).toBe(3 * EARN.attend.credits + 5 * EARN.card.credits);
+    r = (await earn(token, [{ kind: 'attend', n: 1 }, { kind: 'card', n: 1 }])).json();
+    expect(r.credits).toBe(got.credits);
+    // The weekly ceiling holds the rest back, and the wallet reports it.
+    const w = (await app.inject({ url: '/api/wallet', headers: bearer(token) })).json();
+    expect(w.week).toEqual({ used: got.credits, cap: 200, left: 200 - got.credits });
+    app.db.prepare('UPDATE earn_weeks SET credits = 199 WHERE user_id = ?').run(user.id);
+    await showInCopy(token, { attended: 3, reviews: 5, sessions: 2 });
+    const capped = (await earn(token, [{ kind: 'focus', n: 1 }])).json();
+    expect(capped.credits).toBe(got.credits + 1);
+    expect(capped.capped).toContain('week');
+    expect((await app.inject({ url: '/api/wallet', headers: bearer(token) })).json().week).toEqual({ used: 200, cap: 200, left: 0 });
+  });
+
+  it('pays a notice\'s first mark once, however often it is taken back', async () => {
+    const cr = await newAccount(app, 'ackcr@x.in');
+    const mate = await newAccount(app, 'ackmate@x.in');
+    const post = (t: string, url: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(t), payload });
+    const made = (await post(cr.token, '/api/class/create', { name: 'BCA Sem 3', sem: 3 })).json();
+    expect((await post(mate.token, '/api/class/join', { code: made.code })).statusCode).toBe(200);
+    const sent = (await post(cr.token, '/api/class/post', { id: made.id, kind: 'notice', title: 'Exam moved', body: '' })).json();
+    const first = (await post(mate.token, '/api/class/ack', { post: sent.id })).json();
+    expect(first).toMatchObject({ acked: true, credits: EARN.note.credits, xp: EARN.note.xp });
+    for (let i = 0; i < 5; i++) {
+      await post(mate.token, '/api/class/ack', { post: sent.id, off: true });
+      const again = (await post(mate.token, '/api/class/ack', { post: sent.id })).json();
+      expect(again.acked).toBe(true);
+      expect(again.credits).toBeUndefined();
+    }
+    expect((await app.inject({ url: '/api/credits', headers: bearer(mate.token) })).json().credits).toBe(EARN.note.credits);
   });
 
   it.each([

@@ -1,15 +1,91 @@
-// The credits area: the balance read and the earn events the app's outbox sends, held to each kind's daily cap.
+// The credits area: the balance read and the earn events the app's outbox sends.
+// An event only says what the device counted, so the server holds each kind to
+// its daily cap and the weekly ceiling (the ledger's `earn`), and the kinds the
+// synced copy shows (classes marked present, flashcards reviewed, focus sessions)
+// to what the copy shows beyond what was already paid. A claim that arrives
+// before its copy waits a day for the copy to catch up.
 import type { App } from '../app.js';
 import { EARN, indiaDay } from '../ledger.js';
+import { migrate } from '../db.js';
 import type { CreditsAnswer, EarnServerAnswer } from '../../src/types/answers.js';
 
 interface EarnBody { events: Array<{ kind?: unknown; n?: unknown }> }
 
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const parse = (text: string | undefined): unknown => { try { return text ? JSON.parse(text) : null; } catch { return null; } };
+
+/** What the synced copy has counted so far of each checked kind; the tallies only grow with use. */
+export const TALLIES: Record<string, (copy: { state: unknown; decks: unknown }) => number> = {
+  // Classes attended, over every subject.
+  attend: c => Object.values(rec(rec(c.state).att)).reduce<number>((s, r) => s + num(rec(r).a), 0),
+  // Reviews, over every card of every deck.
+  card: c => list(c.decks).reduce<number>((s, d) => s + list(rec(d).cards).reduce<number>((t, k) => t + num(rec(k).seen), 0), 0),
+  // Focus sessions logged on the device.
+  focus: c => list(rec(rec(c.state).focus).log).length,
+};
+
 export default function credits(app: App) {
   const db = app.db;
+  migrate(db, 'credits-checks', [
+    `CREATE TABLE earn_paid (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      upto INTEGER NOT NULL,
+      PRIMARY KEY (user_id, kind)
+    );
+    CREATE TABLE earn_owed (
+      user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      day TEXT NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (user_id, kind, day)
+    );`,
+  ]);
+  const paidUpto = db.prepare('SELECT upto FROM earn_paid WHERE user_id = ? AND kind = ?');
+  const setPaid = db.prepare(`INSERT INTO earn_paid (user_id, kind, upto) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, kind) DO UPDATE SET upto = excluded.upto`);
+  const owe = db.prepare(`INSERT INTO earn_owed (user_id, kind, day, n) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id, kind, day) DO UPDATE SET n = n + excluded.n`);
+  const owedRows = db.prepare('SELECT kind, day, n FROM earn_owed WHERE user_id = ? ORDER BY day');
+  const setOwed = db.prepare('UPDATE earn_owed SET n = ? WHERE user_id = ? AND kind = ? AND day = ?');
+  const dropOwed = db.prepare('DELETE FROM earn_owed WHERE user_id = ? AND (n <= 0 OR day < ?)');
+
+  // The copy's table is the state area's, made whatever the order the areas start in.
+  const copyText = (userId: string, key: string) => {
+    try {
+      return (db.prepare('SELECT text FROM account_copy_keys WHERE user_id = ? AND key = ?').get(userId, key) as { text: string } | undefined)?.text;
+    } catch { return undefined; }
+  };
+
+  /** Pays what the copy now shows of the waiting claims; runs in one transaction with the claims it settles. */
+  const settle = (userId: string, capped: Set<string>) => db.transaction(() => {
+    const yesterday = indiaDay(Date.now() - 86_400_000);
+    dropOwed.run(userId, yesterday);
+    const owed = owedRows.all(userId) as Array<{ kind: string; day: string; n: number }>;
+    if (!owed.length) return;
+    const copy = { state: parse(copyText(userId, 'state')), decks: parse(copyText(userId, 'decks')) };
+    const tally = new Map<string, number>();
+    for (const o of owed) {
+      if (!tally.has(o.kind)) tally.set(o.kind, Math.floor(TALLIES[o.kind]?.(copy) ?? 0));
+      const upto = (paidUpto.get(userId, o.kind) as { upto: number } | undefined)?.upto ?? 0;
+      const pass = Math.max(0, Math.min(o.n, tally.get(o.kind)! - upto));
+      if (!pass) continue;
+      const r = app.ledger.earn(userId, o.kind, pass, { reserved: true });
+      if (r.week) capped.add('week');
+      setPaid.run(userId, o.kind, upto + pass);
+      setOwed.run(o.n - pass, userId, o.kind, o.day);
+    }
+    dropOwed.run(userId, yesterday);
+  })();
 
   // The balance and XP are the server's; the app replaces its own figures with these.
-  app.get<{ Reply: CreditsAnswer }>('/api/credits', { preHandler: app.signedIn }, async req => ({ credits: req.user.credits, xp: req.user.xp }));
+  app.get<{ Reply: CreditsAnswer }>('/api/credits', { preHandler: app.signedIn }, async req => {
+    settle(req.user.id, new Set());
+    const fig = (db.prepare('SELECT credits, xp FROM accounts WHERE id = ?').get(req.user.id) as CreditsAnswer | undefined) ?? req.user;
+    return { credits: fig.credits, xp: fig.xp };
+  });
 
   app.post<{ Reply: EarnServerAnswer }>('/api/credits/earn', {
     preHandler: app.signedIn,
@@ -22,7 +98,6 @@ export default function credits(app: App) {
     },
   }, async req => {
     const user = req.user;
-    const day = indiaDay();
     // Sum the batch per kind first, so the cap applies to the whole batch.
     const want = new Map<string, number>();
     const refused = new Set<string>();
@@ -31,25 +106,27 @@ export default function credits(app: App) {
       // An unknown kind is refused on its own; failing the batch would keep every
       // other event stuck in the device's outbox for good.
       if (!Object.hasOwn(EARN, kind)) { refused.add(kind.slice(0, 20)); continue; }
-      const n = typeof e.n === 'number' && Number.isFinite(e.n) ? Math.max(1, Math.min(10_000, Math.floor(e.n))) : 1;
+      // No event counts more than a whole day can hold.
+      const n = typeof e.n === 'number' && Number.isFinite(e.n) ? Math.max(1, Math.min(EARN[kind].cap, Math.floor(e.n))) : 1;
       want.set(kind, (want.get(kind) ?? 0) + n);
     }
-    const capped: string[] = [];
-    const answer = db.transaction(() => {
-      db.prepare('DELETE FROM earn_days WHERE user_id = ? AND day < ?').run(user.id, day);
-      let figures = { credits: user.credits, xp: user.xp };
+    const capped = new Set<string>();
+    const figures = db.transaction(() => {
+      const day = indiaDay();
       for (const [kind, n] of want) {
-        const rule = EARN[kind];
-        const done = (db.prepare('SELECT n FROM earn_days WHERE user_id = ? AND day = ? AND kind = ?').get(user.id, day, kind) as { n: number } | undefined)?.n ?? 0;
-        const take = Math.max(0, Math.min(n, rule.cap - done));
-        if (done + n >= rule.cap) capped.push(kind);
-        if (!take) continue;
-        db.prepare(`INSERT INTO earn_days (user_id, day, kind, n) VALUES (?, ?, ?, ?)
-          ON CONFLICT (user_id, day, kind) DO UPDATE SET n = n + excluded.n`).run(user.id, day, kind, take);
-        figures = app.ledger.award(user.id, { credits: rule.credits * take, xp: rule.xp * take, reason: rule.reason });
+        if (TALLIES[kind]) {
+          const r = app.ledger.reserveDay(user.id, kind, n);
+          if (r.capped) capped.add(kind);
+          if (r.fit) owe.run(user.id, kind, day, r.fit);
+        } else {
+          const r = app.ledger.earn(user.id, kind, n);
+          if (r.capped) capped.add(kind);
+          if (r.week) capped.add('week');
+        }
       }
-      return figures;
+      settle(user.id, capped);
+      return db.prepare('SELECT credits, xp FROM accounts WHERE id = ?').get(user.id) as CreditsAnswer;
     })();
-    return { credits: answer.credits, xp: answer.xp, capped, ...(refused.size ? { refused: [...refused] } : {}) };
+    return { credits: figures.credits, xp: figures.xp, capped: [...capped], ...(refused.size ? { refused: [...refused] } : {}) };
   });
 }

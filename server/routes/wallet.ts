@@ -126,7 +126,7 @@ export default function wallet(app: App) {
       ways: Object.entries(EARN).map(([kind, r]) => ({
         label: r.reason, credits: r.credits, why: WAY_WHY[kind] ?? '', cap: r.cap, left: Math.max(0, r.cap - (done.get(kind) ?? 0)), per: 'day', hold: false,
       })),
-      week: null,
+      week: app.ledger.week(u.id),
       log,
     };
   });

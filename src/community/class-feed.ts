@@ -11,6 +11,7 @@ import {
   api, classState, failText, kindsFor, loadClass, loadClassList, ui, type ClassDetail, type ClassPost, type FeedFilter, type PostKind,
 } from './class-state';
 import { shareCard } from './share-card';
+import { adoptCredits } from './credits-state';
 
 export const classPostKinds: Record<PostKind, { label: string; icon: string }> = {
   notice: { label: 'Notice', icon: 'class' },
@@ -348,7 +349,8 @@ async function markSeen(view: HTMLElement, post: ClassPost): Promise<void> {
     const r = await api().classAck(post.id, !!post.acked);
     post.acked = !!r?.acked;
     post.acks = Number(r?.acks) || 0;
-    if (post.acked) store()?.xp?.('note');
+    // The server pays the first mark of a notice and sends its figures; a mark made again earns nothing.
+    if (typeof r?.credits === 'number') adoptCredits(r.credits, r.xp);
     redraw(view);
   } catch (e) {
     ui().toast(failText(e, 'Something went wrong.'));

@@ -177,10 +177,11 @@ export function onCredits(detail: { credits?: unknown; xp?: unknown; capped?: un
   store()?.setCredits?.(detail.credits, typeof detail.xp === 'number' ? detail.xp : undefined);
   hooks.paintChrome();
   rerender('credits');
-  if (Array.isArray(detail.capped) && detail.capped.length) {
-    const kinds = detail.capped.map(k => earnKindWords[String(k)] ?? String(k)).join(' and ');
-    toolkit()?.toast(`You have hit today's limit on ${kinds}. It resets at midnight.`);
-  }
+  const capped = Array.isArray(detail.capped) ? detail.capped.map(String) : [];
+  // `week` is the weekly ceiling on credits, not a kind of its own.
+  const kinds = capped.filter(k => k !== 'week').map(k => earnKindWords[k] ?? k).join(' and ');
+  if (kinds) toolkit()?.toast(`You have hit today's limit on ${kinds}. It resets at midnight.`);
+  else if (capped.includes('week')) toolkit()?.toast('Weekly ceiling reached — it lifts on Monday. What you do now still earns XP.');
 }
 
 /** The app-wide listeners of the sync service and the earn outbox. */

@@ -300,7 +300,8 @@ export interface ClassMadeAnswer { id: string; code: string }
 export interface ClassJoinedAnswer { id: string; name: string }
 export interface ClassEditAnswer { ok: true; code?: string }
 export interface ClassPostedAnswer { ok: true; id: string }
-export interface ClassAckAnswer { acked: boolean; acks: number }
+/** `credits` and `xp` come with the first mark of a notice, which earns its reader once. */
+export interface ClassAckAnswer { acked: boolean; acks: number; credits?: number; xp?: number }
 export interface ClassAcksAnswer { seen: Array<{ name: string; at: number }>; total: number }
 export interface ClassFileAnswer { key: string }
 
