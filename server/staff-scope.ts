@@ -16,6 +16,10 @@ export const ROUTE_SCOPE: ReadonlyArray<readonly [string, readonly StaffPermissi
   ['/api/admin/moderate', ['moderation']],
   ['/api/admin/content', ['moderation']],
   ['/api/owner/content', ['moderation']],
+  // Listings are checked by those who moderate; payouts are money, paid by those who hold credits.
+  ['/api/admin/marketplace', ['moderation', 'credits']],
+  ['/api/admin/listing', ['moderation']],
+  ['/api/admin/payout', ['credits']],
   ['/api/admin/settings', ['settings']],
   ['/api/admin/errors', ['system']],
   ['/api/admin/profiles', ['users', 'settings']],

@@ -117,6 +117,8 @@ const SAMPLES: Record<string, { body?: unknown; query?: Record<string, string> }
   'GET /api/admin/reports': { query: { state: 'open' } },
   'GET /api/admin/content': { query: { user: 'asha@x.in' } },
   'POST /api/admin/moderate': { body: { report: 1, action: 'hide' } },
+  'POST /api/admin/listing': { body: { id: 'l1', action: 'changes', note: 'Page 2 is blurred.' } },
+  'POST /api/admin/payout': { body: { id: 1, state: 'sent', ref: 'UTR123456' } },
   'POST /api/admin/content/delete': { body: { kind: 'listing', id: 'l1' } },
   'POST /api/owner/content/purge': { body: { user: 'u1' } },
   'POST /api/admin/settings': { body: { market: { rate: 30, min_price: 1000, max_price: 50000, payout_min: 30000, hold_days: 7, buyer_credits: 5 } } },

@@ -13,9 +13,7 @@ function clientCalls(): Array<{ name: string; method: string; path: string }> {
 }
 
 /** Wrappers whose server side comes with the features still to be built; the list only shrinks. */
-const NO_ROUTE_YET = [
-  'adMarket', 'adPayout', 'adListing',
-];
+const NO_ROUTE_YET: string[] = [];
 
 describe('client calls without a stand-in route', () => {
   let app: App, close: () => Promise<void>;

@@ -18,6 +18,7 @@ import marketPay from './market-pay.js';
 import play from './play.js';
 import marketSell from './market-sell.js';
 import earnings from './earnings.js';
+import marketReview from './market-review.js';
 import classSpace from './class.js';
 import site from './site.js';
 import profile from './profile.js';
@@ -55,6 +56,7 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
   play,
   marketSell,
   earnings,
+  marketReview,
   classSpace,
   site,
   profile,

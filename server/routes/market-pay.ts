@@ -27,13 +27,18 @@ const MSG = {
   noFile: 'That file could not be opened.',
   notBuyer: 'Only students who bought this can download it.',
   noOrder: 'There is no such payment.',
+  refunded: 'That listing was taken off the marketplace before your payment went through. The payment is refunded.',
 };
 
-interface OrderRow { id: string; buyer_id: string; listing_id: string; amount: number; payment_id: string | null; granted: number }
+interface OrderRow {
+  id: string; buyer_id: string; listing_id: string; amount: number; payment_id: string | null; granted: number;
+  /** Set when staff blocked the listing before the order was granted; a payment on it is refunded, never granted. */
+  ended_at?: number | null; refunded_at?: number | null;
+}
 interface ListingRow { id: string; seller_id: string; title: string; price: number; state: string; previews: number; file_name: string }
 
-/** What a grant did: `fresh` false when the student owned the listing already. */
-export interface Grant { fresh: boolean; credits?: number }
+/** What a grant did: `fresh` false when the student owned the listing already; `refused` when the listing was blocked. */
+export interface Grant { fresh: boolean; credits?: number; refused?: true }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +48,12 @@ declare module 'fastify' {
      * transaction; a second grant of the same listing to the same buyer does nothing.
      */
     marketGrant: (buyerId: string, listingId: string, gross: number) => Grant;
+    /**
+     * Ends the open orders of a blocked listing, inside the caller's transaction: none
+     * is granted any more, and one already paid is refunded. Gives what tells the
+     * buyers, to run after the commit.
+     */
+    marketEndOrders: (listingId: string) => () => void;
     /** Where a listing's file and preview pictures are kept on disk. */
     marketFiles: { file(listingId: string): string; preview(listingId: string, index: number): string };
   }
@@ -98,6 +109,8 @@ export default function marketPay(app: App) {
       UNIQUE (buyer_id, listing_id)
     );
     CREATE INDEX market_sales_seller ON market_sales(seller_id, at);`,
+    `ALTER TABLE market_orders ADD COLUMN ended_at INTEGER;
+    ALTER TABLE market_orders ADD COLUMN refunded_at INTEGER;`,
   ]);
 
   const keyId = () => app.settings.env.QM_PAY_KEY_ID || `rzp_test_${secret(app.settings, 'QM_PAY_KEY_ID', 9)}`;
@@ -119,6 +132,8 @@ export default function marketPay(app: App) {
   const grant = (buyerId: string, listingId: string, gross: number): Grant => db.transaction((): Grant => {
     const l = listing(listingId);
     if (!l) fail(404, MSG.noListing);
+    // Staff took it off the shelf: nobody new gets it, whatever was paid before.
+    if (l.state === 'blocked' && !owns(buyerId, listingId)) return { fresh: false, refused: true };
     const s = app.marketSettings();
     const now = Date.now();
     const took = db.prepare('INSERT OR IGNORE INTO market_purchases (buyer_id, listing_id, gross, rate, at) VALUES (?, ?, ?, ?, ?)')
@@ -134,12 +149,51 @@ export default function marketPay(app: App) {
   })();
   app.decorate('marketGrant', grant);
 
+  const refundNotes: Array<{ buyer: string; title: string; amount: number }> = [];
+  /** Marks a paid order of an ended sale refunded, once; the buyer hears of it after the commit. */
+  const refund = (orderId: string, now = Date.now()) => {
+    const o = db.prepare('SELECT o.buyer_id, o.amount, COALESCE(l.title, \'A listing\') AS title FROM market_orders o LEFT JOIN market_listings l ON l.id = o.listing_id WHERE o.id = ? AND o.payment_id IS NOT NULL AND o.refunded_at IS NULL')
+      .get(orderId) as { buyer_id: string; amount: number; title: string } | undefined;
+    if (!o) return;
+    db.prepare('UPDATE market_orders SET refunded_at = ? WHERE id = ?').run(now, orderId);
+    refundNotes.push({ buyer: o.buyer_id, title: o.title, amount: o.amount });
+  };
+  const tellRefunds = () => {
+    for (const r of refundNotes.splice(0)) {
+      app.inbox.file(r.buyer, {
+        kind: 'market', title: `Refunded: ${r.title}`.slice(0, 120), url: '/#market',
+        body: `It was taken off the marketplace before your payment went through, so ₹${(r.amount / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 })} goes back to you.`,
+      });
+    }
+  };
+
   /** Grants a paid order once; the order's `granted` mark is the gate under concurrent calls. */
-  const grantOrder = (o: OrderRow): Grant => db.transaction((): Grant => {
-    const gate = db.prepare('UPDATE market_orders SET granted = 1 WHERE id = ? AND granted = 0').run(o.id);
-    if (!gate.changes) return { fresh: false };
-    return grant(o.buyer_id, o.listing_id, o.amount);
-  })();
+  const grantOrder = (o: OrderRow): Grant => {
+    const g = db.transaction((): Grant => {
+      const now = db.prepare('SELECT ended_at FROM market_orders WHERE id = ?').get(o.id) as { ended_at: number | null } | undefined;
+      if (now?.ended_at) { refund(o.id); return { fresh: false, refused: true }; }
+      const gate = db.prepare('UPDATE market_orders SET granted = 1 WHERE id = ? AND granted = 0').run(o.id);
+      if (!gate.changes) return { fresh: false };
+      const out = grant(o.buyer_id, o.listing_id, o.amount);
+      if (out.refused) {
+        db.prepare('UPDATE market_orders SET granted = 0, ended_at = ? WHERE id = ?').run(Date.now(), o.id);
+        refund(o.id);
+      }
+      return out;
+    })();
+    tellRefunds();
+    return g;
+  };
+
+  app.decorate('marketEndOrders', (listingId: string) => {
+    const now = Date.now();
+    const open = db.prepare('SELECT id FROM market_orders WHERE listing_id = ? AND granted = 0 AND ended_at IS NULL').all(listingId) as { id: string }[];
+    for (const o of open) {
+      db.prepare('UPDATE market_orders SET ended_at = ? WHERE id = ?').run(now, o.id);
+      refund(o.id, now);
+    }
+    return tellRefunds;
+  });
 
   onAccountDeleted(app, user => {
     db.prepare('DELETE FROM market_orders WHERE buyer_id = ?').run(user.id);
@@ -159,9 +213,9 @@ export default function marketPay(app: App) {
     // One order per student and listing: asking again hands back the same one, unless it was paid.
     let o = db.prepare('SELECT * FROM market_orders WHERE buyer_id = ? AND listing_id = ?').get(me.id, l.id) as OrderRow | undefined;
     // Paid already but not confirmed yet: the service has the money, so it is granted now rather than charged twice.
-    if (o && o.payment_id && !o.granted) { grantOrder(o); return { already: true }; }
-    // A finished order whose purchase is gone (taken back) leaves room for a new one.
-    if (o && o.granted) { db.prepare('DELETE FROM market_orders WHERE id = ?').run(o.id); o = undefined; }
+    if (o && o.payment_id && !o.granted && !o.ended_at) { grantOrder(o); return { already: true }; }
+    // A finished order whose purchase is gone (taken back), or an ended one, leaves room for a new one.
+    if (o && (o.granted || o.ended_at)) { db.prepare('DELETE FROM market_orders WHERE id = ?').run(o.id); o = undefined; }
     if (!o) {
       const id = `order_${randomText(14)}`;
       db.prepare('INSERT INTO market_orders (id, buyer_id, listing_id, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(id, me.id, l.id, l.price, Date.now());
@@ -192,6 +246,7 @@ export default function marketPay(app: App) {
     if (o.payment_id && o.payment_id !== b.payment_id) fail(400, MSG.badProof);
     if (!o.payment_id) db.prepare('UPDATE market_orders SET payment_id = ?, paid_at = ? WHERE id = ?').run(b.payment_id, Date.now(), o.id);
     const g = grantOrder(o);
+    if (g.refused) fail(409, MSG.refunded);
     return { ok: true, ...(g.credits ? { credits: g.credits } : {}) };
   });
 
@@ -203,7 +258,7 @@ export default function marketPay(app: App) {
     if (owns(me, req.query.id)) return { paid: true };
     const o = db.prepare('SELECT * FROM market_orders WHERE buyer_id = ? AND listing_id = ?').get(me, req.query.id) as OrderRow | undefined;
     // The payment service told us of the capture (here: it captured it itself), so the grant follows.
-    if (o?.payment_id && !o.granted) { grantOrder(o); return { paid: true }; }
+    if (o?.payment_id && !o.granted) return { paid: !grantOrder(o).refused };
     return { paid: false };
   });
 
@@ -214,7 +269,11 @@ export default function marketPay(app: App) {
   }, async (req, reply) => {
     const l = listing(req.query.id);
     if (!l) fail(404, MSG.noFile);
-    if (l.seller_id !== req.user.id && !owns(req.user.id, l.id)) fail(403, MSG.notBuyer);
+    if (l.seller_id !== req.user.id && !owns(req.user.id, l.id)) {
+      // Staff open the file to check it, with an open panel and the right to moderate.
+      if (!isStaff(app, req.user)) fail(403, MSG.notBuyer);
+      await app.staffGuard('moderation')(req, reply);
+    }
     const path = marketFiles.file(l.id);
     if (!existsSync(path)) fail(404, MSG.noFile);
     const name = cleanFileName(l.file_name);

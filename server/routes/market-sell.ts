@@ -169,6 +169,9 @@ export default function marketSell(app: App) {
       db.transaction(() => {
         const l = listingOf.get(q.id) as ListingRow | undefined;
         if (!l || l.seller_id !== req.user.id || l.state === 'removed') fail(404, 'That listing is not yours.');
+        if (l.state === 'blocked') fail(409, 'This listing was blocked, so its previews cannot change.');
+        // New pictures were not checked: the listing leaves the shelf until staff have seen them.
+        if (l.state !== 'review') db.prepare("UPDATE market_listings SET state = 'review', note = '' WHERE id = ?").run(q.id);
         // Previews stay in a row from 0: one after a gap (an earlier one failed) takes the next free place.
         const at = Math.min(q.i, l.previews);
         writeAtomic(files.preview(q.id, at), body);

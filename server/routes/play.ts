@@ -15,6 +15,7 @@ import type { PlayStartAnswer, PlayVerifyAnswer, StoreCatalogueAnswer } from '..
 const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' };
 const TEXT = { type: 'string', minLength: 1, maxLength: 600 };
 const BAD_TOKEN = 'That Google Play purchase could not be checked.';
+const REFUNDED = 'That listing was taken off the marketplace before your payment went through. The payment is refunded.';
 
 interface StartRow { id: string; buyer_id: string; listing_id: string; product: string; amount: number }
 interface StoreRow { token: string; product: string; acct: string; profile: string; state: string }
@@ -97,15 +98,20 @@ export default function play(app: App) {
     const bought = db.prepare('SELECT * FROM play_store WHERE token = ?').get(token) as StoreRow | undefined;
     // The purchase is bound to this student's store account and to the product it named.
     if (!bought || bought.product !== product || bought.acct !== acctOf(me)) fail(400, BAD_TOKEN);
+    if (bought.state === 'refunded') fail(409, REFUNDED);
     if (bought.state !== 'purchased') fail(409, 'Google Play has not cleared that payment yet.');
     const start = db.prepare('SELECT * FROM play_starts WHERE id = ?').get(bought.profile) as StartRow | undefined;
     if (!start || start.buyer_id !== me || start.product !== product) fail(400, BAD_TOKEN);
-    return db.transaction((): PlayVerifyAnswer => {
+    const out = db.transaction((): PlayVerifyAnswer | null => {
       const took = db.prepare('INSERT OR IGNORE INTO play_tokens (token, buyer_id, listing_id, at) VALUES (?, ?, ?, ?)').run(token, me, start.listing_id, Date.now());
       if (!took.changes) return { ok: true, already: true, consume: true };
       const g = app.marketGrant(me, start.listing_id, start.amount);
+      // A listing blocked since the purchase began is not granted: the store gives the money back.
+      if (g.refused) { db.prepare("UPDATE play_store SET state = 'refunded' WHERE token = ?").run(token); return null; }
       return { ok: true, consume: true, ...(g.credits ? { credits: g.credits } : {}) };
     })();
+    if (!out) fail(409, REFUNDED);
+    return out;
   });
 
   // ---- the stand-in's store ------------------------------------------------------

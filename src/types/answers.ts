@@ -154,6 +154,29 @@ export interface EarningsAnswer {
   available: number; pending: number; paid: number; sales: number; gross: number; rate: number; fee: number; net: number; held: number;
   hold_days: number; upi: string; upiName: string; min: number; open: boolean; payouts: PayoutAnswer[]; log: EarningsLineAnswer[];
 }
+/** A listing waiting for staff, with its file's facts, its seller and the seller's other listings. */
+export interface StaffListingAnswer {
+  id: string; title: string; descr: string; kind: string; subject: string; course: string; sem: number; university: string;
+  price: number; previews: number; file_name: string; bytes: number; state: string; created_at: number;
+  /** It was reviewed before and came back (its previews changed). */
+  again: boolean;
+  seller: { id: string; name: string; email: string };
+  others: Array<{ id: string; title: string; state: string; price: number; sold: number; previews: number }>;
+}
+/** A withdrawal waiting for staff to pay it. */
+export interface StaffPayoutAnswer {
+  id: number; amount: number; state: string; asked_at: number; upi: string; upiName: string;
+  seller: { id: string; name: string; email: string };
+}
+/** One staff decision on a listing or a payout. */
+export interface StaffMarketDecision { kind: 'listing' | 'payout'; item: string; title: string; action: string; note: string; by: string; at: number }
+/** `GET /api/admin/marketplace`: what waits for review and payment (each half for the staff who hold its right), and recent decisions. */
+export interface StaffMarketAnswer {
+  listings: StaffListingAnswer[]; payouts: StaffPayoutAnswer[]; recent: StaffMarketDecision[];
+  can: { listings: boolean; payouts: boolean };
+}
+/** `POST /api/admin/listing` and `POST /api/admin/payout`: the new state. */
+export interface StaffMarketDone { ok: true; state: string }
 /** `POST /api/earnings/withdraw`: what was asked for. */
 export interface WithdrawAnswer { ok: true; amount: number }
 /** `POST /api/market/checkout`: owned already, or the order for the payment service's checkout. */
