@@ -61,9 +61,10 @@ it('a marked class and a ticked task show in the wallet as the server has them',
   const rows = await v(page).locator('.wl-log .rw').allTextContents();
   expect(rows.map(r => r.replace(/(just now|\d+m).*$/, ''))).toEqual(w.log.map((l: { delta: number; reason: string }) => `+${l.delta}${l.reason}`));
   const ledger = stand.app.db.prepare('SELECT delta, reason FROM credit_events WHERE user_id = ? ORDER BY id DESC').all(s.id);
-  expect(ledger).toEqual([
-    { delta: 6, reason: 'Shared notes' }, { delta: 3, reason: 'Completed a task' }, { delta: 1, reason: 'Marked attendance' },
-  ]);
+  // The class is paid once the synced copy shows it, which may be after the task.
+  expect(ledger).toHaveLength(3);
+  expect(ledger[0]).toEqual({ delta: 6, reason: 'Shared notes' });
+  expect(ledger.slice(1)).toEqual(expect.arrayContaining([{ delta: 3, reason: 'Completed a task' }, { delta: 1, reason: 'Marked attendance' }]));
   expect(await v(page).locator('.held').textContent()).toContain('waiting to be checked');
   expect(await page.locator('.chip-coin').textContent()).toContain('4');
   // Back leaves the wallet for the screen it was opened from, and forward finds it on the tab it was left on.
@@ -75,26 +76,28 @@ it('a marked class and a ticked task show in the wallet as the server has them',
 });
 
 describe('spending', () => {
-  it('redeeming an item lowers the balance once and the tile reads "Yours"', async () => {
+  it('redeeming an item lowers the balance once, the tile reads "Yours" and the item is on', async () => {
     const s = await newAccount(stand);
-    give(s, 100);
+    give(s, 150);
     const { page, errors } = await open(s);
     await openWallet(page, 'store');
-    await v(page).locator('[data-shop="frame"]').click();
+    // What the app does not switch on yet is shown, but not sold.
+    expect(await v(page).locator('[data-shop="frame"], [data-shop="badge"], [data-shop="theme"], [data-shop="icon"]').count()).toBe(0);
+    await v(page).locator('[data-shop="bigpack"]').click();
     const dlg = page.locator('dialog.dlg');
-    expect(await dlg.locator('h3').textContent()).toBe('Spend 30 credits?');
-    await dlg.locator('[data-ch="colour"] [data-v="Olive"]').click();
-    expect(await dlg.locator('[data-v="Olive"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await dlg.locator('h3').textContent()).toBe('Spend 120 credits?');
     await dlg.getByRole('button', { name: 'Turn it on' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Done — it is on.');
     await expect.poll(() => v(page).locator('.st-tile.own').textContent()).toContain('Yours');
-    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('70');
+    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('30');
     // A second redeem of the same item, as a retry would send it, charges nothing.
-    const again = await page.evaluate(() => window.QMApi.redeem({ id: 'frame', size: '', colour: 'Olive' }));
-    expect(again).toMatchObject({ already: true, credits: 70 });
-    expect((await wallet(s)).spendable).toBe(70);
-    const order = stand.app.db.prepare('SELECT colour, cost FROM reward_orders WHERE user_id = ?').all(s.id);
-    expect(order).toEqual([{ colour: 'Olive', cost: 30 }]);
+    const again = await page.evaluate(() => window.QMApi.redeem({ id: 'bigpack', size: '', colour: '' }));
+    expect(again).toMatchObject({ already: true, credits: 30 });
+    expect((await wallet(s)).spendable).toBe(30);
+    const order = stand.app.db.prepare('SELECT reward_id, cost FROM reward_orders WHERE user_id = ?').all(s.id);
+    expect(order).toEqual([{ reward_id: 'bigpack', cost: 120 }]);
+    const files = (await stand.app.inject({ url: '/api/files', headers: { authorization: `Bearer ${s.token}` } })).json();
+    expect(files.cap).toBe(stand.app.settings.fileCap + 1024 * 1024 * 1024);
     expect(errors).toEqual([]);
   });
 
@@ -115,21 +118,21 @@ describe('spending', () => {
 
   it('offline, a redeem and a tool say so and nothing is charged; back online the store works', async () => {
     const s = await newAccount(stand);
-    give(s, 100);
+    give(s, 150);
     const { page, ctx } = await open(s);
     await openWallet(page, 'store');
     await ctx.setOffline(true);
-    await v(page).locator('[data-shop="badge"]').click();
+    await v(page).locator('[data-shop="bigpack"]').click();
     await page.locator('dialog.dlg').getByRole('button', { name: 'Turn it on' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('No connection — an order has to reach the server.');
     await v(page).locator('[data-buy="boost"]').click();
     await expect.poll(() => toast(page).textContent()).toBe('You are offline. Connect to the internet and try again.');
     expect(await v(page).locator('[data-buy="boost"]').isDisabled()).toBe(false);
-    expect(await v(page).locator('.wl-big .mono').textContent()).toBe('100');
+    expect(await v(page).locator('.wl-big .mono').textContent()).toBe('150');
     await ctx.setOffline(false);
     await v(page).locator('[data-buy="boost"]').click();
-    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('95');
-    expect((await wallet(s)).spendable).toBe(95);
+    await expect.poll(() => v(page).locator('.wl-big .mono').textContent()).toBe('145');
+    expect((await wallet(s)).spendable).toBe(145);
   });
 
   it('an empty catalogue shows "Nothing in the store yet."', async () => {

@@ -56,6 +56,10 @@ export interface Ledger {
   reserveDay(userId: string, kind: string, n: number): { fit: number; capped: boolean };
   /** The account's weekly ceiling: credits earned by counted actions this week, the cap and what is left. */
   week(userId: string): EarnWeek | null;
+  /** The account's synced copy changed: claims waiting for it are settled by the areas that listen. */
+  copySaved(userId: string): void;
+  /** Listens to `copySaved`. */
+  onCopySaved(listener: (userId: string) => void): void;
   /** The newest ledger line of the account, or null. */
   lastCreditEvent(userId: string): CreditEvent | null;
 }
@@ -121,6 +125,7 @@ export function installLedger(app: App): void {
     return { fit, capped: done + want >= rule.cap };
   })();
 
+  const copyListeners: Array<(userId: string) => void> = [];
   const ledger: Ledger = {
     award: (userId, c) => db.transaction(() => {
       const credits = Math.trunc(c.credits ?? 0);
@@ -156,6 +161,11 @@ export function installLedger(app: App): void {
       const used = weekUsed(userId);
       return { used, cap: weekCap, left: Math.max(0, weekCap - used) };
     },
+    // A listener's failure never undoes the save that was already made.
+    copySaved: userId => {
+      for (const l of copyListeners) { try { l(userId); } catch (e) { app.log.error(e); } }
+    },
+    onCopySaved: listener => { copyListeners.push(listener); },
     lastCreditEvent: userId => (last.get(userId) as CreditEvent | undefined) ?? null,
   };
   app.decorate('ledger', ledger);

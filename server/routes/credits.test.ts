@@ -74,9 +74,10 @@ describe('earn events', () => {
     const dayOf = (k: keyof typeof EARN) => EARN[k].cap * EARN[k].credits;
     expect(r.credits).toBe(dayOf('task') + dayOf('note') + dayOf('add'));
     expect(r.capped).toEqual(expect.arrayContaining(['attend', 'task', 'card', 'focus', 'note', 'add']));
-    // The claims wait; a copy with 3 classes attended and 5 reviews pays just those, once.
+    // The claims wait; a copy with 3 classes attended and 5 reviews pays just those, once, as it arrives.
     await showInCopy(token, { attended: 3, reviews: 5 });
-    const got = (await app.inject({ url: '/api/credits', headers: bearer(token) })).json();
+    const got = (await app.inject({ url: '/api/wallet', headers: bearer(token) })).json();
+    got.credits = got.spendable;
     expect(got.credits - r.credits).toBe(3 * EARN.attend.credits + 5 * EARN.card.credits);
     r = (await earn(token, [{ kind: 'attend', n: 1 }, { kind: 'card', n: 1 }])).json();
     expect(r.credits).toBe(got.credits);
@@ -84,10 +85,14 @@ describe('earn events', () => {
     const w = (await app.inject({ url: '/api/wallet', headers: bearer(token) })).json();
     expect(w.week).toEqual({ used: got.credits, cap: 200, left: 200 - got.credits });
     app.db.prepare('UPDATE earn_weeks SET credits = 199 WHERE user_id = ?').run(user.id);
+    // Two focus sessions arrive in the copy: the week has room for one credit of them.
     await showInCopy(token, { attended: 3, reviews: 5, sessions: 2 });
-    const capped = (await earn(token, [{ kind: 'focus', n: 1 }])).json();
-    expect(capped.credits).toBe(got.credits + 1);
-    expect(capped.capped).toContain('week');
+    expect((await app.inject({ url: '/api/credits', headers: bearer(token) })).json().credits).toBe(got.credits + 1);
+    // A new award past the ceiling still earns its XP, and says why no credits came.
+    const before = (await app.inject({ url: '/api/credits', headers: bearer(token) })).json();
+    app.db.prepare('DELETE FROM earn_days WHERE user_id = ? AND kind = ?').run(user.id, 'task');
+    const capped = (await earn(token, [{ kind: 'task', n: 1 }])).json();
+    expect(capped).toEqual({ credits: before.credits, xp: before.xp + EARN.task.xp, capped: ['week'] });
     expect((await app.inject({ url: '/api/wallet', headers: bearer(token) })).json().week).toEqual({ used: 200, cap: 200, left: 0 });
   });
 

@@ -80,6 +80,8 @@ export default function credits(app: App) {
     dropOwed.run(userId, yesterday);
   })();
 
+  app.ledger.onCopySaved(userId => settle(userId, new Set()));
+
   // The balance and XP are the server's; the app replaces its own figures with these.
   app.get<{ Reply: CreditsAnswer }>('/api/credits', { preHandler: app.signedIn }, async req => {
     settle(req.user.id, new Set());

@@ -66,6 +66,16 @@ export default function state(app: App) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const diskPath = (disk: string) => join(dir, disk);
   const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
+  // A bought "bigpack" adds a gigabyte to the account's space; the order is the wallet area's.
+  const BIGPACK = 1024 * MB;
+  const fileCap = (userId: string) => {
+    const cap = app.settings.fileCap;
+    if (!(cap > 0)) return cap;
+    try {
+      const has = db.prepare("SELECT 1 FROM reward_orders WHERE user_id = ? AND reward_id = 'bigpack' AND status <> 'cancelled'").get(userId);
+      return has ? cap + BIGPACK : cap;
+    } catch { return cap; }
+  };
   const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
 
   onAccountDeleted(app, user => {
@@ -158,13 +168,14 @@ export default function state(app: App) {
     if ('conflict' in out) {
       return reply.code(409).send({ error: 'Your account has a newer copy from another device.', conflict: true, rev: out.rev });
     }
+    app.ledger.copySaved(userId);
     return out;
   });
 
   // ---- files ----------------------------------------------------------------
   app.get<{ Reply: FilesAnswer }>('/api/files', { preHandler: app.signedIn }, async req => {
     const files = db.prepare('SELECT id, size, type, name, at FROM account_files WHERE user_id = ? ORDER BY id').all(req.user.id) as FileEntry[];
-    return { cloud: true, files, cap: app.settings.fileCap, used: used(req.user.id) };
+    return { cloud: true, files, cap: fileCap(req.user.id), used: used(req.user.id) };
   });
 
   app.get('/api/file', {
@@ -209,7 +220,7 @@ export default function state(app: App) {
       const type = q.type && MIME_RE.test(q.type) ? q.type.toLowerCase() : '';
       const name = (q.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
       const userId = req.user.id;
-      const cap = app.settings.fileCap;
+      const cap = fileCap(userId);
       const old = db.prepare('SELECT disk, size FROM account_files WHERE user_id = ? AND id = ?').get(userId, q.id) as { disk: string; size: number } | undefined;
       const nowUsed = used(userId) - (old?.size ?? 0);
       if (cap > 0 && nowUsed + body.length > cap) {

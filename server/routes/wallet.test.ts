@@ -58,19 +58,42 @@ describe('the credit store', () => {
   });
 
   it('charges an item once, however often it is asked for', async () => {
-    const a = await account(100);
-    const rs = await Promise.all([1, 2].map(() => post(a.token, '/api/credits/redeem', { id: 'badge' })));
-    expect(rs.map(r => r.json().credits)).toEqual([75, 75]);
+    app.db.prepare('UPDATE rewards SET stock = NULL WHERE id = ?').run('bigpack');
+    const a = await account(150);
+    const rs = await Promise.all([1, 2].map(() => post(a.token, '/api/credits/redeem', { id: 'bigpack' })));
+    expect(rs.map(r => r.json().credits)).toEqual([30, 30]);
     const rewards = (await get(a.token, '/api/rewards')).json();
-    expect(rewards.owned).toEqual(['badge']);
-    expect(rewards.mine).toEqual([{ reward_id: 'badge', name: 'Star badge', status: 'done' }]);
+    expect(rewards.owned).toEqual(['bigpack']);
+    expect(rewards.mine).toEqual([{ reward_id: 'bigpack', name: 'Big pack', status: 'done' }]);
+  });
+
+  it('sells nothing the app does not switch on: those wait without a price', async () => {
+    const a = await account(500);
+    const rewards = (await get(a.token, '/api/rewards')).json().rewards as Array<{ id: string; cost: number | null; kind: string }>;
+    const sold = rewards.filter(r => r.kind !== 'merch' && r.cost).map(r => r.id);
+    expect(sold).toEqual(['bigpack']);
+    for (const id of ['theme', 'icon', 'frame', 'badge']) {
+      const r = await post(a.token, '/api/credits/redeem', { id, colour: 'Black' });
+      expect([r.statusCode, r.json().error]).toEqual([400, 'That one is not open yet.']);
+    }
+    expect(await spendable(a.token)).toBe(500);
+  });
+
+  it('a bought Big pack adds a gigabyte to the file space at once', async () => {
+    const a = await account(200);
+    const cap = (await get(a.token, '/api/files')).json().cap as number;
+    expect(cap).toBe(app.settings.fileCap);
+    expect((await post(a.token, '/api/credits/redeem', { id: 'bigpack' })).statusCode).toBe(200);
+    expect((await get(a.token, '/api/files')).json().cap).toBe(cap + 1024 * 1024 * 1024);
   });
 
   it.each([
     ['an unknown item', { id: 'nope' }, 'There is no such item in the store.'],
-    ['a colour not offered', { id: 'frame', colour: 'Pink' }, 'Pick one of the colours offered.'],
-    ['a short balance', { id: 'theme' }, 'Another 50 credits and it is yours.'],
+    ['a colour not offered', { id: 'cap', colour: 'Pink' }, 'Pick one of the colours offered.'],
+    ['a short balance', { id: 'bigpack' }, 'Another 110 credits and it is yours.'],
   ])('refuses %s with a 400 and charges nothing', async (_what, body, message) => {
+    app.db.prepare(`INSERT OR IGNORE INTO rewards (id, pos, name, cost, kind, colours) VALUES ('cap', 9, 'Cap', 5, 'merch', 'Black,Olive')`).run();
+    app.db.prepare('UPDATE rewards SET stock = NULL WHERE id = ?').run('bigpack');
     const a = await account(10);
     const r = await post(a.token, '/api/credits/redeem', body);
     expect([r.statusCode, r.json().error]).toEqual([400, message]);

@@ -86,6 +86,16 @@ export default function wallet(app: App) {
       ('premium-theme', 6, 'Premium Glass', 'Picked on the You screen.', 0, 'look', 'premium', NULL, '', ''),
       ('sticker-club', 7, 'Sticker Club', 'Picked on the You screen.', 0, 'look', 'sticker', NULL, '', ''),
       ('hoodie', 8, 'Quillmere hoodie', 'Heavy cotton, printed once a batch is big enough.', 900, 'merch', 'hoodie', 0, 'S,M,L,XL', 'Black,Bone');`,
+    // Only what switches something on is sold: the theme, icon, frame and badge wait,
+    // without a price, until the app wears them, and what was paid for them goes back.
+    `INSERT INTO credit_events (user_id, delta, xp, reason, at, state, ref)
+      SELECT user_id, cost, 0, 'Store · ' || name || ' · not open yet, credits back', CAST(strftime('%s', 'now') AS INTEGER) * 1000, '', 'refund'
+      FROM reward_orders WHERE reward_id IN ('theme', 'icon', 'frame', 'badge') AND status <> 'cancelled' AND cost > 0;
+    UPDATE accounts SET credits = credits + (SELECT COALESCE(SUM(cost), 0) FROM reward_orders o
+      WHERE o.user_id = accounts.id AND o.reward_id IN ('theme', 'icon', 'frame', 'badge') AND o.status <> 'cancelled');
+    UPDATE reward_orders SET status = 'cancelled'
+      WHERE reward_id IN ('theme', 'icon', 'frame', 'badge') AND status <> 'cancelled';
+    UPDATE rewards SET cost = NULL WHERE id IN ('theme', 'icon', 'frame', 'badge');`,
   ]);
 
   const lines = db.prepare('SELECT delta, reason, at, state, ref FROM credit_events WHERE user_id = ? ORDER BY id DESC LIMIT 2000');
@@ -192,7 +202,7 @@ export default function wallet(app: App) {
       const r = db.prepare('SELECT * FROM rewards WHERE id = ?').get(b.id) as RewardRow | undefined;
       if (!r) fail(400, 'There is no such item in the store.');
       // Each item once per account: a second press or a retry charges nothing.
-      if (db.prepare('SELECT 1 FROM reward_orders WHERE user_id = ? AND reward_id = ?').get(userId, r.id)) {
+      if (db.prepare("SELECT 1 FROM reward_orders WHERE user_id = ? AND reward_id = ? AND status <> 'cancelled'").get(userId, r.id)) {
         return { already: true, credits: balance(userId), xp: req.user.xp };
       }
       if (r.cost == null) fail(400, 'That one is not open yet.');
@@ -208,7 +218,10 @@ export default function wallet(app: App) {
       const have = balance(userId);
       if (have < r.cost) fail(400, `Another ${r.cost - have} credits and it is yours.`);
       if (r.stock != null) db.prepare('UPDATE rewards SET stock = stock - 1 WHERE id = ?').run(r.id);
-      db.prepare('INSERT INTO reward_orders (user_id, reward_id, name, size, colour, cost, status, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      // A cancelled order of the same item gives way to the new one.
+      db.prepare(`INSERT INTO reward_orders (user_id, reward_id, name, size, colour, cost, status, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, reward_id) DO UPDATE SET name = excluded.name, size = excluded.size, colour = excluded.colour,
+          cost = excluded.cost, status = excluded.status, at = excluded.at`)
         .run(userId, r.id, r.name, size, colour, r.cost, r.kind === 'merch' ? 'placed' : 'done', Date.now());
       const fig = r.cost > 0 ? app.ledger.award(userId, { credits: -r.cost, reason: `Store · ${r.name}` }) : { credits: have, xp: req.user.xp };
       return { already: false, credits: fig.credits, xp: fig.xp };
