@@ -226,7 +226,7 @@ describe('the reminder list in the shell', () => {
     window.QM.save();
   }, [id, due]);
 
-  it('follows a new deadline within 1.5 s of its save, once for two saves, never for no change, and sends a failed list again', async () => {
+  it('follows a new deadline within 1.5 s of its save, once for two saves, never for no change, and not again after a failed send', async () => {
     const student = await newAccount(stand);
     const s = await inShell(student);
     // The first screen sends the first list.
@@ -250,7 +250,8 @@ describe('the reminder list in the shell', () => {
     await s.page.waitForTimeout(2_200);
     expect(await reminds(s.page)).toHaveLength(first + 1);
 
-    // The send fails once: the next sync (the page going to the background) sends it again.
+    // The send fails once: that list still counts as sent, so the next sync (the page
+    // going to the background) sends nothing, and the next change goes out as usual.
     await s.page.evaluate(() => {
       const n = window.QMNative!;
       const real = n.remind;
@@ -264,9 +265,13 @@ describe('the reminder list in the shell', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    expect(await reminds(s.page)).toHaveLength(first + 1);
+    await s.page.evaluate(() => { Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }); });
+    await addTask(s.page, 'k4', day(8));
+    await s.page.waitForFunction(n => (window as unknown as Shelled).__fakeShell.sent.filter(m => m.t === 'remind').length > n, first + 1, settle);
     all = await reminds(s.page);
     expect(all).toHaveLength(first + 2);
-    expect(all.at(-1)!.map(r => r.tag)).toContain('dl-k3');
+    expect(all.at(-1)!.map(r => r.tag)).toEqual(expect.arrayContaining(['dl-k3', 'dl-k4']));
     await s.finish();
   });
 });
