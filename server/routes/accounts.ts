@@ -10,6 +10,7 @@ import {
 } from '../auth.js';
 import type { MeAnswer, OkAnswer, SignupAnswer } from '../../src/types/answers.js';
 import type { SignInAnswer } from '../../src/types/session.js';
+import { inviteCode } from '../../src/shared/codes.js';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -195,7 +196,7 @@ export default function accounts(app: App) {
     if (b.password.length < 8) fail(400, MSG.shortPw);
     const name = (b.name ?? '').trim().slice(0, 60);
     if (!name) fail(400, MSG.noName);
-    const ref = (b.ref ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+    const ref = inviteCode(b.ref ?? '');
     return { email, name, ref };
   }
 

@@ -9,6 +9,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { addContentKind } from './moderation-kinds.js';
 import { COURSES } from '../../src/shared/courses.js';
+import { courseNameIn } from '../../src/shared/course-name.js';
 import type {
   CircleGroup, CircleGroupsAnswer, CircleKind, CirclePost, CirclePostedAnswer, CirclePostsAnswer, CircleReply, CircleThreadAnswer,
   CircleVoteAnswer, OkAnswer,
@@ -118,7 +119,7 @@ export default function circle(app: App) {
     const { mine, course } = db.transaction(() => {
       const mine = ensureGroup(uni, '', u.university.replace(/\s+/g, ' ').trim());
       const c = u.course.trim();
-      const course = c ? ensureGroup(uni, c, COURSES.find(x => x.id === c)?.name ?? c) : '';
+      const course = c ? ensureGroup(uni, c, courseNameIn(COURSES, c) ?? c) : '';
       return { mine, course };
     })();
     const count = db.prepare('SELECT g.id, g.name, (SELECT COUNT(*) FROM circle_posts p WHERE p.group_id = g.id AND p.parent IS NULL AND p.hidden = 0) AS posts FROM circle_groups g WHERE g.id = ?');

@@ -15,9 +15,9 @@ import type {
   ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassFileAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMemberAnswer, ClassMineAnswer, ClassPostAnswer, ClassPostedAnswer, ClassRoleName, OkAnswer,
 } from '../../src/types/answers.js';
+import { classCode } from '../../src/shared/codes.js';
+import { CLASS_FILE_MAX } from '../../src/shared/limits.js';
 
-/** Largest attached file; the client refuses bigger ones before sending. */
-export const CLASS_FILE_MAX = 20 * 1024 * 1024;
 const MB = 1024 * 1024;
 /** How many posts one answer carries (pinned first, then newest). */
 const FEED_MAX = 200;
@@ -280,8 +280,8 @@ export default function classSpace(app: App) {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 40 } } } },
   }, async req => {
-    const code = (req.body as { code: string }).code.trim().toUpperCase();
-    if (!/^[A-Z0-9]{4,12}$/.test(code)) fail(400, 'Type the code from your CR.');
+    const code = classCode((req.body as { code: string }).code);
+    if (!code) fail(400, 'Type the code from your CR.');
     return joinByCode(req.user.id, code);
   });
 

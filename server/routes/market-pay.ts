@@ -4,7 +4,7 @@
 // serves the checkout script and captures the payments it signs.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
@@ -14,6 +14,7 @@ import { secret } from '../settings.js';
 import { checkoutScript } from './checkout-script.js';
 import { loadMarketFixture } from './market-fixture.js';
 import type { CheckoutAnswer, PaidAnswer, PurchaseAnswer } from '../../src/types/answers.js';
+import { cleanFileName } from '../../src/shared/text.js';
 
 const DAY = 86_400_000;
 const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' };
@@ -77,9 +78,8 @@ function pictureType(head: Buffer): string {
   return 'application/octet-stream';
 }
 
-/** The name a file is sent under: only its last part, without control characters. */
-export const cleanFileName = (name: string) =>
-  basename(String(name).replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'file';
+/** The name a file is sent under: the stored name's rule, and "file" when nothing is left. */
+export const sentFileName = (name: string) => cleanFileName(name) || 'file';
 
 export default function marketPay(app: App) {
   const db = app.db;
@@ -276,7 +276,7 @@ export default function marketPay(app: App) {
     }
     const path = marketFiles.file(l.id);
     if (!existsSync(path)) fail(404, MSG.noFile);
-    const name = cleanFileName(l.file_name);
+    const name = sentFileName(l.file_name);
     return reply
       .header('content-type', 'application/octet-stream')
       .header('x-file-name', encodeURIComponent(name))

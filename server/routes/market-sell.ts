@@ -12,6 +12,7 @@ import { fail } from '../errors.js';
 import { onAccountDeleted, randomText } from '../auth.js';
 import { addContentKind } from './moderation-kinds.js';
 import { COURSES } from '../../src/shared/courses.js';
+import { cleanFileName } from '../../src/shared/text.js';
 import { SELL_MAX_BYTES, typeOfName } from '../../src/shared/sell-files.js';
 import type { MarketDeleteAnswer, MarketListedAnswer, MarketUploadAnswer, OkAnswer } from '../../src/types/answers.js';
 
@@ -45,18 +46,6 @@ const LOOKS_LIKE: Readonly<Record<string, (b: Buffer) => boolean>> = {
 
 /** Whether a preview body is a JPEG, PNG or WebP picture by its signature. */
 const isPicture = (b: Buffer) => JPEG(b) || PNG(b) || WEBP(b);
-
-/**
- * A file name as a label: the last part of any path, without control characters,
- * at most 255 characters. Markup and quotes stay as text; every screen escapes it
- * and the header carries it percent-encoded.
- */
-export function cleanFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const bare = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').split(/[\\/]/).pop() ?? '';
-  // The end is kept, so a long name keeps its extension.
-  return bare.trim().slice(-255);
-}
 
 /** A listing id: up to 7 random base-36 characters, then the last 3 of the time in base 36. */
 const listingId = () => randomText(7) + Date.now().toString(36).slice(-3);

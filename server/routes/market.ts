@@ -5,15 +5,9 @@ import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import type { MarketAnswer, MarketListingAnswer, MarketMineAnswer, MarketSettingsView } from '../../src/types/answers.js';
 
-/** The smallest withdrawal the server allows, whatever the settings say. */
-export const PAYOUT_FLOOR = 30000;
+import { MARKET_DEFAULTS, PAYOUT_FLOOR, type MarketSettingsRecord } from '../../src/shared/market.js';
 
-export const MARKET_DEFAULTS = {
-  rate: 30, min_price: 1000, max_price: 50000, payout_min: PAYOUT_FLOOR, hold_days: 7, buyer_credits: 5,
-  tiers: [1000, 1900, 2900, 4900, 7900, 9900, 14900, 19900, 29900, 49900],
-  pay: true, play: true,
-};
-export type MarketSettingsRecord = typeof MARKET_DEFAULTS;
+export { MARKET_DEFAULTS, PAYOUT_FLOOR, type MarketSettingsRecord };
 
 const FACETS = ['uni', 'course', 'sem', 'subject', 'kind'] as const;
 const COLUMN: Record<(typeof FACETS)[number], string> = { uni: 'university', course: 'course', sem: 'sem', subject: 'subject', kind: 'kind' };

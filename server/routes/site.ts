@@ -11,6 +11,7 @@ import { fail } from '../errors.js';
 import { indiaDay } from '../ledger.js';
 import { AI_TOOLS, PAPER_FREE } from './ai.js';
 import { ocrLimit } from './ocr.js';
+import { CLASS_CODE_FORM, ITEM_ID_FORM, ITEM_QUERY_MAX, ROOM_CODE_FORM } from '../../src/shared/codes.js';
 import type { AndroidRelease, HitAnswer, LimitsAnswer } from '../../src/types/answers.js';
 
 const MB = 1024 * 1024;
@@ -18,10 +19,10 @@ const SOURCES = ['email', 'push', 'banner', 'home', 'you'];
 const HIT_KEY = `^android:(?:${SOURCES.join('|')})$`;
 // Deep links the app page reads from its query, each in the form the app accepts.
 const CARRIED: Array<[string, RegExp]> = [
-  ['class', /^[A-Za-z0-9]{5,8}$/],
-  ['room', /^[A-Za-z0-9]{4,8}$/],
-  ['item', /^[\w-]{4,40}$/],
-  ['q', /^[^]{1,120}$/],
+  ['class', new RegExp(`^${CLASS_CODE_FORM}$`)],
+  ['room', new RegExp(`^${ROOM_CODE_FORM}$`)],
+  ['item', new RegExp(`^${ITEM_ID_FORM}$`)],
+  ['q', new RegExp(`^[^]{1,${ITEM_QUERY_MAX}}$`)],
 ];
 
 const NO_APP = `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

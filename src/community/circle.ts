@@ -7,6 +7,7 @@ import { globals } from '../types/globals';
 import {
   FILTERS, authorLine, chooseBoard, circleState, pills, postCard, replyCount, voteColumn, type CircleFilter,
 } from './circle-state';
+import { KEYS } from '../shared/keys';
 
 const C = circleState;
 const LEAD = 'Your batch, on one board. Everyone here is from your university.';
@@ -52,7 +53,7 @@ screen('circle', v => {
   if (!signedIn) {
     v.innerHTML = circleHead(circleNeedsAccount());
     v.querySelector<HTMLButtonElement>('#ci-signup')!.onclick = () => {
-      try { localStorage.removeItem('qmx.session'); } catch { /* the sign-in page still opens */ }
+      try { localStorage.removeItem(KEYS.SESSION); } catch { /* the sign-in page still opens */ }
       const toLogin = globals().QMSession?.toLogin;
       if (typeof toLogin === 'function') toLogin(); else location.replace('login.html');
     };

@@ -1,6 +1,8 @@
 // The class home: switcher, header, due-soon strip, composer, filter, the feed of
 // posts with their actions, and the side column (invite, coming up, members).
 import { currentScreen, dayMonth, esc, rerender, siteBase, timeAgo } from '../shell/frame';
+import { classLink } from '../shared/codes';
+import { CLASS_FILE_MAX } from '../shared/limits';
 import { reportDialog } from '../shell/report';
 import { globals } from '../types/globals';
 import type { Task } from '../types/state';
@@ -21,7 +23,6 @@ export const classPostKinds: Record<PostKind, { label: string; icon: string }> =
 const PLACEHOLDER: Record<PostKind, string> = {
   notice: 'Class moved to room 402 tomorrow', deadline: 'Marketing assignment 2', note: 'Unit 3 notes — Consumer behaviour',
 };
-export const FILE_MAX = 20 * 1048576;
 const ACCEPT = '.pdf,.doc,.docx,.ppt,.pptx,.xls,.xlsx,image/*';
 const SHOWN = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 
@@ -250,7 +251,7 @@ export function wireClassFeed(view: HTMLElement): void {
 function pickFile(view: HTMLElement, input: HTMLInputElement): void {
   const f = input.files?.[0];
   if (!f) return;
-  if (f.size > FILE_MAX) { ui().toast('Files up to 20 MB.'); input.value = ''; return; }
+  if (f.size > CLASS_FILE_MAX) { ui().toast(`Files up to ${CLASS_FILE_MAX / 1048576} MB.`); input.value = ''; return; }
   classState.file = f;
   const keep = typed(view);
   if (!keep.t.trim()) keep.t = f.name.includes('.') ? f.name.slice(0, f.name.lastIndexOf('.')) : f.name;
@@ -446,7 +447,7 @@ function shareInvite(): void {
   if (!d) return;
   const { name, code } = d.cls;
   void shareCard('class', { name, code, line: `${d.members.length} already in · notices, deadlines and notes in one place` },
-    `Join our class ${name} on Quillmere — code ${code}:`, `${siteBase()}?class=${encodeURIComponent(code)}`);
+    `Join our class ${name} on Quillmere — code ${code}:`, classLink(siteBase(), code));
 }
 
 /** A changed pulse stamp on the class home: with the composer open only the button comes, so the typed text stays. */

@@ -5,6 +5,7 @@ import { confetti } from '../core/motion';
 import { currentScreen, rerender, toolkit } from '../shell/frame';
 import { globals } from '../types/globals';
 import type { ClassDetailAnswer, ClassMemberAnswer, ClassPostAnswer, ClassSummaryAnswer } from '../types/answers';
+import { KEYS } from '../shared/keys';
 
 export type ClassSummary = Partial<ClassSummaryAnswer> & { id: string };
 export type ClassMember = ClassMemberAnswer;
@@ -14,8 +15,8 @@ export type ClassRole = ClassDetailAnswer['role'];
 export type PostKind = ClassPost['kind'];
 export type FeedFilter = 'all' | PostKind;
 
-export const CJOIN = 'qm.cjoin';
-export const RJOIN = 'qm.rjoin';
+export const CJOIN = KEYS.CLASS_JOIN;
+export const RJOIN = KEYS.ROOM_JOIN;
 
 export function storedCode(key: string): string {
   try { return localStorage.getItem(key) ?? ''; } catch { return ''; }

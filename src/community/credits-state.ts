@@ -9,6 +9,7 @@ import type {
   EarnWayAnswer, InviteAnswer, PriceAnswer, RewardAnswer, RewardOrderAnswer, WalletAnswer, WalletEntryAnswer,
 } from '../types/answers';
 import { marketState } from './market-state';
+import { inviteLink as linkOfInvite } from '../shared/codes';
 
 // The client reads the server's answers defensively: any field may be missing.
 type Figures = 'spendable' | 'pending' | 'earned' | 'spent';
@@ -149,7 +150,7 @@ export async function loadInvite(): Promise<void> {
   } catch { /* the next render asks again */ }
 }
 
-export const inviteLink = () => `${siteBase()}login.html?ref=${encodeURIComponent(inviteState.code)}`;
+export const inviteLink = () => linkOfInvite(siteBase(), inviteState.code);
 
 export function meterBar(label: string, used: number, cap: number | null | undefined): string {
   if (!cap || cap <= 0) return `<div class="wl-meter"><div class="wl-meter-h"><span>${esc(label)}</span><span class="mono">no limit</span></div></div>`;

@@ -3,12 +3,13 @@
 // once start-up has settled (the screen's code is fetched for it then).
 import { loadTasks } from '../shell/sockets';
 import { watchStorePurchases } from './billing';
+import { KEYS } from '../shared/keys';
 
 const DEEP_LINK_MS = 2000;
 
 loadTasks.add(DEEP_LINK_MS, () => {
   let carried = false;
-  try { carried = !!localStorage.getItem('qm.item'); } catch { /* no device store, no link kept */ }
+  try { carried = !!localStorage.getItem(KEYS.ITEM); } catch { /* no device store, no link kept */ }
   if (carried) void import('./market').then(m => m.openMarketDeepLink());
 });
 watchStorePurchases();

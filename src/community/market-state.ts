@@ -4,6 +4,8 @@
 import { currentScreen, esc, rerender, rupees } from '../shell/frame';
 import { aiHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
+import { MARKET_DEFAULTS as SHARED_MARKET_DEFAULTS } from '../shared/market';
+import { courseNameIn } from '../shared/course-name';
 import type { MarketPurchase } from '../study/ai-material';
 import type {
   MarketAnswer, MarketFacetKey, MarketListingAnswer, MarketPurchaseAnswer, MarketSettingsView, MyListingAnswer,
@@ -20,10 +22,7 @@ export function shortDate(ms: number | null | undefined): string {
 // The client reads the server's answers defensively: any field but the key ones may be missing.
 export type MarketSettings = Omit<MarketSettingsView, 'pay' | 'play'> & Partial<Pick<MarketSettingsView, 'pay' | 'play'>>;
 
-export const MARKET_DEFAULTS: MarketSettings = {
-  rate: 30, min_price: 1000, max_price: 50000, buyer_credits: 5,
-  tiers: [1000, 1900, 2900, 4900, 7900, 9900, 14900, 19900, 29900, 49900],
-};
+export const MARKET_DEFAULTS: MarketSettings = SHARED_MARKET_DEFAULTS;
 
 export type Listing = Pick<MarketListingAnswer, 'id' | 'title' | 'kind' | 'price'> & Partial<MarketListingAnswer>;
 export type MyListing = Pick<MyListingAnswer, 'id' | 'title' | 'kind' | 'price' | 'state'> & Partial<MyListingAnswer>;
@@ -179,11 +178,9 @@ export async function loadMarket(force = false): Promise<void> {
   if (currentScreen === 'market') rerender('market');
 }
 
-export const courseName = (id: string | null | undefined): string => {
-  if (!id) return '';
-  const c = globals().QM_DATA?.COURSES?.find(x => x.id === id);
-  return c?.name ?? id.toUpperCase();
-};
+/** The course's name; a course the catalogue lacks shows its id in capitals. */
+export const courseName = (id: string | null | undefined): string =>
+  id ? courseNameIn(globals().QM_DATA?.COURSES, id) ?? id.toUpperCase() : '';
 
 export const courseSemesters = (id: string | null | undefined): number => {
   const c = id ? globals().QM_DATA?.COURSES?.find(x => x.id === id) : undefined;

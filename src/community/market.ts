@@ -14,6 +14,7 @@ import {
   courseName, fileTypeLabel, filtersAreOwn, kindOf, listingCover, listingKinds, loadMarket, loadPreviewBlobs, marketState, shortDate,
   type FacetKey, type FullPurchase, type Listing, type MarketFilters,
 } from './market-state';
+import { KEYS } from '../shared/keys';
 
 /** The search waits this long after the last keystroke. */
 export const SEARCH_WAIT_MS = 340;
@@ -273,10 +274,10 @@ function takeKey(key: string): string {
 
 /** Opens the listing the address carried (`?item=`, with `?q=`), once the shelf that holds it has loaded. */
 export function openMarketDeepLink(): void {
-  const id = takeKey('qm.item');
-  const q = takeKey('qm.item.q');
+  const id = takeKey(KEYS.ITEM);
+  const q = takeKey(KEYS.ITEM_QUERY);
   if (!id || !profile()?.onboarded || navHooks.sectionOff('market')) return;
-  try { localStorage.removeItem('qm.item'); localStorage.removeItem('qm.item.q'); } catch { /* read once either way */ }
+  try { localStorage.removeItem(KEYS.ITEM); localStorage.removeItem(KEYS.ITEM_QUERY); } catch { /* read once either way */ }
   marketState.set = true;
   marketState.f = { uni: 'all', course: 'all', sem: 'all', subject: 'all', kind: 'all' };
   marketState.wide = '';

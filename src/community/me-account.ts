@@ -5,6 +5,7 @@ import { globals } from '../types/globals';
 import type { SyncState } from '../types/sync';
 import { avatarClasses, avatarHtml, myAvatarId } from './avatar-ops';
 import { errText, toast } from './profile-kit';
+import { KEYS } from '../shared/keys';
 
 export const syncLabels: Readonly<Record<string, readonly [pill: string, line: string]>> = {
   off: ['Not syncing', 'Nothing is being carried up right now.'],
@@ -113,7 +114,7 @@ export function wireAccount(view: HTMLElement): void {
   if (slot) { try { meHosts.pushCard(slot); } catch { /* the slot stays empty */ } }
   const on = (id: string, fn: () => unknown) => view.querySelector(`#${id}`)?.addEventListener('click', () => { void fn(); });
   on('me-signup', () => {
-    try { localStorage.removeItem('qmx.session'); } catch { /* the sign-in page starts over anyway */ }
+    try { localStorage.removeItem(KEYS.SESSION); } catch { /* the sign-in page starts over anyway */ }
     location.replace('login.html');
   });
   on('me-signout', async () => {

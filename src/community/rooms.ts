@@ -3,6 +3,7 @@
 // 4 s while visible and ticks its own clock every second against the server's.
 import './rooms.css';
 import { confetti } from '../core/motion';
+import { roomLink } from '../shared/codes';
 import { currentScreen, esc, renderScreen, screen, screenHead, siteBase, toolkit } from '../shell/frame';
 import { navHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
@@ -266,7 +267,7 @@ export function roomView(v: HTMLElement): void {
     (same.find(b => b.getAttribute(kept[0]) === kept[1]) ?? (kept[0] === 'data-ract' ? same[0] : undefined))?.focus();
   }
   v.querySelectorAll<HTMLButtonElement>('[data-rshare]').forEach(b => b.onclick = () => {
-    void shareCard('room', { name: r.name, code: r.code, line: SHARE_LINE }, `Study with me on Quillmere — room code ${r.code}:`, `${siteBase()}?room=${encodeURIComponent(r.code)}`);
+    void shareCard('room', { name: r.name, code: r.code, line: SHARE_LINE }, `Study with me on Quillmere — room code ${r.code}:`, roomLink(siteBase(), r.code));
   });
   v.querySelector<HTMLButtonElement>('[data-rleave]')!.onclick = async () => {
     const ok = await toolkit()?.confirmBox(`Leave ${r.name}?`, 'Your minutes here stay on the board until the week ends.', 'Leave');

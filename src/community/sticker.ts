@@ -4,10 +4,11 @@
 // script, loaded after the app module; the theme setter calls `apply`.
 import './sticker.css';
 import type { StickerModule } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 const MARK_SM = 'assets/img/sticker/mark-sm.png';
 const MARK = 'assets/img/sticker/mark.png';
-const SPLASH_KEY = 'qm.sk.splash';
+const SPLASH_KEY = KEYS.STICKER_SPLASH;
 const COLOURS = ['#FFC400', '#2D7FFF', '#FF4F86', '#2FD46B', '#FF7A2F', '#FAF7F0'];
 const CROWN = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="currentColor"><path d="M3 8l4.5 3.5L12 5l4.5 6.5L21 8l-2 10H5z"/></svg>';
 

@@ -3,12 +3,8 @@
 // afterwards, once the markup is in the page.
 import { globals } from '../types/globals';
 
-/** Escapes a value for markup text and attribute values. Null and absent give "". */
-export function esc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+import { esc } from '../shared/text';
+export { esc };
 
 // Inline rendering works on the escaped text, so the text itself never holds a
 // `<`. Every tag a rule makes is set aside and stands in the text as `<n>`;

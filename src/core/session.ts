@@ -3,13 +3,14 @@
 import type { AccountUser, SessionRecord, Settled, SignInAnswer, VerifyAnswer } from '../types/session';
 import { globals } from '../types/globals';
 import { FRAME_KEY, SIGNED_OUT_NS as SIGNED_OUT, userNs } from './namespace';
+import { KEYS } from '../shared/keys';
 
 type Look = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
 const LOOKS: readonly Look[] = ['auto', 'light', 'dark', 'premium', 'sticker'];
 
-const KEY = 'qmx.session';
-const THEME = 'qmx.theme';
-const OUTBOX = 'qmx.outbox';
+const KEY = KEYS.SESSION;
+const THEME = KEYS.THEME;
+const OUTBOX = KEYS.OUTBOX;
 // The per-user keys that make up a student's semester on the device.
 const OWN_KEYS = ['state', 'notes', 'decks', 'papers', 'items', 'rev', 'dirty'] as const;
 const PROFILE = ['avatar', 'bio', 'cover', 'bday', 'bdayLock', 'bdayReady', 'giftYear', 'regNo', 'rollNo', 'section', 'createdAt'] as const;

@@ -2,8 +2,8 @@
 import type { DoorMode } from './form-aids';
 import { SUPPORT_MAIL } from '../shared/contact';
 
-export const esc = (v: unknown): string =>
-  String(v ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
+import { esc } from '../shared/text';
+export { esc };
 
 export const WORDS = ['semester.', 'attendance.', 'syllabus.', 'revision.', 'backlog.'];
 export { SUPPORT_MAIL };

@@ -12,6 +12,7 @@ import {
   replay, startRotation, trackPointer, wireAids,
 } from './door-aids';
 import { globals } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 const win = globals;
 
@@ -33,7 +34,7 @@ export function isInstalledApp(): boolean {
   try {
     if (media('(display-mode: standalone)') || media('(display-mode: minimal-ui)') || media('(display-mode: fullscreen)')) return true;
     if ((navigator as Navigator & { standalone?: boolean }).standalone === true) return true;
-    if (tabGet('qmx.app') === '1') return true;
+    if (tabGet(KEYS.FROM_APP) === '1') return true;
     return appSource(location.search) || appAgent(navigator.userAgent || '');
   } catch { return false; }
 }
@@ -65,12 +66,12 @@ export function startDoor(onBuilt?: (d: Door) => void): void {
   const params = (() => { try { return new URLSearchParams(location.search); } catch { return new URLSearchParams(); } })();
 
   let next = nextTarget(params.get('next'));
-  if (!next) next = nextTarget(tabGet('qmx.next'));
-  if (next) tabSet('qmx.next', next);
+  if (!next) next = nextTarget(tabGet(KEYS.NEXT));
+  if (next) tabSet(KEYS.NEXT, next);
 
   const installed = isInstalledApp();
   const leave = () => {
-    tabDrop('qmx.next');
+    tabDrop(KEYS.NEXT);
     location.replace(next.startsWith('/') ? next : '/app' + next);
   };
   if (session?.ok()) { leave(); return; }
@@ -81,8 +82,8 @@ export function startDoor(onBuilt?: (d: Door) => void): void {
   else if (look === 'premium' || look === 'sticker') document.documentElement.setAttribute('data-theme', 'dark');
 
   let ref = referralCode(params.get('ref')) || inviteFromHash(location.hash);
-  if (ref) tabSet('qmx.ref', ref);
-  else ref = referralCode(tabGet('qmx.ref'));
+  if (ref) tabSet(KEYS.REF, ref);
+  else ref = referralCode(tabGet(KEYS.REF));
   let start: DoorMode = ref ? 'signup' : 'login';
 
   const build = () => {
@@ -285,7 +286,7 @@ function buildDoor(a: BuildArgs): Door {
   }
 
   function enterApp(text: string): void {
-    tabSet('qmx.hello', text || '');
+    tabSet(KEYS.HELLO, text || '');
     const go = $('#g-go');
     go?.classList.remove('load');
     go?.classList.add('done');
@@ -334,7 +335,7 @@ function buildDoor(a: BuildArgs): Door {
           setMode('code');
           return;
         }
-        tabDrop('qmx.ref');
+        tabDrop(KEYS.REF);
         enterApp((answer as { moved?: boolean }).moved
           ? 'Account made — and everything you had here came with you.'
           : 'Account made. It follows you to any device now.');
@@ -369,7 +370,7 @@ function buildDoor(a: BuildArgs): Door {
       const answer = await api().verifySignup(pending.email, digits);
       if (!session) throw new Error('');
       session.settle(answer as SignInAnswer, true);
-      tabDrop('qmx.ref');
+      tabDrop(KEYS.REF);
       pending.password = '';
       kept.password = '';
       enterApp('Email confirmed. Your account is yours on any device now.');

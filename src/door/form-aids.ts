@@ -2,6 +2,8 @@
 // domain suggestion, the password score and chips, the greeting, the code digits,
 // the hint texts, and the two hand-over values read from the address.
 
+import { INVITE_HASH, inviteCode } from '../shared/codes';
+
 export type DoorMode = 'login' | 'signup' | 'forgot' | 'code' | 'reset';
 export type LiveState = 'idle' | 'wait' | 'go' | 'bad';
 export interface Hint { s: LiveState; text: string }
@@ -156,12 +158,11 @@ const NEXT_RE = /^(?:\?p=[A-Za-z0-9_-]{3,24}|#pack=[A-Za-z0-9_-]{4,20000}|\/(?:o
 export const nextTarget = (v: unknown): string => (typeof v === 'string' && NEXT_RE.test(v) ? v : '');
 
 /** A friend's invite code: upper-cased letters and digits only, at most 12. */
-export const referralCode = (v: unknown): string =>
-  typeof v === 'string' ? v.trim().toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12) : '';
+export const referralCode = inviteCode;
 
 /** The invite of an `#inv=` hash, only when it is 1 to 12 letters or digits. */
 export function inviteFromHash(hash: string): string {
-  const m = /^#inv=([A-Za-z0-9]{1,12})$/.exec(hash);
+  const m = INVITE_HASH.exec(hash);
   return m ? referralCode(m[1]) : '';
 }
 

@@ -3,10 +3,11 @@
 import './intro.css';
 import { needIntro, swipeStep } from './intro-rules';
 import { clock } from './site-rules';
+import { KEYS } from '../shared/keys';
 
 export type IntroChoice = 'signup' | 'login';
 
-const KEY = 'qmx.intro';
+const KEY = KEYS.INTRO;
 const CRAM_FROM = 2040;
 const LEAVE_MS = 520;
 const reduced = (): boolean => { try { return matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; } };

@@ -5,6 +5,7 @@ import { limitTexts, ringTone, stillSoon, verdictText, weekAhead, weekLabel, bar
 import { apiBase, deviceClass, inAppBrowser } from './release';
 import { drawQrCode } from './qr';
 import { globals } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 type Site = 'ios' | 'android' | 'desktop';
 const ua = navigator.userAgent || '';
@@ -154,7 +155,7 @@ let installed = false;
 
 function markInstalled(): void {
   installed = true;
-  store.set('qm.installed', '1');
+  store.set(KEYS.INSTALLED, '1');
   const done = byId('get-done');
   if (done) done.hidden = false;
   for (const b of $$('[data-install-now]')) {
@@ -237,7 +238,7 @@ function installLinks(): void {
 
 function installBar(sheetOpen: () => boolean): void {
   const bar = byId('ibar');
-  if (!bar || dev === 'desktop' || installed || tab.get('qm.ibar') === '0') return;
+  if (!bar || dev === 'desktop' || installed || tab.get(KEYS.INSTALL_BAR) === '0') return;
   bar.hidden = false;
   const hero = $('.hero'), get = byId('get'), foot = $('.foot'), tour = byId('tour');
   const inWindow = (el: Element | null) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; };
@@ -258,7 +259,7 @@ function installBar(sheetOpen: () => boolean): void {
   $('.ibar-x', bar)?.addEventListener('click', () => {
     closed = true;
     bar.classList.remove('on');
-    tab.set('qm.ibar', '0');
+    tab.set(KEYS.INSTALL_BAR, '0');
     setTimeout(() => { bar.hidden = true; }, 500);
   });
 }
@@ -268,7 +269,7 @@ export function siteInstall(sheetOpen: () => boolean): void {
   soonLabels();
   allowances();
   deviceTabs();
-  if (store.get('qm.installed') === '1') markInstalled();
+  if (store.get(KEYS.INSTALLED) === '1') markInstalled();
   addEventListener('beforeinstallprompt', e => {
     e.preventDefault();
     kept = e as PromptEvent;

@@ -2,9 +2,10 @@
 // menu sheet, reveal-on-scroll, counters, rotating words, marquees and the hero.
 import { $, $$, byId, docRoot, finePointer, inView, onScroll, pageHidden, perFrame, reduced, siteReveal, store } from './site-frame';
 import { appLookOf, stageScale } from './site-rules';
+import { KEYS } from '../shared/keys';
 
 type Pick = 'light' | 'dark' | 'auto';
-const THEME_KEY = 'qm.site.theme';
+const THEME_KEY = KEYS.SITE_THEME;
 const systemDark = () => { try { return matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; } };
 
 export function themeToggle(): void {
@@ -13,7 +14,7 @@ export function themeToggle(): void {
   let pick: Pick = ((p: string | null) => (p === 'light' || p === 'dark' ? p : 'auto'))(docRoot.getAttribute('data-pick'));
 
   const apply = (p: Pick, animated: boolean) => {
-    const app = appLookOf(store.get('qmx.theme'));
+    const app = appLookOf(store.get(KEYS.THEME));
     const dark = p === 'dark' || (p === 'auto' && (app === 'dark' || app === 'premium' ? true : app === 'light' || app === 'sticker' ? false : systemDark()));
     const want = dark ? 'dark' : 'light';
     const change = () => {

@@ -2,13 +2,14 @@
 // (`qm.site.theme`, plain text) and the look it shows, so the first paint is right.
 import { notFoundLook } from '../shell/prelude';
 import { appLookOf } from './site-rules';
+import { KEYS } from '../shared/keys';
 
 export function siteTheme(): void {
   const root = document.documentElement;
   let pick: string | null = null;
   let look = '';
-  try { pick = localStorage.getItem('qm.site.theme'); } catch { pick = null; }
-  try { look = appLookOf(localStorage.getItem('qmx.theme')); } catch { look = ''; }
+  try { pick = localStorage.getItem(KEYS.SITE_THEME); } catch { pick = null; }
+  try { look = appLookOf(localStorage.getItem(KEYS.THEME)); } catch { look = ''; }
   let dark = false;
   try { dark = matchMedia('(prefers-color-scheme: dark)').matches; } catch { dark = false; }
   if (pick === 'light' || pick === 'dark') root.setAttribute('data-pick', pick);

@@ -67,7 +67,7 @@ export const ringTone = (pct: number, target: number): 'good' | 'warn' | 'bad' =
   pct >= target ? 'good' : pct >= target - 5 ? 'warn' : 'bad';
 
 /** Seconds as two-digit minutes and seconds. */
-export const clock = (s: number): string => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+export { clockText as clock } from '../shared/text';
 
 /** The heat map's cells: the same pattern on every visit. */
 export function heatCells(n = 35): number[] {

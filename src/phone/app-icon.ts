@@ -3,6 +3,7 @@
 // report of a finished change.
 import { currentScreen, esc, toolkit } from '../shell/frame';
 import type { IconState } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 export const appIcons: ReadonlyArray<readonly [key: string, name: string, note: string]> = [
   ['default', 'Ink', 'The normal icon'],
@@ -50,7 +51,7 @@ export async function askMatchIcon(look: string): Promise<void> {
   if (!s) return;
   const target = themeIcons(look);
   const now = inForce(s);
-  if (target === now || stored('qm.iconask') === 'never') return;
+  if (target === now || stored(KEYS.ICON_ASK) === 'never') return;
   const ui = toolkit();
   if (!ui) return;
   const text = target === 'default'
@@ -63,7 +64,7 @@ export async function askMatchIcon(look: string): Promise<void> {
   const ok = await ui.ask('Match the app icon?', body, 'Change icon', {
     cancel: 'Keep this one',
     wire: dlg => dlg.querySelector<HTMLInputElement>('[data-iconask]')?.addEventListener('change', e => {
-      store('qm.iconask', (e.target as HTMLInputElement).checked ? 'never' : '');
+      store(KEYS.ICON_ASK, (e.target as HTMLInputElement).checked ? 'never' : '');
     }),
   });
   if (!ok || !(await setIcon(target))) return;

@@ -11,8 +11,9 @@ import type { AndroidRelease } from '../types/answers';
 import type { UpdaterState } from '../types/globals';
 import { appVersion } from './native';
 import { cardHtml, isPhase, mb, sheetHtml, type UpdateModel } from './update-view';
+import { KEYS } from '../shared/keys';
 
-export const SNOOZE_KEY = 'qm.appup.snz';
+export const SNOOZE_KEY = KEYS.UPDATE_SNOOZE;
 const SNOOZE_MS = 20 * 3_600_000;
 const FALLBACK_MS = 25_000;
 const PROMPT_RETRY_MS = 8_000;

@@ -7,13 +7,14 @@ import { openScreen } from '../shell/nav';
 import { chromeHooks, loadTasks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { InboxItemRow } from '../types/answers';
+import { KEYS } from '../shared/keys';
 
 export const inboxKinds: Record<string, string> = {
   results: 'Result alert', class: 'Class', deadline: 'Deadline', market: 'Marketplace',
   support: 'Help', credits: 'Credits', streak: 'Streak', news: 'From Quillmere',
 };
 
-const SEEN_KEY = 'qm.inboxSeen';
+const SEEN_KEY = KEYS.INBOX_SEEN;
 const MIN_GAP = 60_000;
 
 const kindLabel = (kind: unknown, unknown: string) =>

@@ -12,8 +12,9 @@ import { pushNotifications } from './push';
 import {
   blocksDelivery, checkRows, needsFixing, quietDue, readDiagnosis, type CheckRow, type FixKey, type NotifDiagnosis,
 } from './notif-rows';
+import { KEYS } from '../shared/keys';
 
-const SHOWN_KEY = 'qm.doc.at';
+const SHOWN_KEY = KEYS.NOTIF_SHOWN;
 const RETRY_SIGNED_OUT = 900;
 const TEST_REFRESH = 4_000;
 const AUTO_AFTER = 9_000;

@@ -6,6 +6,7 @@ import { currentAppConfig } from '../shell/appcfg';
 import { phoneHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { PushSettingsAnswer } from '../types/answers';
+import { KEYS } from '../shared/keys';
 
 const DAY = 86_400_000;
 const stored = (k: string): string | null => { try { return localStorage.getItem(k); } catch { return null; } };
@@ -60,7 +61,7 @@ export const pushNotifications = {
     }
     return this.ios && !this.standalone ? 'ios' : 'no';
   },
-  get wanted(): boolean { return stored('qm.push') !== '0'; },
+  get wanted(): boolean { return stored(KEYS.PUSH) !== '0'; },
   get busy(): boolean { return ctl.busy; },
   sub, enable, drop, refresh, iosHelp, nudge, card,
 };
@@ -74,7 +75,7 @@ async function sub(): Promise<boolean | PushSubscription> {
       const token = typeof r?.token === 'string' ? r.token : '';
       if (token) await api()!.pushFcm(token);
     }
-    store('qm.push', '1');
+    store(KEYS.PUSH, '1');
     phoneHooks.handSession();
     return true;
   }
@@ -85,7 +86,7 @@ async function sub(): Promise<boolean | PushSubscription> {
     s = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(key) });
   }
   await api()!.pushSub(s.toJSON());
-  store('qm.push', '1');
+  store(KEYS.PUSH, '1');
   return s;
 }
 
@@ -139,7 +140,7 @@ async function enable(): Promise<boolean> {
 
 /** Ends this device's subscription; every failure is ignored. */
 async function drop(): Promise<void> {
-  store('qm.push', '0');
+  store(KEYS.PUSH, '0');
   const n = window.QMNative;
   try {
     if (n?.push) {
@@ -184,7 +185,7 @@ function iosHelp(): void {
 function nudge(): string {
   const st = pushNotifications.state;
   if (!signedIn() || (st !== 'default' && st !== 'ios')) return '';
-  if (Number(stored('qm.pushNudge')) > Date.now()) return '';
+  if (Number(stored(KEYS.PUSH_NUDGE)) > Date.now()) return '';
   const ios = st === 'ios';
   return `<div class="card pn-card" id="pn-card">${icon('bell')}<div class="pn-tx"><b>Never miss a deadline</b><p>${ios
     ? 'Add Quillmere to your Home Screen to get class notices and deadline reminders.'
@@ -234,7 +235,7 @@ export async function onPushClick(e: Event): Promise<void> {
   const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-pn]') : null;
   if (!b || ctl.busy) return;
   const what = b.dataset.pn;
-  if (what === 'later') { store('qm.pushNudge', String(Date.now() + 14 * DAY)); removeNudge(); return; }
+  if (what === 'later') { store(KEYS.PUSH_NUDGE, String(Date.now() + 14 * DAY)); removeNudge(); return; }
   if (what === 'how') { iosHelp(); return; }
   if (what === 'check') { phoneHooks.openNotifCheck(false); return; }
   if (what === 'on' || what === 'settings') {
@@ -308,7 +309,7 @@ export function launchBanner(): string {
   if (window.QMNative || isIos() || !window.QM?.S?.profile?.onboarded) return '';
   const l = currentAppConfig.launch;
   if (!l || !l.on) return '';
-  if (Number(stored('qm.launchNo')) > Date.now()) return '';
+  if (Number(stored(KEYS.LAUNCH_LATER)) > Date.now()) return '';
   const android = /Android/i.test(navigator.userAgent);
   const title = l.title || (android ? 'Quillmere for Android is here' : 'Get Quillmere on your phone');
   const text = l.text || 'Public beta · notifications in a second, reminders with the app closed, works offline. Free.';
@@ -320,6 +321,6 @@ export function launchBanner(): string {
 export function onLaunchClick(e: Event): void {
   const b = e.target instanceof Element ? e.target.closest('[data-ln-no]') : null;
   if (!b) return;
-  store('qm.launchNo', String(Date.now() + 14 * DAY));
+  store(KEYS.LAUNCH_LATER, String(Date.now() + 14 * DAY));
   b.closest('.ln-card')?.remove();
 }

@@ -6,6 +6,7 @@ import { sessionUser } from '../community/avatar-ops';
 import { parseLocal } from '../core/dates';
 import type { BunkVerdict, StateDocument } from '../types/state';
 import type { SessionRecord } from '../types/session';
+import { targetOf } from '../shared/semester-rules';
 
 export const T = {
   attTitle: ['{sub} just wrapped', 'Were you in {sub}?', '{sub} is done for today', 'Quick one: {sub}'],
@@ -59,7 +60,7 @@ export function firstName(S: StateDocument, user: SessionRecord | null): string 
   return firstWord(S.profile?.name) || firstWord(user?.name) || '';
 }
 
-export const targetOf = (S: StateDocument): number => Number(S.profile?.target) || 75;
+export { targetOf };
 
 /** A subject's verdict from its counts (0 and 0 without a record) at the profile's target. */
 export function verdict(S: StateDocument, sub: string): BunkVerdict {

@@ -5,8 +5,9 @@ import { onboarded } from '../shell/nav';
 import { loadTasks } from '../shell/sockets';
 import { appUpdate, dialogShown, fetchRelease, tourRunning } from './app-update';
 import { releaseNotes } from './release-notes';
+import { KEYS } from '../shared/keys';
 
-export const LAST_KEY = 'qm.lastVer';
+export const LAST_KEY = KEYS.LAST_VERSION;
 const RETRY_MS = 6_000;
 const MAX_LINES = 6;
 

@@ -6,6 +6,7 @@ import { focusMinutesThisWeek } from '../semester/focus-math';
 import { esc, currentScreen, toolkit } from '../shell/frame';
 import type { StateDocument } from '../types/state';
 import type { WidgetState } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 export interface WidgetSnapshot {
   v: 1; ok: true; at: number; day: string; target: number; theme: string;
@@ -137,7 +138,7 @@ export async function pinWidget(kind = 'today'): Promise<boolean> {
     toolkit()?.toast('Long-press an empty spot on your home screen, then Widgets → Quillmere.');
     return false;
   }
-  store('qm.wgtip', '1');
+  store(KEYS.WIDGET_TIP, '1');
   const slot = document.getElementById('td-wg');
   if (slot) slot.innerHTML = '';
   return true;
@@ -146,7 +147,7 @@ export async function pinWidget(kind = 'today'): Promise<boolean> {
 /** Today's tip to add the widget, when no widget is placed and the phone can pin one. */
 export async function widgetTip(view: ParentNode = document): Promise<void> {
   const slot = view.querySelector<HTMLElement>('#td-wg');
-  if (!slot || !window.QMNative?.widgetState || !window.QM?.S?.profile?.onboarded || stored('qm.wgtip') === '1') return;
+  if (!slot || !window.QMNative?.widgetState || !window.QM?.S?.profile?.onboarded || stored(KEYS.WIDGET_TIP) === '1') return;
   const s = await widgetState();
   if (!s || s.count !== 0 || s.pin !== true || currentScreen !== 'today' || !slot.isConnected) return;
   slot.innerHTML = `<div class="card wg-tip">${icon('widget')}<div class="wg-tx"><b>Your day, on the home screen</b>`
@@ -180,7 +181,7 @@ export function onWidgetClick(e: Event): void {
   const add = t?.closest<HTMLElement>('[data-wg-add]');
   if (add) { void pinWidget(add.dataset.wgAdd || 'today'); return; }
   if (t?.closest('[data-wg-no]')) {
-    store('qm.wgtip', '1');
+    store(KEYS.WIDGET_TIP, '1');
     const slot = document.getElementById('td-wg');
     if (slot) slot.innerHTML = '';
   }

@@ -3,12 +3,12 @@
 import './bunk.css';
 import { emptyState, esc, plural, screen, screenHead } from '../shell/frame';
 import type { StateDocument, Subject } from '../types/state';
+import { targetOf } from '../shared/semester-rules';
 import { bunkForecast as forecastOf, classesOn, cycleDay, dropsBelow, type BunkForecast, type ForecastRow } from './bunk-forecast';
 
 /** The month on show, in months from the current one; page state only. */
 let bunkMonthOffset = 0;
 
-const targetOf = (S: StateDocument): number => Number(S.profile?.target) || 75;
 const pct1 = (p: number) => p.toFixed(1);
 
 function lists(S: StateDocument): void {

@@ -4,6 +4,7 @@
 import type { Catalogue } from './data';
 import type { Course, GradeScale, PercentConversion } from '../types/catalogue';
 import { DEFAULT_CONV, DEFAULT_SCALE } from './data/scales';
+import { courseNameIn } from '../shared/course-name';
 
 // Ids come from profiles, class packs and the account copy, so anything may arrive;
 // an unknown one falls back rather than failing the screen that reads it.
@@ -28,5 +29,5 @@ export function courseOf(id: unknown): Course | null {
 
 /** The course's name, else the raw id as stored, else "". */
 export function courseName(id: unknown): string {
-  return courseOf(id)?.name ?? (typeof id === 'string' ? id : '');
+  return courseNameIn(data().COURSES, id) ?? (typeof id === 'string' ? id : '');
 }

@@ -2,6 +2,7 @@
 // arguments, so every rule can be checked on any clock.
 import type { FocusRecord, FocusSession } from '../types/state';
 import { iso } from '../core/dates';
+import { clockText } from '../shared/text';
 
 /** Focus lengths offered, in minutes; the break is its own chip. */
 export const FOCUS_LENGTHS: readonly number[] = [15, 25, 45, 50];
@@ -10,13 +11,8 @@ export const WEEK_MS = 604_800_000;
 /** Days shown before today; the grid then starts on the Monday on or before that day. */
 export const HEAT_DAYS_BACK = 83;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Seconds as "mm:ss". */
-export function clockText(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0));
-  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
-}
+export { clockText };
 
 /** How much of the period is behind, 0 to 100. */
 export function clockPercent(left: number, len: number): number {

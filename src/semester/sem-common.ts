@@ -1,5 +1,4 @@
 // Small pieces the attendance, timetable and Today screens share.
-import type { StateDocument } from '../types/state';
 import { globals } from '../types/globals';
 
 
@@ -10,11 +9,7 @@ export function scanButton(label: string, kind: string, after: () => void): stri
   try { return scan.button(label, kind as Parameters<typeof scan.button>[1], { after }); } catch { return ''; }
 }
 
-/** The attendance target as the maths reads it: a number from the profile, else 75. */
-export function targetOf(S: StateDocument): number {
-  const t = Number(S.profile?.target);
-  return Number.isFinite(t) && t > 0 ? t : 75;
-}
+export { targetOf } from '../shared/semester-rules';
 
 /** A whole count from a field: 0 when empty or not a number. */
 export function countField(v: unknown): number {

@@ -3,16 +3,13 @@
 import type { BunkVerdict, StateDocument, Task } from '../types/state';
 import { esc, inkClass, subjectById, subjectName } from '../shell/frame';
 import { verdictClass, type VerdictClass } from './att-mark';
-import { targetOf } from './sem-common';
+import { targetOf } from '../shared/semester-rules';
+import { focusMinutesThisWeek as weekMinutes } from './focus-math';
 import { shownCounts } from '../core/attendance-math';
 
-const WEEK_MS = 604_800_000;
-
+/** The focus minutes of the last seven times 24 hours, read from the student's semester. */
 export function focusMinutesThisWeek(S: StateDocument = window.QM.S, now = Date.now()): number {
-  const log = Array.isArray(S.focus?.log) ? S.focus.log : [];
-  let sum = 0;
-  for (const f of log) if (f && typeof f.t === 'number' && f.t >= now - WEEK_MS) sum += Number(f.m) || 0;
-  return sum;
+  return weekMinutes(S.focus?.log, now);
 }
 
 /** Minutes after midnight of H:MM; NaN when the hour is no number, so every comparison fails. */

@@ -5,6 +5,7 @@ import { currentScreen, esc, screenTitles, toolkit, type Render } from './frame'
 import { openScreen } from './nav';
 import { hooks, navHooks } from './sockets';
 import { globals } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 export type SectionStage = 'live' | 'off' | 'maint';
 /** Sections staff release through the launch control; off until a configuration has arrived. */
@@ -20,7 +21,7 @@ export interface AppConfig {
   _ok?: boolean;
 }
 
-const KEY = 'qmx.appcfg';
+const KEY = KEYS.APP_CONFIG;
 const MEMBERS = ['maint', 'notice', 'sections', 'launch'] as const;
 
 const api = () => globals().QMApi;

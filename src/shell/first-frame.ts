@@ -6,6 +6,7 @@
 // save drops it, and leaving the app on Today keeps a new one.
 import { iso } from '../core/dates';
 import { FRAME_KEY, userNs } from '../core/namespace';
+import { KEYS } from '../shared/keys';
 
 declare const __QM_BUILD__: string;
 
@@ -47,7 +48,7 @@ export function frameRoute(search: string, hash: string): boolean {
 export function showFirstFrame(): void {
   try {
     if (!frameRoute(location.search, location.hash)) return;
-    const who = JSON.parse(localStorage.getItem('qmx.session') || 'null') as { id?: unknown } | null;
+    const who = JSON.parse(localStorage.getItem(KEYS.SESSION) || 'null') as { id?: unknown } | null;
     if (!who || typeof who.id !== 'string' || !who.id) return;
     const f: unknown = JSON.parse(localStorage.getItem(`${userNs(who.id)}.${FRAME_KEY}`) || 'null');
     if (!frameFits(f, __QM_BUILD__, Date.now(), iso())) return;

@@ -4,18 +4,17 @@
 import type { Subject } from '../types/state';
 import { globals } from '../types/globals';
 import { iso as localDate } from '../core/dates';
+import { esc as escText } from '../shared/text';
 
 // The store and the toolkit load as their own scripts before this one; they are
 // looked up when used so that a test can stand them in.
 const store = () => globals().QM;
 export const toolkit = () => globals().UI;
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** The toolkit's escape, with the same rules when the toolkit is not there. */
 export const esc = (v: unknown): string => {
   const ui = toolkit();
-  if (ui) return ui.esc(v);
-  return v == null ? '' : String(v).replace(/[&<>"']/g, c => ESCAPES[c]);
+  return ui ? ui.esc(v) : escText(v);
 };
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

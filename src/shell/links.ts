@@ -5,6 +5,8 @@
 // the place of the first screen says so by returning true.
 import { toolkit } from './frame';
 import { navHooks } from './sockets';
+import { inviteCode } from '../shared/codes';
+import { KEYS } from '../shared/keys';
 
 export interface Landing {
   /** How the address carries it, for reading: `#inv=`, `?p=`. */
@@ -36,9 +38,9 @@ const signedIn = (): boolean => { try { return !!window.QMSession?.isLoggedIn();
 
 /** Keeps an arriving invite code for sign-up: A–Z and 0–9 only, upper case, at most 12. */
 export function keepInviteCode(code: unknown): void {
-  const clean = String(code ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+  const clean = inviteCode(code);
   if (!clean) return;
-  tab('qmx.ref', clean);
+  tab(KEYS.REF, clean);
   if (!signedIn()) setTimeout(() => toolkit()?.toast('Invited by a friend — make an account and you both get credits.'), 800);
 }
 
@@ -59,7 +61,7 @@ export const landings: Landing[] = [
 // A landing that took the place of the first screen is kept for this tab until a
 // screen opens, so a reload while it is on show (the offline worker's reload-once
 // rule, or the student's own) lands on it again rather than on Today.
-const KEPT = 'qmx.landing';
+const KEPT = KEYS.LANDING;
 function keepLanding(name: string, value: string): void {
   try { sessionStorage.setItem(KEPT, JSON.stringify({ name, value })); } catch { /* a reload then shows Today */ }
   window.addEventListener('qm-view', dropLanding, { once: true });

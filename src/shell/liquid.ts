@@ -4,6 +4,7 @@
 // draws them, and only under Premium Glass. It also measures how smoothly the page
 // scrolls and turns on light effects for good when scrolling is janky.
 import './liquid.css';
+import { KEYS } from '../shared/keys';
 
 const CARDS = '.card, .tile, .hero-r, .bal-hero, .more-sec, .shop-i, .gate-card, .cram-act';
 const PRESSABLE = '.btn, .chip, .tb, .nv, .tile, button.card, a.card, .seg > button, .tick, .cal-d, .rail-me, .gate-fi, .shop-i, .cram-act';
@@ -58,11 +59,11 @@ export function slowMeter(verdict: (slow: boolean) => void) {
 
 function armSlowTest(): void {
   if (root().classList.contains('lite')) return;
-  try { if (localStorage.getItem('qm.perf')) return; } catch { return; }
+  try { if (localStorage.getItem(KEYS.PERF)) return; } catch { return; }
   const meter = slowMeter(isSlow => {
     if (!isSlow) return;
     root().classList.add('lite');
-    try { localStorage.setItem('qm.perf.auto', 'lite'); } catch { /* light for this page only */ }
+    try { localStorage.setItem(KEYS.PERF_AUTO, 'lite'); } catch { /* light for this page only */ }
   });
   let until = 0, prev = 0, running = false;
   const frame = (t: number) => {

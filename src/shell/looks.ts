@@ -3,6 +3,7 @@
 import { hooks, looksHooks } from './sockets';
 import { esc, toolkit } from './helpers';
 import { globals } from '../types/globals';
+import { KEYS } from '../shared/keys';
 
 export type ThemeName = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
 
@@ -55,7 +56,7 @@ export type EffectsMode = '' | 'full' | 'lite';
 
 function readPerf(): EffectsMode {
   try {
-    const v = localStorage.getItem('qm.perf');
+    const v = localStorage.getItem(KEYS.PERF);
     return v === 'full' || v === 'lite' ? v : '';
   } catch { return ''; }
 }
@@ -100,8 +101,8 @@ export function onEffectsClick(e: Event): void {
   const raw = btn.getAttribute('data-perf') || '';
   const mode: EffectsMode = raw === 'full' || raw === 'lite' ? raw : '';
   try {
-    if (mode) localStorage.setItem('qm.perf', mode);
-    else { localStorage.removeItem('qm.perf'); localStorage.removeItem('qm.perf.auto'); }
+    if (mode) localStorage.setItem(KEYS.PERF, mode);
+    else { localStorage.removeItem(KEYS.PERF); localStorage.removeItem(KEYS.PERF_AUTO); }
   } catch { /* a refusing store still gets the class for this page */ }
   root().classList.toggle('lite', mode === 'lite' || (mode === '' && slowDevice()));
   const seg = btn.closest('.perf-seg');

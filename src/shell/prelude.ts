@@ -3,6 +3,9 @@
 // only the two browser stores and the address, never the network, and every step
 // is wrapped on its own so that one failing store cannot take the others down.
 
+import { CLASS_CODE_FORM, ITEM_ID_FORM, ITEM_QUERY_MAX, ROOM_CODE_FORM } from '../shared/codes';
+import { KEYS } from '../shared/keys';
+
 declare const __QM_BUILD__: string;
 /** Filled by the build: the door's style sheets and scripts for the gate's fallback. */
 declare const __QM_GATE__: { css: string[]; js: string[] };
@@ -17,7 +20,7 @@ const watchScheme = (fn: () => void) => {
 };
 /** The stored look as JSON text; '' when absent; throws when it cannot be read. */
 const storedLook = (): string => {
-  const raw = localStorage.getItem('qmx.theme');
+  const raw = localStorage.getItem(KEYS.THEME);
   if (raw == null) return '';
   const v = JSON.parse(raw);
   return typeof v === 'string' ? v : '';
@@ -52,9 +55,9 @@ export function rotateMark(): void {
     const ref = document.referrer || '';
     const o = location.origin;
     const fromSite = ref === o || ref.startsWith(o + '/');
-    const pick = pickMark({ nav, fromSite, pinned: sessionStorage.getItem('qm.crew'), counter: localStorage.getItem('qmx.crew'), random: Math.floor(Math.random() * 4) });
-    if (pick.counter != null) localStorage.setItem('qmx.crew', String(pick.counter));
-    if (pick.pin != null) sessionStorage.setItem('qm.crew', String(pick.pin));
+    const pick = pickMark({ nav, fromSite, pinned: sessionStorage.getItem(KEYS.CREW_PIN), counter: localStorage.getItem(KEYS.CREW), random: Math.floor(Math.random() * 4) });
+    if (pick.counter != null) localStorage.setItem(KEYS.CREW, String(pick.counter));
+    if (pick.pin != null) sessionStorage.setItem(KEYS.CREW_PIN, String(pick.pin));
     mark = pick.mark;
   } catch { mark = 0; }
   root().setAttribute('data-qm', String(mark));
@@ -72,13 +75,13 @@ export const wantsLite = (mode: string, d: Device) => mode === 'lite' || (mode !
 function deviceHints(): Device {
   const n = navigator as Navigator & { deviceMemory?: number; connection?: { saveData?: boolean } };
   let autoLite = false;
-  safe(() => { autoLite = localStorage.getItem('qm.perf.auto') === 'lite'; });
+  safe(() => { autoLite = localStorage.getItem(KEYS.PERF_AUTO) === 'lite'; });
   return { memory: n.deviceMemory, cores: n.hardwareConcurrency || undefined, saveData: !!n.connection?.saveData, autoLite };
 }
 
 function lightEffects() {
   let mode = '';
-  safe(() => { mode = localStorage.getItem('qm.perf') || ''; });
+  safe(() => { mode = localStorage.getItem(KEYS.PERF) || ''; });
   if (wantsLite(mode, deviceHints())) root().classList.add('lite');
 }
 
@@ -88,7 +91,7 @@ export const fromApp = (search: string, referrer: string, ua: string) =>
   /[?&]source=(?:twa|pwa|android)(?:&|$)/.test(search) || referrer.startsWith('android-app://') || /QuillmereAndroid\//.test(ua);
 
 function appFlag() {
-  if (fromApp(location.search, document.referrer || '', navigator.userAgent)) sessionStorage.setItem('qmx.app', '1');
+  if (fromApp(location.search, document.referrer || '', navigator.userAgent)) sessionStorage.setItem(KEYS.FROM_APP, '1');
 }
 
 // ---- deep links ----
@@ -99,15 +102,15 @@ function appFlag() {
  * so the caller keeps what came before it.
  */
 export function* deepLinks(search: string): Generator<[string, string]> {
-  const cls = /[?&]class=([A-Za-z0-9]{5,8})/.exec(search);
-  if (cls) yield ['qm.cjoin', cls[1].toUpperCase()];
-  const room = /[?&]room=([A-Za-z0-9]{4,8})/.exec(search);
-  if (room) yield ['qm.rjoin', room[1].toUpperCase()];
-  const item = /[?&]item=([\w-]{4,40})/.exec(search);
+  const cls = new RegExp(`[?&]class=(${CLASS_CODE_FORM})`).exec(search);
+  if (cls) yield [KEYS.CLASS_JOIN, cls[1].toUpperCase()];
+  const room = new RegExp(`[?&]room=(${ROOM_CODE_FORM})`).exec(search);
+  if (room) yield [KEYS.ROOM_JOIN, room[1].toUpperCase()];
+  const item = new RegExp(`[?&]item=(${ITEM_ID_FORM})`).exec(search);
   if (item) {
-    yield ['qm.item', item[1]];
-    const q = /[?&]q=([^&]{1,120})/.exec(search);
-    yield ['qm.item.q', q ? decodeURIComponent(q[1].replace(/\+/g, ' ')) : ''];
+    yield [KEYS.ITEM, item[1]];
+    const q = new RegExp(`[?&]q=([^&]{1,${ITEM_QUERY_MAX}})`).exec(search);
+    yield [KEYS.ITEM_QUERY, q ? decodeURIComponent(q[1].replace(/\+/g, ' ')) : ''];
   }
 }
 
@@ -157,7 +160,7 @@ export function notFoundLook(site: string | null, look: string, systemDark: bool
 export function notFoundTheme(): void {
   let site: string | null = null;
   let look = '';
-  safe(() => { site = localStorage.getItem('qm.site.theme'); });
+  safe(() => { site = localStorage.getItem(KEYS.SITE_THEME); });
   try { look = storedLook(); } catch { look = ''; }
   const t = notFoundLook(site, look, prefersDark());
   root().setAttribute('data-theme', t);
@@ -204,7 +207,7 @@ function doorInPlace(next: string) {
   const body = document.body || root().appendChild(document.createElement('body'));
   body.classList.add('gated');
   // The door takes its target from the address or the per-tab store; here the address is the app's.
-  if (next) safe(() => sessionStorage.setItem('qmx.next', next));
+  if (next) safe(() => sessionStorage.setItem(KEYS.NEXT, next));
   const v = '?v=' + __QM_BUILD__;
   for (const href of __QM_GATE__.css) {
     const l = document.createElement('link');
@@ -223,7 +226,7 @@ function doorInPlace(next: string) {
 }
 
 function gate() {
-  if (signedIn(() => localStorage.getItem('qmx.session'))) return;
+  if (signedIn(() => localStorage.getItem(KEYS.SESSION))) return;
   root().style.setProperty('visibility', 'hidden');
   const { search, hash } = location;
   setTimeout(() => doorInPlace(nextTarget(search, hash)), 1600);

@@ -13,6 +13,7 @@ import { showWelcome } from './setup';
 import { hooks, loadTasks } from './sockets';
 import { afterPaint } from './patch';
 import { liveFrame } from './first-frame';
+import { KEYS } from '../shared/keys';
 
 const win = globals;
 
@@ -176,8 +177,8 @@ export function startApp(): void {
   // A kept first frame stays still until the boot has drawn over it, whatever road it takes.
   try { boot(); } finally { liveFrame(); }
   afterPaint(() => document.querySelector('.bg-aurora')?.classList.add('up'));
-  const hello = tab('qmx.hello');
-  try { sessionStorage.removeItem('qmx.hello'); } catch { /* ignored */ }
+  const hello = tab(KEYS.HELLO);
+  try { sessionStorage.removeItem(KEYS.HELLO); } catch { /* ignored */ }
   if (hello) setTimeout(() => toolkit()?.toast(hello), 550);
 }
 

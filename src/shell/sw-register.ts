@@ -1,14 +1,15 @@
 // Registration of the offline worker and the reload-once rule: a tab that a worker
 // already controlled reloads once when a newer one takes over; a first visit never.
 
+import { KEYS } from '../shared/keys';
 const CHECK_EVERY = 240_000;
 
 /** Reloads for a new cache name unless this tab already did; true when it reloads. */
 export function onWorkerUpdated(cache: string, controlledAtStart: boolean, reload: () => void = () => location.reload()): boolean {
   if (!controlledAtStart) return false;
   try {
-    if (sessionStorage.getItem('qm.reloaded') === cache) return false;
-    sessionStorage.setItem('qm.reloaded', cache);
+    if (sessionStorage.getItem(KEYS.RELOADED) === cache) return false;
+    sessionStorage.setItem(KEYS.RELOADED, cache);
   } catch { /* without the per-tab store, reload anyway: the next start is controlled by the new worker */ }
   reload();
   return true;

@@ -1,6 +1,7 @@
 // The panel lock's state for the page, the device's passkey memory, and the API it talks through.
 import type { Api } from '../core/api';
 import type { PanelUnlockAnswer } from '../types/answers';
+import { KEYS } from '../shared/keys';
 
 const MIN = 60_000;
 export const IDLE_OWNER = 30 * MIN;
@@ -37,7 +38,7 @@ export const ps = {
 export const api = (): Api => window.QMApi;
 
 // ---- the device's passkey memory: `qm.pk` maps a staff e-mail to this device's credential id ----
-const PK = 'qm.pk';
+const PK = KEYS.PASSKEY;
 function pkMap(): Record<string, string> {
   try {
     const m = JSON.parse(localStorage.getItem(PK) || '{}');

@@ -1,15 +1,17 @@
 // When a tour starts, and which tours each student has seen: the first visit of a
 // screen, the elements that start a view's tour, the help button and the tour menu.
 import { SIGNED_OUT_NS, userNs } from '../core/namespace';
+import { esc } from '../shared/text';
 import { find, isRunning, startTour } from './engine';
 import { tours, tourScreens, tourTriggers } from './tour-table';
+import { KEYS } from '../shared/keys';
 
 export type TourSeenMap = Record<string, string>;
 
 /** The student's namespace, read afresh from the stored session each time. */
 function namespace(): string {
   try {
-    const rec = JSON.parse(localStorage.getItem('qmx.session') || 'null') as { id?: unknown } | null;
+    const rec = JSON.parse(localStorage.getItem(KEYS.SESSION) || 'null') as { id?: unknown } | null;
     return rec && typeof rec.id === 'string' && rec.id ? userNs(rec.id) : SIGNED_OUT_NS;
   } catch { return SIGNED_OUT_NS; }
 }
@@ -158,7 +160,6 @@ export function bootTour(): void {
 
 // ---- the menu ----
 
-const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
 const toast = (t: string) => { try { window.UI?.toast(t); } catch { /* no toolkit, no message */ } };
 const nameOf = (id: string) => tours[id]?.name || id;
 

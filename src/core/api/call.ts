@@ -2,10 +2,11 @@
 import type { ApiErrorBody, CallOptions } from '../../types/api';
 import { ApiError, Offline } from './errors';
 import { globals } from '../../types/globals';
+import { KEYS } from '../../shared/keys';
 
-const TOKEN_KEY = 'qmx.token';
-const PANEL_KEY = 'qm.panel';
-const SESSION_KEY = 'qmx.session';
+const TOKEN_KEY = KEYS.TOKEN;
+const PANEL_KEY = KEYS.PANEL;
+const SESSION_KEY = KEYS.SESSION;
 const STAFF_TTL = 30_000;
 const DETAIL_CUT = 220;
 

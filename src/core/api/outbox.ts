@@ -1,8 +1,9 @@
 // Earn events wait here until they reach the server, so an award made offline is never lost.
 import type { EarnAnswer, EarnEvent, OutboxEntry } from '../../types/api';
 import { base, call, pageUser, token, tokenUser } from './call';
+import { KEYS } from '../../shared/keys';
 
-const KEY = 'qmx.outbox';
+const KEY = KEYS.OUTBOX;
 const KEEP = 400;
 
 function read(): OutboxEntry[] {
