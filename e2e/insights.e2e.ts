@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount as signUp, signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel, staffHeaders } from '../server/test-helpers';
-import { RESTING } from '../server/routes/insights-budget';
+import { RESTING } from '../server/ai-budget';
 
 const OWNER = 'meera.owner@quill.in';
 const ADMIN = 'ravi.admin@quill.in';

@@ -1,5 +1,5 @@
-// The stand-in's frame: body parsing, the error answer, the pages and static files,
-// then the services and areas of endpoints (routes/index.ts).
+// The stand-in's frame: body parsing, the error answer and the log of failures, the
+// pages and static files, then the services and areas of endpoints (routes/index.ts).
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -11,6 +11,7 @@ import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
 import { builtVersion, cacheControlFor, compressApi } from './delivery.js';
 import { installHeaders } from './headers.js';
+import { errorLogService } from './error-log.js';
 import type { HealthAnswer } from '../src/types/answers.js';
 
 declare module 'fastify' {
@@ -75,6 +76,8 @@ export async function buildApp(settings: Settings): Promise<App> {
     return reply.code(500).send({ error: 'Something went wrong on the server. Try again in a moment.', retry: true });
   });
 
+  // Its failure hook must be in place before any area's scope is made.
+  await app.register(errorLogService);
   compressApi(app);
   const pages = settings.staticDir;
   const havePages = existsSync(pages);

@@ -2,6 +2,7 @@
 // hashing, e-mail code hashing and the account-deletion hooks other areas join.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { App } from './app.js';
 import { migrate } from './db.js';
 import { fail } from './errors.js';
@@ -263,3 +264,5 @@ export function randomText(n: number, chars = ID_CHARS): string {
 }
 export const newRefCode = () => randomText(8, REF_CHARS);
 
+/** Accounts, tokens and the bearer guard: the service every area stands on. */
+export const authService = fp(async (app: App) => installAuth(app), { name: 'auth' });

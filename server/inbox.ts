@@ -2,6 +2,7 @@
 // here through `app.inbox.file`; the device reads it back with GET /api/notif/inbox.
 // Pushing the same item to the student's devices listens on `app.inbox.filed`.
 import type { App } from './app.js';
+import fp from 'fastify-plugin';
 import { migrate } from './db.js';
 import type { InboxAnswer, InboxItemRow } from '../src/types/answers.js';
 
@@ -101,3 +102,5 @@ export function installInbox(app: App): void {
     return { items: rows };
   });
 }
+
+export const inboxService = fp(async (app: App) => installInbox(app), { name: 'inbox', dependencies: ['auth'] });

@@ -2,6 +2,7 @@
 // `award`, which writes the line the pulse and the wallet show. Installed once,
 // before the areas of endpoints, which reach it as `app.ledger`.
 import type { App } from './app.js';
+import fp from 'fastify-plugin';
 import { migrate } from './db.js';
 import { accountById } from './auth.js';
 import { EARN as APP_EARN, type EarnRule } from '../src/shared/earn.js';
@@ -170,3 +171,5 @@ export function installLedger(app: App): void {
   };
   app.decorate('ledger', ledger);
 }
+
+export const ledgerService = fp(async (app: App) => installLedger(app), { name: 'ledger', dependencies: ['auth'] });

@@ -6,6 +6,7 @@
 // open panel key. The few panel calls that open a key say so with `panelKey: false`.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import type { App } from './app.js';
 import { migrate } from './db.js';
 import { fail } from './errors.js';
@@ -346,3 +347,6 @@ export function installStaff(app: App): void {
     opts.onRequest = [...(named.length ? named : [staffGuard(scopeOf(opts.url))]), ...on.filter(h => !guards.has(h))];
   });
 }
+
+/** Staff roles and the panel-key guard; its route hook must be in place before any staff route. */
+export const staffService = fp(async (app: App) => installStaff(app), { name: 'staff', dependencies: ['auth', 'inbox'] });

@@ -1,5 +1,6 @@
 // The accounts area: sign-up with an e-mail code, log-in with its lock-out,
 // log-out, the profile, password change and reset, and account deletion.
+import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
@@ -55,7 +56,7 @@ const PENDING_KEEP = 5;
 
 const cleanEmail = (e: string) => e.trim().toLowerCase();
 
-export default function accounts(app: App) {
+async function accounts(app: App) {
   migrate(app.db, 'accounts', [
     `CREATE TABLE pending_signups (
       email TEXT PRIMARY KEY,
@@ -419,3 +420,5 @@ export default function accounts(app: App) {
     return { ok: true };
   });
 }
+
+export default fp(accounts, { name: 'accounts', encapsulate: true, dependencies: ['auth', 'staff'] });

@@ -1,6 +1,7 @@
 // The profiles section's server side: the figures, the birthday gift and the avatar
 // shop as staff read and change them, and one student's profile changed by staff.
 // The student side reads the same stored settings on its next call.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { accountById } from '../auth.js';
@@ -90,7 +91,7 @@ function checkChanges(set: unknown): Partial<StudentChanges> {
   return out;
 }
 
-export default function adminProfiles(app: App) {
+async function adminProfiles(app: App) {
   const db = app.db;
   const known = catalogue.map(a => a.id);
 
@@ -169,3 +170,5 @@ export default function adminProfiles(app: App) {
     return { ok: true };
   });
 }
+
+export default fp(adminProfiles, { name: 'admin-profiles', encapsulate: true, dependencies: ['auth', 'staff'] });

@@ -1,5 +1,6 @@
 // The marketplace's money rules as staff edit them. Every bound is checked here:
 // the console only offers lowest values, and a refused field comes back by name.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { PAYOUT_FLOOR } from './market.js';
@@ -28,7 +29,7 @@ export function checkMarketForm(m: Record<string, unknown>): MarketSettingsForm 
 const form = (s: ReturnType<App['marketSettings']>): MarketSettingsForm =>
   Object.fromEntries(FIELDS.map(k => [k, s[k]])) as unknown as MarketSettingsForm;
 
-export default function adminSettings(app: App) {
+async function adminSettings(app: App) {
   app.get<{ Reply: StaffSettingsAnswer }>('/api/admin/settings', async () => ({ market: form(app.marketSettings()), base: { payout_min: PAYOUT_FLOOR } }));
 
   app.post<{ Reply: StaffSettingsAnswer }>('/api/admin/settings', {
@@ -38,3 +39,5 @@ export default function adminSettings(app: App) {
     return { market: form(app.saveMarketSettings(checked)), base: { payout_min: PAYOUT_FLOOR } };
   });
 }
+
+export default fp(adminSettings, { name: 'admin-settings', encapsulate: true, dependencies: ['staff', 'market'] });

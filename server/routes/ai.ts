@@ -1,5 +1,6 @@
 // The AI area: the studio's quotas, sample papers and tool runs, counted per
 // subject and day, and charged through the ledger once a run gives something back.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -9,7 +10,6 @@ import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
-import { installAiBudget } from './insights-budget.js';
 import type { AiPaperAnswer, AiTestAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
 
 /** The AI provider's default address; any other `GEMINI_BASE` counts as custom. */
@@ -145,7 +145,7 @@ function reading(subject: AiSubjectIn, body: MaterialIn): Reading {
   });
 }
 
-export default function ai(app: App) {
+async function ai(app: App) {
   migrate(app.db, 'ai', [
     `CREATE TABLE ai_usage (
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -168,7 +168,7 @@ export default function ai(app: App) {
     CREATE INDEX ai_papers_user ON ai_papers(user_id, at);`,
   ]);
   const db = app.db;
-  const budget = installAiBudget(app);
+  const budget = app.aiBudget;
   // The stand-in answers every run with its own reader, so that is the model metered.
   const meter = (task: string, inChars: number, out: unknown, ok: boolean, t0: number) => ({
     task, model: AI_TEST_MODEL, inChars, outChars: out === null ? 0 : JSON.stringify(out).length, ok, ms: performance.now() - t0,
@@ -319,3 +319,5 @@ export default function ai(app: App) {
     return { key: true, models: [{ name: AI_TEST_MODEL, ok: out.from_notes, ms: Math.round(performance.now() - t0), say }], ...extra };
   });
 }
+
+export default fp(ai, { name: 'ai', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'ai-budget'] });

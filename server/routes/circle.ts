@@ -1,13 +1,14 @@
 // Circle: boards for the students of one university (one for the university, one
 // per course), posts with a thread of replies, votes, the accepted answer, and
 // reports to the staff. Only a student of a board's university reads or writes there.
+import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { type Account } from '../auth.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addContentKind } from '../content-kinds.js';
 import { COURSES } from '../../src/shared/courses.js';
 import { courseNameIn } from '../../src/shared/course-name.js';
 import type {
@@ -32,7 +33,7 @@ const bodyText = { type: 'string', maxLength: 4000 };
 
 const newId = () => `${randomInt(36 ** 7).toString(36)}${Date.now().toString(36).slice(-3)}`;
 
-export default function circle(app: App) {
+async function circle(app: App) {
   const db = app.db;
   migrate(db, 'circle', [
     `CREATE TABLE circle_groups (
@@ -267,3 +268,5 @@ export default function circle(app: App) {
     return { ok: true };
   });
 }
+
+export default fp(circle, { name: 'circle', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds'] });

@@ -2,6 +2,7 @@
 // posts with read marks, and the files attached to posts (bodies in the data
 // folder). Only members see a class; only a CR posts notices and deadlines,
 // pins, changes roles, renames or issues a new code.
+import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, type Account } from '../auth.js';
-import { addPulsePart } from './config.js';
+import { addPulsePart } from '../pulse.js';
 import { classContentKinds } from './moderation-class.js';
 import type {
   ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassFileAnswer, ClassJoinedAnswer, ClassMadeAnswer,
@@ -74,7 +75,7 @@ const NOT_MEMBER = 'You are not in this class.';
 const idSchema = { type: 'string', minLength: 1, maxLength: 40 };
 const nameSchema = { type: 'string', maxLength: 200 };
 
-export default function classSpace(app: App) {
+async function classSpace(app: App) {
   const db = app.db;
   migrate(db, 'class', [
     `CREATE TABLE classes (
@@ -552,3 +553,5 @@ export default function classSpace(app: App) {
     });
   });
 }
+
+export default fp(classSpace, { name: 'class', encapsulate: true, dependencies: ['auth', 'inbox', 'staff', 'pulse', 'content-kinds'] });

@@ -1,5 +1,6 @@
 // The app configuration (stored form and the per-viewer view), the pulse that
 // other areas add fields to, and content reports.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -150,16 +151,7 @@ export function appConfigView(app: App, who: Account | null): ConfigView {
   };
 }
 
-/** Fields another area adds to the pulse for a user (class and ticket stamps, staff permissions, ...). */
-export type PulsePart = (user: Account) => Record<string, unknown>;
-const pulseParts = new WeakMap<App, PulsePart[]>();
-export function addPulsePart(app: App, part: PulsePart): void {
-  const list = pulseParts.get(app) ?? [];
-  list.push(part);
-  pulseParts.set(app, list);
-}
-
-export default function config(app: App) {
+async function config(app: App) {
   tables(app);
   const db = app.db;
 
@@ -213,7 +205,7 @@ export default function config(app: App) {
       credits: u.credits,
       xp: u.xp,
     };
-    for (const part of pulseParts.get(app) ?? []) Object.assign(base, part(u));
+    Object.assign(base, app.pulse.fields(u));
     reply.header('cache-control', 'no-store');
     return { v: sha256(JSON.stringify(base)).slice(0, 16), ...base };
   });
@@ -247,3 +239,5 @@ export default function config(app: App) {
     return { ok: true, already: false };
   });
 }
+
+export default fp(config, { name: 'config', encapsulate: true, dependencies: ['auth', 'ledger', 'inbox', 'staff', 'pulse'] });

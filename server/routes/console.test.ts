@@ -156,7 +156,7 @@ describe('the error log', () => {
     await report(t['stu@x.in'], [{ msg: 'x is undefined', src: 'https://app.x/js/app.js:1:2', url: '/app#today', ver: 'v7' }]);
     await report(t['cfg@x.in'], [{ msg: 'x is undefined', src: 'https://app.x/js/app.js:1:2', url: '/app#att', ver: 'v7' }]);
     await report(t['stu@x.in'], [{ msg: 'x is undefined', src: 'https://app.x/js/app.js:1:2' }]);
-    const { logError } = await import('./errlog');
+    const { logError } = await import('../error-log');
     logError(app, { kind: 'server', msg: 'db gone', src: 'GET /api/x', stack: '', url: '/api/x', ver: '', ua: '' }, 'server');
 
     const all = (await get('sys@x.in', '/api/admin/errors')).json();

@@ -4,6 +4,7 @@
 // synced copy shows (classes marked present, flashcards reviewed, focus sessions)
 // to what the copy shows beyond what was already paid. A claim that arrives
 // before its copy waits a day for the copy to catch up.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { EARN, indiaDay } from '../ledger.js';
 import { migrate } from '../db.js';
@@ -26,7 +27,7 @@ export const TALLIES: Record<string, (copy: { state: unknown; decks: unknown }) 
   focus: c => list(rec(rec(c.state).focus).log).length,
 };
 
-export default function credits(app: App) {
+async function credits(app: App) {
   const db = app.db;
   migrate(db, 'credits-checks', [
     `CREATE TABLE earn_paid (
@@ -132,3 +133,5 @@ export default function credits(app: App) {
     return { credits: figures.credits, xp: figures.xp, capped: [...capped], ...(refused.size ? { refused: [...refused] } : {}) };
   });
 }
+
+export default fp(credits, { name: 'credits', encapsulate: true, dependencies: ['auth', 'ledger'] });

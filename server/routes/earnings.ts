@@ -1,11 +1,12 @@
 // A seller's money: figured from the sales of their listings (each with the commission
 // and hold it was made under), then withdrawable by UPI. Staff pay a withdrawal by
 // hand and mark it; a student can only ask.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { type Account, checkPassword, sha256 } from '../auth.js';
-import { addPulsePart } from './config.js';
+import { addPulsePart } from '../pulse.js';
 import type { EarningsAnswer, EarningsLineAnswer, OkAnswer, PayoutAnswer, WithdrawAnswer } from '../../src/types/answers.js';
 
 const UPI_RE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
@@ -21,7 +22,7 @@ const rupeeText = (paise: number) => {
   return `₹${(paise / 100).toLocaleString('en-IN', { minimumFractionDigits: cents ? 2 : 0, maximumFractionDigits: 2 })}`;
 };
 
-export default function earnings(app: App) {
+async function earnings(app: App) {
   const db = app.db;
   migrate(db, 'earnings', [
     `CREATE TABLE seller_upi (
@@ -150,3 +151,5 @@ export function markPayout(app: App, id: number, state: 'processing' | 'sent' | 
   return app.db.prepare(`UPDATE market_payouts SET state = ?, ref = ?, done_at = ? WHERE id = ? AND state IN ('asked', 'processing')`)
     .run(state, ref.slice(0, 60), state === 'processing' ? 0 : Date.now(), id).changes === 1;
 }
+
+export default fp(earnings, { name: 'earnings', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'pulse', 'market', 'market-pay'] });

@@ -1,9 +1,13 @@
 // The composition root of the API: services first, then every area of endpoints.
+import type { FastifyPluginAsync } from 'fastify';
 import type { App } from '../app.js';
-import { installAuth } from '../auth.js';
-import { installLedger } from '../ledger.js';
-import { installInbox } from '../inbox.js';
-import { installStaff } from '../staff.js';
+import { authService } from '../auth.js';
+import { ledgerService } from '../ledger.js';
+import { inboxService } from '../inbox.js';
+import { staffService } from '../staff.js';
+import { pulseService } from '../pulse.js';
+import { contentKindsService } from '../content-kinds.js';
+import { aiBudgetService } from '../ai-budget.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
 import errlog from './errlog.js';
@@ -35,13 +39,18 @@ import insights from './insights.js';
 import moderation from './moderation.js';
 import adminProfiles from './admin-profiles.js';
 
-// The services every area may use, installed first: accounts and the bearer
-// guard, then the credits ledger, the notification inbox and the staff roles with the
-// panel-key guard. Areas reach them through `app`, never through each other.
-const SERVICES: Array<(app: App) => void> = [installAuth, installLedger, installInbox, installStaff];
+// The services every area may use, each a plugin of its own that decorates the root:
+// accounts and the bearer guard, the credits ledger, the notification inbox, the staff
+// roles with the panel-key guard, the pulse's parts, the moderation kinds and the AI
+// budget. Their route hooks reach only the areas registered after them, so they come
+// first; areas reach them through `app`, never through each other.
+export const SERVICES: FastifyPluginAsync[] = [
+  authService, ledgerService, inboxService, staffService, pulseService, contentKindsService, aiBudgetService,
+];
 
-// Each area of endpoints is one module with a default export `(app) => void`.
-const AREAS: Array<(app: App) => void | Promise<void>> = [
+// Each area of endpoints is one plugin that names what it needs; one that registers in
+// the wrong order fails at start with Fastify's own error.
+export const AREAS: FastifyPluginAsync[] = [
   accounts,
   credits,
   errlog,
@@ -75,6 +84,5 @@ const AREAS: Array<(app: App) => void | Promise<void>> = [
 ];
 
 export async function registerRoutes(app: App): Promise<void> {
-  for (const service of SERVICES) service(app);
-  for (const area of AREAS) await area(app);
+  for (const plugin of [...SERVICES, ...AREAS]) app.register(plugin);
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, openPanel, staffHeaders, testApp } from '../test-helpers';
-import { checkCostConfig, costPaise, DEFAULT_PRICES, priceOf, RESTING, tokensOf } from './insights-budget';
+import { checkCostConfig, costPaise, DEFAULT_PRICES, priceOf, RESTING, tokensOf } from '../ai-budget';
 import { AI_TEST_MODEL } from './ai';
 import type { AiCostConfig, InsightStats } from '../../src/types/answers';
 

@@ -1,12 +1,13 @@
 // Insights for the staff console: who is active, who signed up, and what the AI
 // tools cost by day, tool, student and model, with the owner's daily AI budget.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { type Account, isStaff, onAccountCreated, onAccountSeen } from '../auth.js';
 import { indiaDay } from '../ledger.js';
 import { toNumber } from '../coerce.js';
-import { checkCostConfig, installAiBudget } from './insights-budget.js';
+import { checkCostConfig } from '../ai-budget.js';
 import type { AiCostAnswer, InsightStats } from '../../src/types/answers.js';
 
 const RANGES = [7, 30, 90];
@@ -20,7 +21,7 @@ export function rangeDays(n: number, now = Date.now()): string[] {
   return Array.from({ length: n }, (_, i) => indiaDay(now - (n - 1 - i) * DAY));
 }
 
-export default function insights(app: App) {
+async function insights(app: App) {
   migrate(app.db, 'insights', [
     `CREATE TABLE insight_active (
       day TEXT NOT NULL,
@@ -30,7 +31,7 @@ export default function insights(app: App) {
     CREATE TABLE insight_signups (day TEXT PRIMARY KEY, n INTEGER NOT NULL, ref INTEGER NOT NULL);`,
   ]);
   const db = app.db;
-  const budget = installAiBudget(app);
+  const budget = app.aiBudget;
 
   // A student counts once a day; the memo keeps the database out of every other call.
   let memoDay = '';
@@ -116,3 +117,5 @@ export default function insights(app: App) {
     schema: { body: { type: 'object', required: ['cfg'], properties: { cfg: { type: 'object' } } } },
   }, async req => ({ cfg: budget.save(checkCostConfig((req.body as { cfg: Record<string, unknown> }).cfg)) }));
 }
+
+export default fp(insights, { name: 'insights', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'ai-budget'] });

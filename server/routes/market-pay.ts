@@ -2,6 +2,7 @@
 // one grant (the purchase, the seller's sale, the buyer's bonus credits), the
 // bought file and the previews. The stand-in also plays the payment service: it
 // serves the checkout script and captures the payments it signs.
+import fp from 'fastify-plugin';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,7 +82,7 @@ function pictureType(head: Buffer): string {
 /** The name a file is sent under: the stored name's rule, and "file" when nothing is left. */
 export const sentFileName = (name: string) => cleanFileName(name) || 'file';
 
-export default function marketPay(app: App) {
+async function marketPay(app: App) {
   const db = app.db;
   migrate(db, 'market-pay', [
     `CREATE TABLE market_orders (
@@ -324,3 +325,5 @@ export default function marketPay(app: App) {
   const fixture = app.settings.env.QM_MARKET_FIXTURE;
   if (fixture) loadMarketFixture(app, fixture);
 }
+
+export default fp(marketPay, { name: 'market-pay', dependencies: ['auth', 'ledger', 'staff', 'market'] });

@@ -2,6 +2,7 @@
 // pictures and the seller's delete. Bodies land on disk under names the server makes
 // (an upload's key, then the listing's place in `app.marketFiles`); the client's file
 // name is only ever a label.
+import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { FILE_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, randomText } from '../auth.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addContentKind } from '../content-kinds.js';
 import { COURSES } from '../../src/shared/courses.js';
 import { cleanFileName } from '../../src/shared/text.js';
 import { SELL_MAX_BYTES, typeOfName } from '../../src/shared/sell-files.js';
@@ -62,7 +63,7 @@ const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' };
 
 export { SELL_MAX_BYTES };
 
-export default function marketSell(app: App) {
+async function marketSell(app: App) {
   const db = app.db;
   migrate(db, 'market-sell', [
     // Files that came up but back no listing yet; a listing takes its file over.
@@ -272,3 +273,5 @@ export default function marketSell(app: App) {
 export function reviewListing(app: App, id: string, state: 'live' | 'rejected' | 'blocked' | 'paused', note = ''): boolean {
   return app.db.prepare("UPDATE market_listings SET state = ?, note = ? WHERE id = ? AND state <> 'removed'").run(state, note.slice(0, 300), id).changes === 1;
 }
+
+export default fp(marketSell, { name: 'market-sell', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds', 'market', 'market-pay'] });

@@ -1,6 +1,7 @@
 // The marketplace's records: the shelf of live listings with its filters and
 // facets, a student's own listings and purchases, and the settings record. Money
 // is whole paise throughout.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import type { MarketAnswer, MarketListingAnswer, MarketMineAnswer, MarketSettingsView } from '../../src/types/answers.js';
@@ -21,7 +22,7 @@ interface MarketQuery { uni?: string; course?: string; sem?: string; subject?: s
 
 const filterValue = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000-\\u001f]*$' };
 
-export default function market(app: App) {
+async function market(app: App) {
   const db = app.db;
   migrate(db, 'market', [
     `CREATE TABLE market_settings (
@@ -153,3 +154,5 @@ declare module 'fastify' {
     saveMarketSettings: (change: Partial<MarketSettingsRecord>) => MarketSettingsRecord;
   }
 }
+
+export default fp(market, { name: 'market', dependencies: ['auth', 'staff'] });

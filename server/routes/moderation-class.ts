@@ -3,7 +3,7 @@
 // touch its tables and files, so the rules of deleting stay in one place.
 import type { Statement } from 'better-sqlite3';
 import type { App } from '../app.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addContentKind } from '../content-kinds.js';
 import type { PostRow } from './class.js';
 
 export interface ClassTools {

@@ -3,10 +3,11 @@
 // item of it, and the owner's purge of everything one student put there.
 // The staff guard and the scope table hold every route here to `moderation`; the
 // purge, under /api/owner/, also to an owner key.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { accountByEmail, isOwner, type Account } from '../auth.js';
-import { contentKinds, type ContentKind } from './moderation-kinds.js';
+import { contentKinds, type ContentKind } from '../content-kinds.js';
 import type { OkAnswer, PurgeAnswer, StaffReport, StaffReportsAnswer, UploadItem, UploadList } from '../../src/types/answers.js';
 
 /** Reports one answer carries, newest first. */
@@ -32,7 +33,7 @@ const MSG = {
 
 const idSchema = { type: 'string', minLength: 1, maxLength: 100 };
 
-export default function moderation(app: App) {
+async function moderation(app: App) {
   const db = app.db;
   const kindOf = (kind: string): ContentKind | undefined => contentKinds(app).get(kind);
 
@@ -156,3 +157,5 @@ export default function moderation(app: App) {
     return { removed: done.removed };
   });
 }
+
+export default fp(moderation, { name: 'moderation', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds', 'config'] });

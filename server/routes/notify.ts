@@ -2,6 +2,7 @@
 // students, now or on the 15-minute round after its planned time. Each student gets
 // it as an inbox item with the personal words filled for them; the inbox pushes it on
 // to their devices where push is on. Saved templates live here too.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -52,7 +53,7 @@ export function audienceText(a: Audience): string {
   return [LABEL[a.to] ?? a.to, a.to === 'email' ? a.email : '', shortUni(a.uni), courseLabel(a.course), a.sem ? `Sem ${a.sem}` : ''].filter(Boolean).join(' · ');
 }
 
-export default function notify(app: App) {
+async function notify(app: App) {
   const db = app.db;
   migrate(db, 'notify', [
     `CREATE TABLE push_msgs (
@@ -338,3 +339,5 @@ declare module 'fastify' {
     pushRound: () => Promise<void>;
   }
 }
+
+export default fp(notify, { name: 'notify', encapsulate: true, dependencies: ['auth', 'inbox', 'staff'] });

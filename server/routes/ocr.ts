@@ -1,4 +1,5 @@
 // The OCR area: reads scanned pages with the same engine the device uses.
+import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { App } from '../app.js';
@@ -76,7 +77,7 @@ function engine(app: App) {
 export const ocrLimit = (env: Record<string, string | undefined>): number =>
   env.QM_OCR_LIMIT !== undefined && env.QM_OCR_LIMIT !== '' ? Number(env.QM_OCR_LIMIT) : Infinity;
 
-export default function ocr(app: App) {
+async function ocr(app: App) {
   migrate(app.db, 'ocr', [
     `CREATE TABLE ocr_uses (
       user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -119,3 +120,5 @@ export default function ocr(app: App) {
     return { text, rows: [], type, low, note: '' };
   });
 }
+
+export default fp(ocr, { name: 'ocr', encapsulate: true, dependencies: ['auth'] });

@@ -1,9 +1,10 @@
 // Class-pack short links: a stored code behind an id, and the `/?p=` redirect into the app.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { randomText } from '../auth.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addContentKind } from '../content-kinds.js';
 import type { PackAnswer, PackStoredAnswer } from '../../src/types/answers.js';
 
 /** Longest class-pack code a short link holds (in characters). */
@@ -11,7 +12,7 @@ export const PACK_MAX = 200_000;
 export const PACK_ID_RE = /^[A-Za-z0-9_-]{3,24}$/;
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
-export default function pack(app: App) {
+async function pack(app: App) {
   migrate(app.db, 'pack', [
     `CREATE TABLE packs (
       id TEXT PRIMARY KEY,
@@ -90,3 +91,5 @@ export default function pack(app: App) {
     return { body: row.body };
   });
 }
+
+export default fp(pack, { name: 'pack', dependencies: ['auth', 'content-kinds'] });

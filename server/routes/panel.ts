@@ -2,6 +2,7 @@
 // code), panel sign-in, locking, two-step sign-in, the rules, open panels and the
 // sign-in log. Passkeys are in panel-passkeys.ts. The key itself and the guard that
 // checks it on every staff call are the staff service's (server/staff.ts).
+import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { App } from '../app.js';
@@ -12,7 +13,7 @@ import {
 } from '../auth.js';
 import { PANEL_MAX, type KeyKind, type StaffRole } from '../staff.js';
 import passkeyRoutes from './panel-passkeys.js';
-import { addPulsePart } from './config.js';
+import { addPulsePart } from '../pulse.js';
 import type {
   OkAnswer, PanelEvent, PanelSecurity, PanelStatus, PanelUnlockAnswer, PingAnswer, StaffMember, TwoStepCodes, TwoStepSetup,
 } from '../../src/types/answers.js';
@@ -54,7 +55,7 @@ const refused = (r: unknown): r is Refusal => typeof r === 'object' && r !== nul
 
 interface UnlockBody { password?: string; pending?: string; code?: string; kind?: string }
 
-export default function panel(app: App) {
+async function panel(app: App) {
   const db = app.db;
   const staff = app.staff;
   const tx = <T>(work: () => T): T => db.transaction(work)();
@@ -436,3 +437,4 @@ export default function panel(app: App) {
   addPulsePart(app, user => ({ perms: staff.perms(user) }));
 }
 
+export default fp(panel, { name: 'panel', encapsulate: true, dependencies: ['auth', 'staff', 'pulse'] });

@@ -1,6 +1,7 @@
 // The staff pages' list of students, newest first, found by name, e-mail or the
 // registration or roll number, with the profile each one keeps. The People list and
 // the profiles section both read it; the `users` right, held by the scope table.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import type { StaffStudent, StaffStudentPage } from '../../src/types/answers.js';
 import { isProfileCover } from '../../src/shared/profile-covers.js';
@@ -16,7 +17,7 @@ interface Row {
 /** A field of the profile blob that may hold a number, as searchable text. */
 const profField = (k: 'regNo' | 'rollNo') => `lower(CAST(json_extract(CASE WHEN json_valid(a.prof) THEN a.prof END, '$.${k}') AS TEXT))`;
 
-export default function people(app: App) {
+async function people(app: App) {
   app.get<{ Querystring: { q?: string; off?: number }; Reply: StaffStudentPage }>('/api/admin/students', {
     schema: {
       querystring: {
@@ -56,3 +57,5 @@ export default function people(app: App) {
     return { students, total: rows.total };
   });
 }
+
+export default fp(people, { name: 'people', encapsulate: true, dependencies: ['auth', 'staff'] });

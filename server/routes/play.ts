@@ -3,6 +3,7 @@
 // purchase token, which grants the note once. The stand-in also plays the store:
 // it issues the purchase tokens its sheet hands the app, signed, so verification
 // checks a token rather than trusting it.
+import fp from 'fastify-plugin';
 import { createHmac } from 'node:crypto';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
@@ -25,7 +26,7 @@ export const tierOf = (tiers: number[], price: number) => tiers.find(t => t >= p
 /** A note's store product, named by its tier's rupees. */
 export const noteProduct = (paise: number) => `note_${Math.round(paise / 100)}`;
 
-export default function play(app: App) {
+async function play(app: App) {
   const db = app.db;
   migrate(db, 'play', [
     `CREATE TABLE play_starts (
@@ -143,3 +144,5 @@ export default function play(app: App) {
     return { ok: true };
   });
 }
+
+export default fp(play, { name: 'play', encapsulate: true, dependencies: ['auth', 'ledger', 'market', 'market-pay'] });

@@ -3,6 +3,7 @@
 // yearly birthday gift. Profile fields live in the account's `prof` blob, so every
 // user the client receives carries them; the birthday and what was bought or
 // opened have tables of their own.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -97,7 +98,7 @@ export function zoneToday(tz: string, ms = Date.now()): { y: number; m: number; 
   return { y: of('year'), m: of('month'), d: of('day') };
 }
 
-export default function profile(app: App) {
+async function profile(app: App) {
   migrate(app.db, 'profile', [
     `CREATE TABLE profile_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE avatars_owned (
@@ -309,3 +310,5 @@ export default function profile(app: App) {
     return out;
   });
 }
+
+export default fp(profile, { name: 'profile', encapsulate: true, dependencies: ['auth', 'ledger', 'staff'] });

@@ -4,6 +4,7 @@
 // the Web Push protocol asks and sent by the stand-in itself, but only to the
 // endpoint hosts `QM_PUSH_HOSTS` allows; other endpoints and app tokens are kept
 // and never contacted (the shell finds its items through its own inbox check).
+import fp from 'fastify-plugin';
 import { createECDH } from 'node:crypto';
 import webpush from 'web-push';
 import type { App } from '../app.js';
@@ -94,7 +95,7 @@ const EMAIL = {
   properties: { news: { type: 'boolean' } },
 } as const;
 
-export default function push(app: App) {
+async function push(app: App) {
   migrate(app.db, 'push', [
     `CREATE TABLE push_subs (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -246,3 +247,4 @@ export default function push(app: App) {
   });
 }
 
+export default fp(push, { name: 'push', encapsulate: true, dependencies: ['auth', 'inbox'] });

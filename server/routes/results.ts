@@ -4,6 +4,7 @@
 //
 // Only pages on origins the owner lists in QM_RESULTS_ORIGINS are ever fetched, so a
 // staff member cannot point the server at anything else (its own network included).
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -119,7 +120,7 @@ const SourceBody = {
 };
 const IdBody = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 20 } } };
 
-export default function results(app: App) {
+async function results(app: App) {
   const db = app.db;
   migrate(db, 'results', [
     `CREATE TABLE results_sources (
@@ -271,3 +272,5 @@ declare module 'fastify' {
     resultsSweep: () => Promise<void>;
   }
 }
+
+export default fp(results, { name: 'results', encapsulate: true, dependencies: ['auth', 'inbox', 'staff'] });

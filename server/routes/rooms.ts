@@ -1,6 +1,7 @@
 // Study rooms: a small group sharing one focus timer that lives here. Members poll
 // the room; each change of the timer is one control call, and every finished
 // focus round is reported by each member for their own minutes.
+import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
@@ -49,7 +50,7 @@ export function streakOf(days: readonly string[], today: string): number {
   return n;
 }
 
-export default function rooms(app: App) {
+async function rooms(app: App) {
   const db = app.db;
   migrate(db, 'rooms', [
     `CREATE TABLE study_rooms (
@@ -269,3 +270,5 @@ export default function rooms(app: App) {
     })();
   });
 }
+
+export default fp(rooms, { name: 'rooms', encapsulate: true, dependencies: ['auth', 'ledger'] });

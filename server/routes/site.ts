@@ -1,6 +1,7 @@
 // The public site's side of the stand-in: the home and get-the-app pages, the
 // Android app file with its release manifest, the campaign counter and the free
 // allowances the site shows.
+import fp from 'fastify-plugin';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -44,7 +45,7 @@ export function carriedQuery(search: string): string {
   return out.toString();
 }
 
-export default function site(app: App) {
+async function site(app: App) {
   migrate(app.db, 'site', [
     `CREATE TABLE site_hits (
       k TEXT NOT NULL,
@@ -145,3 +146,5 @@ export default function site(app: App) {
     };
   });
 }
+
+export default fp(site, { name: 'site', encapsulate: true, dependencies: ['pack'] });

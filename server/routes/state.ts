@@ -1,4 +1,5 @@
 // The account copy (the five synced keys with a revision) and the account's files.
+import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addContentKind } from '../content-kinds.js';
 import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
@@ -28,7 +29,7 @@ function saveTime(stateText: string | undefined): number {
   } catch { return 0; }
 }
 
-export default function state(app: App) {
+async function state(app: App) {
   migrate(app.db, 'state', [
     `CREATE TABLE account_copies (
       user_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -239,3 +240,5 @@ export default function state(app: App) {
     });
   });
 }
+
+export default fp(state, { name: 'state', encapsulate: true, dependencies: ['auth', 'content-kinds'] });

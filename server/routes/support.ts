@@ -1,14 +1,15 @@
 // Help and feedback: a student's support tickets, their threads and screenshots,
 // and the staff's reply. A student only ever sees their own tickets; anything else
 // answers 404, so ids cannot be probed.
+import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { isStaff } from '../auth.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { addPulsePart } from './config.js';
-import { addContentKind } from './moderation-kinds.js';
+import { addPulsePart } from '../pulse.js';
+import { addContentKind } from '../content-kinds.js';
 import { SUPPORT_MAIL } from '../../src/shared/contact.js';
 import type {
   OkAnswer, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketRow, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer,
@@ -64,7 +65,7 @@ const newId = () => Array.from({ length: 7 }, () => randomInt(36).toString(36)).
 const id = { type: 'string', minLength: 1, maxLength: 40 };
 const idQuery = { type: 'object', required: ['id'], additionalProperties: false, properties: { id } };
 
-export default function support(app: App) {
+async function support(app: App) {
   const db = app.db;
   migrate(db, 'support', [
     `CREATE TABLE support_tickets (
@@ -375,3 +376,5 @@ export default function support(app: App) {
     return { ok: true };
   });
 }
+
+export default fp(support, { name: 'support', encapsulate: true, dependencies: ['auth', 'ledger', 'inbox', 'staff', 'pulse', 'content-kinds'] });

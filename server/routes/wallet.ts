@@ -2,6 +2,7 @@
 // tools, the credit store's catalogue and redeem, and invites. Every charge is
 // checked and written in one transaction, so parallel requests cannot spend the
 // same credits twice.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { onAccountCreated } from '../auth.js';
 import { migrate } from '../db.js';
@@ -35,7 +36,7 @@ interface RewardRow { id: string; name: string; descr: string; cost: number | nu
 
 const choiceList = (text: string) => text.split(',').map(s => s.trim()).filter(Boolean);
 
-export default function wallet(app: App) {
+async function wallet(app: App) {
   const db = app.db;
   const { inviter: INVITER, joiner: JOINER, invites: INVITE_CAP } = app.settings.limits;
   migrate(db, 'wallet', [
@@ -245,3 +246,5 @@ export default function wallet(app: App) {
     return { code: req.user.ref_code, paid: joined.length, cap: INVITE_CAP, inviter: INVITER, joiner: JOINER, joined };
   });
 }
+
+export default fp(wallet, { name: 'wallet', encapsulate: true, dependencies: ['auth', 'ledger', 'staff'] });

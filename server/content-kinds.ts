@@ -1,8 +1,9 @@
 // What staff moderation can act on: each area that keeps students' content tells
 // the safety routes how to describe, list and delete its own kind, so those routes
 // never reach into another area's tables.
-import type { App } from '../app.js';
-import type { UploadItem } from '../../src/types/answers.js';
+import fp from 'fastify-plugin';
+import type { App } from './app.js';
+import type { UploadItem } from '../src/types/answers.js';
 
 /** What staff see of one reported item. */
 export interface ContentAbout { title: string; where: string; author: string; body?: string; file?: string; hidden?: boolean }
@@ -24,14 +25,17 @@ export interface ContentKind {
   uploads(user: string | null, limit: number): Array<Omit<UploadItem, 'kind'>>;
 }
 
-const kinds = new WeakMap<App, Map<string, ContentKind>>();
+declare module 'fastify' {
+  interface FastifyInstance { contentKinds: Map<string, ContentKind> }
+}
 
 export function addContentKind(app: App, k: ContentKind): void {
-  let m = kinds.get(app);
-  if (!m) kinds.set(app, m = new Map());
-  m.set(k.kind, k);
+  app.contentKinds.set(k.kind, k);
 }
 
 export function contentKinds(app: App): Map<string, ContentKind> {
-  return kinds.get(app) ?? new Map();
+  return app.contentKinds;
 }
+
+// One table for the whole server: areas register into it from their own scopes.
+export const contentKindsService = fp(async (app: App) => { app.decorate('contentKinds', new Map<string, ContentKind>()); }, { name: 'content-kinds' });

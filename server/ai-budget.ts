@@ -2,12 +2,13 @@
 // characters it read and wrote, priced in dollars per million tokens and turned into
 // paise at the owner's dollar rate), and students' runs pause once today's bill
 // reaches the owner's cap. The AI area calls this service; Insights reads its tables.
-import type { App } from '../app.js';
-import { migrate } from '../db.js';
-import { fail } from '../errors.js';
-import { type Account, isStaff } from '../auth.js';
-import { indiaDay } from '../ledger.js';
-import type { AiCostConfig } from '../../src/types/answers.js';
+import fp from 'fastify-plugin';
+import type { App } from './app.js';
+import { migrate } from './db.js';
+import { fail } from './errors.js';
+import { type Account, isStaff } from './auth.js';
+import { indiaDay } from './ledger.js';
+import type { AiCostConfig } from '../src/types/answers.js';
 
 /** The provider's paid-tier prices; `*` prices a model without an entry of its own. */
 export const DEFAULT_PRICES: Readonly<Record<string, [number, number]>> = {
@@ -83,8 +84,7 @@ declare module 'fastify' {
   interface FastifyInstance { aiBudget: AiBudget }
 }
 
-export function installAiBudget(app: App): AiBudget {
-  if (app.hasDecorator('aiBudget')) return app.aiBudget;
+function installAiBudget(app: App): void {
   migrate(app.db, 'ai-budget', [
     `CREATE TABLE ai_meter (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -137,5 +137,6 @@ export function installAiBudget(app: App): AiBudget {
 
   const budget: AiBudget = { cfg, save, billToday, open, charge };
   app.decorate('aiBudget', budget);
-  return budget;
 }
+
+export const aiBudgetService = fp(async (app: App) => installAiBudget(app), { name: 'ai-budget', dependencies: ['auth'] });
