@@ -3,6 +3,7 @@
 // the bank's reference, failed with a reason), with the decisions made lately. Each
 // decision is checked and written in one transaction, so two staff deciding at once
 // decide once; the seller's inbox hears of it, and the owner hears of an admin's.
+import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -53,7 +54,7 @@ interface ListingRow {
 }
 interface PayoutRow { id: number; user_id: string; amount: number; state: string; asked_at: number; upi: string; upi_name: string | null; name: string; email: string }
 
-export default function marketReview(app: App) {
+async function marketReview(app: App) {
   const db = app.db;
   migrate(db, 'market-review', [
     `CREATE TABLE market_decisions (
@@ -204,3 +205,5 @@ export default function marketReview(app: App) {
     return { ok: true, state };
   });
 }
+
+export default fp(marketReview, { name: 'market-review', encapsulate: true, dependencies: ['auth', 'inbox', 'staff', 'market-pay', 'earnings'] });
