@@ -291,7 +291,8 @@ describe('deadline alerts in a browser', () => {
           shown.push(`${title}: ${o?.body ?? ''}`);
           localStorage.setItem('test.shown', JSON.stringify(shown));
         }
-        static get permission() { return Real.permission; }
+        // Allowed above; a headless browser without notifications would still say refused.
+        static get permission() { return 'granted'; }
         static requestPermission() { return Real.requestPermission(); }
       }
       Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });

@@ -32,6 +32,11 @@ function reasons(page: Page, id: string): Promise<string[]> {
 async function walk(width: number, height: number): Promise<string[]> {
   const s = await newAccount(stand);
   const ctx = await signedInContext(browser, stand, s, semesterKeys(s, 'light'));
+  // A browser that has not yet asked about notifications, where Today offers to turn
+  // them on; a headless browser without notifications reports them refused.
+  await ctx.addInitScript(() => {
+    if (typeof Notification === 'function') Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+  });
   const { page } = await openPage(ctx);
   await page.setViewportSize({ width, height });
   const out: string[] = [];
