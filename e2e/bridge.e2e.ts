@@ -101,14 +101,16 @@ describe('files to the shell', () => {
     const dlg = page.locator('dialog[open]');
     await dlg.locator('input[name=files]').setInputFiles([{ name: 'os-lecture.pdf', mimeType: 'application/pdf', buffer: pdf }]);
     await dlg.locator('.btn-p').click();
+    const downloads: string[] = [];
+    page.on('download', d => downloads.push(d.url()));
     await page.locator('#v-lib .lb-tile', { hasText: 'os-lecture.pdf' }).click();
-    let downloaded = false;
-    page.on('download', () => { downloaded = true; });
+    // A browser without a PDF viewer saves what the viewer's frame shows; that is not Save a copy.
+    const shown = await page.locator('.vw-frame').getAttribute('src');
     await page.click('#vw-dl');
     await expect.poll(async () => (await shell.transfers()).map(x => [x.name, x.mode, x.done]), settle).toEqual([['os-lecture.pdf', 'save', 'end']]);
     const [x] = await shell.transfers();
     expect((await shell.bytes(x.id)).equals(pdf)).toBe(true);
-    expect(downloaded).toBe(false);
+    expect(downloads.filter(u => u !== shown)).toEqual([]);
     await finish();
   });
 

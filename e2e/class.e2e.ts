@@ -115,8 +115,14 @@ it('three students share a class: create, join by link and by code, post, mark, 
   expect(await task()).toEqual({ id: `cls_${postId}`, title: 'Marketing assignment 2', sub: 'mk', kind: 'assignment', due, done: false });
 
   // The PDF opens in a new window, byte for byte.
-  const [popup] = await Promise.all([b.page.context().waitForEvent('page'), v(b.page).locator('.cm-post.k-notice [data-pf]').click()]);
-  await expect.poll(() => popup.url()).toMatch(/^blob:/);
+  // The window is sent to the file's temporary address; a browser without a PDF viewer
+  // saves what it finds there instead of showing it, and the window stays blank.
+  const saved: string[] = [];
+  const watch = (p: Page) => p.on('download', d => saved.push(d.url()));
+  b.ctx.on('page', watch);
+  const [popup] = await Promise.all([b.ctx.waitForEvent('page'), v(b.page).locator('.cm-post.k-notice [data-pf]').click()]);
+  await expect.poll(() => /^blob:/.test(popup.url()) ? popup.url() : saved[0] ?? popup.url()).toMatch(new RegExp(`^blob:${stand.url}/`));
+  b.ctx.off('page', watch);
   const bytes = await b.page.evaluate(async () => {
     const blobs = (window as unknown as { __blobs: Blob[] }).__blobs;
     const last = blobs[blobs.length - 1];

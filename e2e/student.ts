@@ -33,8 +33,9 @@ export async function signedInContext(browser: Browser, stand: Stand, student: S
   const ctx = await browser.newContext({ baseURL: stand.url, serviceWorkers: opts.worker ? 'allow' : 'block', ...(opts.userAgent ? { userAgent: opts.userAgent } : {}) });
   const session = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
   await ctx.addInitScript(([s, t, more]) => {
-    // Only on the first load of each page: later reloads keep what the app wrote.
-    if (localStorage.getItem('qmx.session')) return;
+    // Only on the first load of each page: later reloads keep what the app wrote. The
+    // browser's own PDF viewer frame has no storage.
+    if (!window.localStorage || localStorage.getItem('qmx.session')) return;
     localStorage.setItem('qmx.session', s as string);
     localStorage.setItem('qmx.token', t as string);
     for (const [k, v] of Object.entries(more as Record<string, string>)) localStorage.setItem(k, v);
