@@ -2,6 +2,7 @@
 // their reply's field (or a stated default); members that send return nothing.
 import type { AttendanceTap, IconState, NativeBridge, TransferResult, WidgetState } from '../types/globals';
 import type { Channel } from './port';
+import { webHref } from './replace';
 
 type Transfer = (blob: Blob, name: string, mode: 'save' | 'view' | 'share', text: string) => Promise<TransferResult>;
 
@@ -43,7 +44,10 @@ export function makeNative(ch: Channel, xfer: Transfer, w: Window, ua: string): 
       disable: () => ask('push-disable'),
     },
     save: (blob, name) => xfer(blob, text(name), 'save', ''),
-    open: url => send('open', { url: text(url) }),
+    open: url => {
+      const web = webHref(url);
+      if (web) send('open', { url: web });
+    },
     haptic: () => send('haptic'),
     remind: list => send('remind', { list: json(list ?? [], '[]') }),
     update: url => send('update', { url: text(url) }),

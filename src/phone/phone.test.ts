@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appStore, appVersion } from './native';
+import { appStore, appVersion, makeNative } from './native';
 import { dataToBlob } from './transfer';
 
 const bytes = async (b: Blob) => [...new Uint8Array(await b.arrayBuffer())];
@@ -30,5 +30,21 @@ describe('the shell’s user-agent tokens', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0', '', 'site'],
   ])('%s', (ua, version, store) => {
     expect([appVersion(ua), appStore(ua)]).toEqual([version, store]);
+  });
+});
+
+describe('QMNative.open', () => {
+  it.each([
+    ['https://nptel.ac.in/courses/106', 'https://nptel.ac.in/courses/106'],
+    ['http://example.org/a b', 'http://example.org/a%20b'],
+    ['javascript:alert(1)', null],
+    ['intent://scan/#Intent;scheme=zxing;end', null],
+    ['file:///sdcard/x.pdf', null],
+    ['data:text/html,<b>x</b>', null],
+  ])('%s', (url, want) => {
+    const sent: unknown[] = [];
+    const ch = { send: (m: unknown) => sent.push(m), ask: async () => ({}), nextId: () => 'r1', wait: async () => ({}), forget: () => {} };
+    makeNative(ch as never, (async () => ({})) as never, window, '').open(url);
+    expect(sent).toEqual(want ? [{ t: 'open', url: want }] : []);
   });
 });

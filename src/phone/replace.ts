@@ -27,19 +27,28 @@ function resolve(u: string): URL | null {
   try { return new URL(u, location.href); } catch { return null; }
 }
 
+/**
+ * The whole address when it is a web one, else null: a script or intent address from
+ * a post would otherwise be handed to the phone.
+ */
+export function webHref(u: unknown): string | null {
+  const url = resolve(text(u));
+  return url && isWeb(url) ? url.href : null;
+}
+
 export function makeReplacements(ch: Channel, t: Transfers): Replacements {
   const grab = (link: Link): boolean => {
     if (!isFileLink(link)) return false;
     void t.fromUrl(link.href, link.getAttribute('download') ?? '', 'save');
     return true;
   };
-  // Only web addresses reach the shell: a script or intent address from a post would
-  // otherwise be handed to the phone.
+  // Only web addresses reach the shell (webHref).
   const show = (u: string): Promise<TransferResult> | null => {
     const url = resolve(text(u));
     if (!url) return null;
     if (url.protocol === 'blob:' || url.protocol === 'data:') return t.fromUrl(url.href, '', 'view');
-    if (isWeb(url)) ch.send({ t: 'open', url: url.href });
+    const web = webHref(url.href);
+    if (web) ch.send({ t: 'open', url: web });
     return null;
   };
   return { grab, show };
