@@ -125,7 +125,7 @@ describe('staff panel lock', () => {
     await p.fill('#pl-code', code + '!');
     expect(await p.inputValue('#pl-code')).toBe(code);
     await p.press('#pl-code', 'Enter');
-    await expect.poll(async () => (await lockText(p)).err).toMatch(/That code is not right/);
+    await expect.poll(async () => (await lockText(p)).err).toBe('That code was used already. Wait for the next one on your phone.');
     await p.fill('#pl-code', totp(secret, Date.now() + 30_000));
     await p.press('#pl-code', 'Enter');
     await unlocked(p);
@@ -138,7 +138,7 @@ describe('staff panel lock', () => {
       await p.fill('#pl-code', codes[0]);
       await p.press('#pl-code', 'Enter');
       if (expectOpen) await unlocked(p);
-      else await expect.poll(async () => (await lockText(p)).err).toMatch(/That code is not right/);
+      else await expect.poll(async () => (await lockText(p)).err).toBe('That recovery code was used already. Each one works once.');
     }
     await p.fill('#pl-code', codes[1]);
     await p.press('#pl-code', 'Enter');
@@ -158,7 +158,17 @@ describe('staff panel lock', () => {
     if (await p.isVisible('#pl-lock')) await p.click('#pl-pk-go').catch(() => { /* the prompt started by itself and already opened it */ });
     await unlocked(p);
     await p.waitForSelector('.pl-table >> text=passkey');
-    expect(real(errors)).toEqual([]);
+
+    // Ten wrong passwords shut the door, and the passkey does not open it either.
+    for (let i = 0; i < 10; i++) {
+      await p.evaluate(() => window.QMApi.call('POST', '/api/panel/unlock', { password: 'not my password', kind: 'owner' }).catch(() => null));
+    }
+    await lockNow(p);
+    await p.click('#pl-pk-go', { timeout: 5000 }).catch(() => { /* the prompt started by itself */ });
+    await expect.poll(async () => (await lockText(p)).sub).toMatch(/Too many wrong passwords or codes\. The panel stays shut for 15 minutes\./);
+    expect(await p.isVisible('#pl-lock')).toBe(true);
+    stand.app.db.exec('DELETE FROM panel_tries; DELETE FROM panel_shut;');
+    expect(real(errors.filter(e => !/status of 429/.test(e)))).toEqual([]);
     await ctx.close();
   });
 

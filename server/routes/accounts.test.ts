@@ -162,6 +162,36 @@ describe('log in, log out and tokens', () => {
   });
 });
 
+describe('lock-out keys of each kind', () => {
+  const wrongFor = (code: string) => String((+code + 1) % 1_000_000).padStart(6, '0');
+
+  it('ten failed log-ins for "reset:<address>" leave that address\'s reset alone', async () => {
+    await newAccount(app, 'victim@x.in', 'victim-pass-1');
+    for (let i = 0; i < 10; i++) await post('/api/login', { email: 'reset:victim@x.in', password: `wrong-${i}-xx` });
+    await post('/api/password/forgot', { email: 'victim@x.in' });
+    const r = await post('/api/password/reset', { email: 'victim@x.in', code: lastCode(app, 'victim@x.in'), password: 'victim-pass-2' });
+    expect(r.statusCode).toBe(200);
+  });
+
+  it('a log-in to an account named "reset:<address>" does not lift that address\'s reset lock-out', async () => {
+    await newAccount(app, 'victim2@x.in', 'victim-pass-1');
+    await newAccount(app, 'reset:victim2@x.in', 'attacker-pass');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let round = 0; round < 2; round++) {
+        await post('/api/password/forgot', { email: 'victim2@x.in' });
+        const code = lastCode(app, 'victim2@x.in');
+        for (let i = 0; i < 5; i++) await post('/api/password/reset', { email: 'victim2@x.in', code: wrongFor(code), password: 'whatever-1' });
+        vi.setSystemTime(Date.now() + 31_000);
+      }
+      expect((await post('/api/login', { email: 'reset:victim2@x.in', password: 'attacker-pass' })).statusCode).toBe(200);
+      await post('/api/password/forgot', { email: 'victim2@x.in' });
+      const r = await post('/api/password/reset', { email: 'victim2@x.in', code: lastCode(app, 'victim2@x.in'), password: 'whatever-1' });
+      expect([r.statusCode, r.json().error]).toEqual([429, expect.stringMatching(/Too many wrong tries/)]);
+    } finally { vi.useRealTimers(); }
+  });
+});
+
 describe('profile and passwords', () => {
   it('saves the first-run fields and keeps the name when none is sent', async () => {
     const { token } = await newAccount(app, 'prof@x.in', 'prof-pass-1', 'Prof');

@@ -55,6 +55,8 @@ const refused = (r: unknown): r is Refusal => typeof r === 'object' && r !== nul
 const PENDING_KEEP = 5;
 
 const cleanEmail = (e: string) => e.trim().toLowerCase();
+/** A lock-out key: its kind, then the address. */
+export const lockKey = (kind: 'login' | 'reset' | 'signup', email: string) => `${kind}:${email}`;
 
 async function accounts(app: App) {
   migrate(app.db, 'accounts', [
@@ -95,6 +97,10 @@ async function accounts(app: App) {
       FROM pending_signups p LEFT JOIN email_codes c ON c.email = p.email AND c.purpose = 'signup';
     UPDATE email_codes SET hash = NULL WHERE purpose = 'signup';
     DROP TABLE pending_signups;`,
+    // Lock-out keys carry their kind. Log-in rows were the bare typed address; those that
+    // look like a code kind's key stay with that kind, as they were counted.
+    `UPDATE login_fails SET email = 'login:' || email WHERE email NOT LIKE 'reset:%' AND email NOT LIKE 'signup:%';
+    UPDATE login_locks SET email = 'login:' || email WHERE email NOT LIKE 'reset:%' AND email NOT LIKE 'signup:%';`,
   ]);
   const db = app.db;
   const verifyOn = app.settings.env.QM_SIGNUP_VERIFY !== '0';
@@ -135,8 +141,8 @@ async function accounts(app: App) {
    * five tries per code alone would let anyone ask for a fresh code every cool-down and
    * keep guessing. Gives the index of the code that matched.
    */
-  function judgeCode(email: string, purpose: string, code: string, live: Array<string | null>, destroy: () => void): number | Refusal {
-    const guesses = `${purpose}:${email}`;
+  function judgeCode(email: string, purpose: 'signup' | 'reset', code: string, live: Array<string | null>, destroy: () => void): number | Refusal {
+    const guesses = lockKey(purpose, email);
     const locked = lockedFor(guesses);
     if (locked) return locked;
     const row = codeRow(email, purpose);
@@ -156,7 +162,8 @@ async function accounts(app: App) {
   // ---- login lock-out -----------------------------------------------------
   // `login_fails` holds one row per attempt still counting: a log-in writes its
   // row before the password is checked and removes it (with the older ones) only
-  // when the password was right.
+  // when the password was right. Every key starts with its kind (`lockKey`), so no
+  // typed address can reach another kind's row.
   function lockedFor(key: string): Refusal | null {
     const now = Date.now();
     const row = db.prepare('SELECT until FROM login_locks WHERE email = ?').get(key) as { until: number } | undefined;
@@ -287,16 +294,17 @@ async function accounts(app: App) {
   }, async req => {
     const { password } = req.body as { password: string };
     const email = cleanEmail((req.body as { email: string }).email);
+    const key = lockKey('login', email);
     const started = Date.now();
-    const attempt = tx(() => lockedFor(email) ?? noteAttempt(email));
+    const attempt = tx(() => lockedFor(key) ?? noteAttempt(key));
     if (refused(attempt)) fail(...attempt.refuse);
     const a = accountByEmail(app, email);
     const ok = await checkPassword(password, a?.pw ?? await dummyHash());
     if (!a || !ok) {
-      if (tx(() => lockIfDue(email))) fail(...lockedFor(email)!.refuse);
+      if (tx(() => lockIfDue(key))) fail(...lockedFor(key)!.refuse);
       fail(400, MSG.wrongLogin);
     }
-    tx(() => clearFails(email, attempt, started));
+    tx(() => clearFails(key, attempt, started));
     return signIn(a);
   });
 
@@ -395,7 +403,7 @@ async function accounts(app: App) {
     db.transaction(() => {
       db.prepare('UPDATE accounts SET pw = ? WHERE id = ?').run(pw, a.id);
       endTokens(app, a.id);
-      clearFails(email);
+      clearFails(lockKey('login', email));
     })();
     return signIn(accountById(app, a.id)!);
   });

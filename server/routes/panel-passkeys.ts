@@ -35,7 +35,10 @@ const closed = (properties: Record<string, object>, required: string[]) => ({ ty
 interface PasskeyRow { id: string; user_id: string; public_key: Buffer; counter: number; transports: string; name: string; at: number; last: number | null }
 type Opened = (user: Account, tokenHash: string, kind: StaffRole, req: FastifyRequest, how: string) => PanelUnlockAnswer;
 
-export default function passkeyRoutes(app: App, opened: Opened) {
+/** Refuses (429) while the account's panel door is shut. */
+type KeepShut = (email: string) => void;
+
+export default function passkeyRoutes(app: App, opened: Opened, keepShut: KeepShut) {
   const db = app.db;
   const staff = app.staff;
   const words = { schemaErrorFormatter: schemaWords };
@@ -68,6 +71,8 @@ export default function passkeyRoutes(app: App, opened: Opened) {
     schema: { body: closed({ kind: { type: 'string', enum: ['owner', 'admin', ''] } }, []) }, ...words,
   }, async req => {
     staff.need(req);
+    // A door shut by wrong passwords or codes is shut for a fingerprint too.
+    keepShut(req.user.email);
     const keys = mine(req.user.id);
     if (!keys.length) fail(403, MSG.none);
     const opts = await generateAuthenticationOptions({
@@ -93,6 +98,7 @@ export default function passkeyRoutes(app: App, opened: Opened) {
     const b = req.body as { ticket: string; id: string; kind?: string; clientDataJSON: string; authenticatorData: string; signature: string; userHandle?: string };
     const kind: StaffRole = b.kind === 'owner' ? 'owner' : 'admin';
     if (kind === 'owner' && role !== 'owner') fail(403, 'The owner panel is only for the owner.');
+    keepShut(u.email);
     const challenge = takeTicket(b.ticket, u.id, 'auth');
     if (!challenge) { staff.log(u, u.email, 'unlock', false, req, 'Passkey: old prompt'); fail(403, MSG.stale); }
     const key = db.prepare('SELECT * FROM panel_passkeys WHERE id = ? AND user_id = ?').get(b.id, u.id) as PasskeyRow | undefined;
@@ -122,6 +128,8 @@ export default function passkeyRoutes(app: App, opened: Opened) {
       return true;
     })();
     if (!ok) { staff.log(u, u.email, 'unlock', false, req, 'Passkey did not check out'); fail(403, MSG.refused); }
+    // The door may have shut while the assertion was checked.
+    keepShut(u.email);
     return opened(u, req.tokenHash, kind, req, 'passkey');
   });
 

@@ -108,7 +108,7 @@ describe('two-step sign-in', () => {
     expect(ask.json()).toMatchObject({ need: 'code', pending: expect.any(String) });
     // The code just used to turn it on is spent already: the next window's code is needed.
     const spent = await post('/api/panel/unlock', bearer(t), { pending: ask.json().pending, code: totp(secret), kind: 'admin' });
-    expect(spent.json()).toMatchObject({ need: 'code', error: expect.stringMatching(/not right/) });
+    expect(spent.json()).toMatchObject({ need: 'code', error: 'That code was used already. Wait for the next one on your phone.' });
     const fresh = totp(secret, Date.now() + 30_000);
     const ok = await post('/api/panel/unlock', bearer(t), { pending: spent.json().pending, code: fresh, kind: 'admin' });
     expect(ok.json().key).toBeTruthy();
@@ -116,12 +116,12 @@ describe('two-step sign-in', () => {
     expect((await post('/api/panel/unlock', bearer(t), { pending: spent.json().pending, code: fresh, kind: 'admin' })).json().error)
       .toBe('That step took too long. Type your password again.');
     const replay = await post('/api/panel/unlock', bearer(t), { password: 'correct horse', code: fresh, kind: 'admin' });
-    expect([replay.statusCode, replay.json().need]).toEqual([403, 'code']);
+    expect([replay.statusCode, replay.json().need, replay.json().error]).toEqual([403, 'code', expect.stringMatching(/used already/)]);
 
     const rec = await post('/api/panel/unlock', bearer(t), { password: 'correct horse', code: codes[3].toUpperCase(), kind: 'admin' });
     expect(rec.statusCode).toBe(200);
     const again = await post('/api/panel/unlock', bearer(t), { password: 'correct horse', code: codes[3], kind: 'admin' });
-    expect([again.statusCode, again.json().need]).toEqual([403, 'code']);
+    expect([again.statusCode, again.json().need, again.json().error]).toEqual([403, 'code', 'That recovery code was used already. Each one works once.']);
     const sec = await get('/api/panel/sessions', staffHeaders(t, rec.json().key));
     expect(sec.json()).toMatchObject({ twofa: true, recoveryLeft: 9 });
     expect(sec.json().events.map((e: { kind: string; ok: boolean }) => `${e.kind}:${e.ok}`)).toEqual(expect.arrayContaining(['recovery-code:true', 'unlock:false', '2fa-on:true']));
@@ -217,6 +217,64 @@ describe('the shut-out', () => {
     expect([right.statusCode, right.json().retry, right.json().error]).toEqual([429, expect.any(Number), expect.stringMatching(/shut for 15 minutes/)]);
     later(15 * 60_000 + 1000);
     expect((await post('/api/panel/unlock', bearer(t), { password: 'correct horse', kind: 'admin' })).statusCode).toBe(200);
+  });
+
+  /** A fresh admin with two-step sign-in on. */
+  async function twoStepAdmin(email: string) {
+    const { token } = await newAccount(app, email);
+    app.db.prepare('UPDATE accounts SET admin = 1 WHERE email = ?').run(email);
+    return { token, ...(await twoStep(token, await openPanel(app, token))) };
+  }
+  const wrongCodes = [['six digits', '000000'], ['a recovery code', 'aaaaa-bbbbb']] as const;
+
+  it.each(wrongCodes)('counts wrong codes (%s) with the right password: the right password never clears them', async (_what, wrong) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { token, secret, codes } = await twoStepAdmin(`seq-${wrong.length}@x.in`);
+    const answers: number[] = [];
+    for (let i = 0; i < 12; i++) answers.push((await post('/api/panel/unlock', bearer(token), { password: 'correct horse', code: wrong, kind: 'admin' })).statusCode);
+    expect(answers).toEqual([...Array(9).fill(403), 429, 429, 429]);
+    // Shut for every way in: the right password with a right code, and a recovery code.
+    later(31_000);
+    for (const code of [totp(secret), codes[0]]) {
+      const r = await post('/api/panel/unlock', bearer(token), { password: 'correct horse', code, kind: 'admin' });
+      expect([r.statusCode, r.json().error]).toEqual([429, expect.stringMatching(/shut for 15 minutes/)]);
+    }
+    later(15 * 60_000 + 1000);
+    expect((await post('/api/panel/unlock', bearer(token), { password: 'correct horse', code: totp(secret), kind: 'admin' })).statusCode).toBe(200);
+  });
+
+  it('checks at most ten codes of a burst, by password or by pending token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { token, secret } = await twoStepAdmin('burst@x.in');
+    const pendings = await Promise.all([0, 1, 2].map(async () => (await post('/api/panel/unlock', bearer(token), { password: 'correct horse', kind: 'admin' })).json().pending as string));
+    const guesses = Array.from({ length: 60 }, (_, i) => String(100000 + i));
+    const burst = await Promise.all(guesses.map((code, i) => post('/api/panel/unlock', bearer(token),
+      i % 3 ? { pending: pendings[i % 3], code, kind: 'admin' } : { password: 'correct horse', code, kind: 'admin' })));
+    const checked = app.db.prepare("SELECT COUNT(*) AS n FROM panel_events e JOIN accounts a ON a.id = e.user_id WHERE a.email = 'burst@x.in' AND e.detail = 'Wrong code'").get() as { n: number };
+    expect(checked.n).toBeLessThanOrEqual(10);
+    expect(burst.filter(r => r.statusCode === 429).length).toBeGreaterThanOrEqual(50);
+    later(31_000);
+    const right = await post('/api/panel/unlock', bearer(token), { password: 'correct horse', code: totp(secret), kind: 'admin' });
+    expect(right.statusCode).toBe(429);
+  });
+
+  it('shuts the door for a passkey too, also for a prompt asked for before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { token, secret } = await twoStepAdmin('pk-shut@x.in');
+    const key = await openPanel(app, token, { code: totp(secret, Date.now() + 30_000) });
+    const pk = new SoftPasskey('localhost', 'http://localhost:5173');
+    const opts = (await post('/api/panel/passkey/options', staffHeaders(token, key))).json();
+    expect((await post('/api/panel/passkey/register', staffHeaders(token, key), pk.register(opts.challenge, opts.ticket))).statusCode).toBe(200);
+    // A prompt asked for before the door shut does not open it either.
+    const early = (await post('/api/panel/passkey/challenge', bearer(token), { kind: 'admin' })).json();
+    for (let i = 0; i < 10; i++) await post('/api/panel/unlock', bearer(token), { password: 'wrong-pass', kind: 'admin' });
+    const late = await post('/api/panel/passkey/unlock', bearer(token), { ...pk.assert(early.challenge, early.ticket), kind: 'admin' });
+    expect([late.statusCode, late.json().error, late.json().key]).toEqual([429, expect.stringMatching(/shut for 15 minutes/), undefined]);
+    const ask = await post('/api/panel/passkey/challenge', bearer(token), { kind: 'admin' });
+    expect([ask.statusCode, ask.json().error]).toEqual([429, expect.stringMatching(/shut for 15 minutes/)]);
+    later(15 * 60_000 + 1000);
+    const c = (await post('/api/panel/passkey/challenge', bearer(token), { kind: 'admin' })).json();
+    expect((await post('/api/panel/passkey/unlock', bearer(token), { ...pk.assert(c.challenge, c.ticket), kind: 'admin' })).statusCode).toBe(200);
   });
 });
 

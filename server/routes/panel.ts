@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { App } from '../app.js';
+import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { FIELD_WORDS, PENDING_GONE, schemaWords } from './panel-words.js';
 import {
@@ -30,6 +31,8 @@ const MSG = {
   wrongLogin: 'That email or password is not right.',
   needCode: 'Now the code from your authenticator app.',
   wrongCode: 'That code is not right. Check the time on your phone and try again.',
+  usedCode: 'That code was used already. Wait for the next one on your phone.',
+  usedRecovery: 'That recovery code was used already. Each one works once.',
   pendingGone: PENDING_GONE,
   shut: (m: number) => `Too many wrong passwords or codes. The panel stays shut for ${m} minute${m === 1 ? '' : 's'}.`,
   ownerPanel: 'The owner panel is only for the owner.',
@@ -50,6 +53,15 @@ const closed = (properties: Record<string, object>, required: string[] = [], ext
   ({ type: 'object', additionalProperties: false, required, properties, ...extra });
 
 interface Try { row: number; n: number }
+/** What a try was for: a right password clears only password tries, never wrong codes. */
+type TryKind = 'pw' | 'code';
+/** How a code checked out: opened with it, or refused as spent before. */
+type Spent = 'totp' | 'recovery' | 'used-totp' | 'used-recovery' | null;
+/**
+ * The door of an account's panels: one for both panel kinds and every way in, its
+ * kind in the key so no typed text reaches another lock-out's row.
+ */
+export const panelDoor = (email: string) => `panel:${email.trim().toLowerCase()}`;
 type Refusal = { refuse: [number, string, Record<string, unknown>?] };
 const refused = (r: unknown): r is Refusal => typeof r === 'object' && r !== null && 'refuse' in r;
 
@@ -61,6 +73,12 @@ async function panel(app: App) {
   const tx = <T>(work: () => T): T => db.transaction(work)();
   const asKind = (k: unknown): StaffRole => (k === 'owner' ? 'owner' : 'admin');
   const words = { schemaErrorFormatter: schemaWords };
+  migrate(db, 'panel', [
+    // Tries carry their kind; rows from before were all counted alike and stay so.
+    `ALTER TABLE panel_tries ADD COLUMN what TEXT NOT NULL DEFAULT 'code';
+    UPDATE panel_tries SET who = 'panel:' || who;
+    UPDATE panel_shut SET who = 'panel:' || who;`,
+  ]);
 
   // ---- the shut-out ------------------------------------------------------------
   // One row per try still counting, written in the same transaction as the check and
@@ -79,11 +97,11 @@ async function panel(app: App) {
     return null;
   }
   /** Counts one try: its row, and how many tries count in the window with it. */
-  function noteTry(who: string): Try {
+  function noteTry(who: string, what: TryKind): Try {
     const now = Date.now();
     db.prepare('DELETE FROM panel_tries WHERE at <= ?').run(now - SHUT_WINDOW);
     db.prepare('DELETE FROM panel_shut WHERE until <= ?').run(now);
-    const row = Number(db.prepare('INSERT INTO panel_tries (who, at) VALUES (?, ?)').run(who, now).lastInsertRowid);
+    const row = Number(db.prepare('INSERT INTO panel_tries (who, at, what) VALUES (?, ?, ?)').run(who, now, what).lastInsertRowid);
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM panel_tries WHERE who = ? AND at > ?').get(who, now - SHUT_WINDOW) as { n: number };
     return { row, n };
   }
@@ -95,12 +113,16 @@ async function panel(app: App) {
     db.prepare('DELETE FROM panel_tries WHERE who = ?').run(who);
     return shutFor(who);
   }
-  /** A right answer clears the tries up to its own, never later ones. */
-  const clearTries = (who: string, t: Try) => db.prepare('DELETE FROM panel_tries WHERE who = ? AND rowid <= ?').run(who, t.row);
+  /**
+   * A right answer clears the tries of its kind up to its own, never later ones: a
+   * right password leaves the wrong codes typed after it counting.
+   */
+  const clearTries = (who: string, t: Try, what: TryKind) =>
+    db.prepare('DELETE FROM panel_tries WHERE who = ? AND rowid <= ? AND what = ?').run(who, t.row, what);
   /** Counts a try, in one transaction with the check; refuses at once while the door is shut. */
-  const tryNow = (who: string): Try | Refusal => shutFor(who) ?? noteTry(who);
-  function startTry(who: string): Try {
-    const t = tx(() => tryNow(who));
+  const tryNow = (who: string, what: TryKind): Try | Refusal => shutFor(who) ?? noteTry(who, what);
+  function startTry(who: string, what: TryKind): Try {
+    const t = tx(() => tryNow(who, what));
     if (refused(t)) fail(...t.refuse);
     return t;
   }
@@ -127,7 +149,7 @@ async function panel(app: App) {
    * Checks a two-step code or a recovery code inside the caller's transaction, and
    * spends it: a code counts once in its window, a recovery code once for good.
    */
-  function spendCode(userId: string, code: string, secret?: string): 'totp' | 'recovery' | null {
+  function spendCode(userId: string, code: string, secret?: string): Spent {
     const c = code.replace(/[\s-]/g, '');
     const row = db.prepare('SELECT secret, draft, last_step FROM panel_twofa WHERE user_id = ?').get(userId) as
       { secret: string | null; draft: string | null; last_step: number } | undefined;
@@ -136,18 +158,19 @@ async function panel(app: App) {
       if (!key) return null;
       // A clock set back behind a code already used: nothing counts until it catches up.
       if (row?.last_step && row.last_step > Math.floor(Date.now() / 30_000) + 1) return null;
-      const r = verifySync({
-        secret: key, token: c, epoch: Math.floor(Date.now() / 1000), epochTolerance: 30,
-        ...(row?.last_step ? { afterTimeStep: row.last_step } : {}),
-      });
+      const r = verifySync({ secret: key, token: c, epoch: Math.floor(Date.now() / 1000), epochTolerance: 30 });
       if (!r.valid) return null;
+      if (row?.last_step && (r as { timeStep: number }).timeStep <= row.last_step) return 'used-totp';
       db.prepare('UPDATE panel_twofa SET last_step = ? WHERE user_id = ?').run((r as { timeStep: number }).timeStep, userId);
       return 'totp';
     }
     if (secret || !c) return null;
-    const used = db.prepare('UPDATE panel_recovery SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL')
-      .run(Date.now(), userId, recoveryHash(userId, c)).changes;
-    return used ? 'recovery' : null;
+    const hash = recoveryHash(userId, c);
+    const kept = db.prepare('SELECT used_at FROM panel_recovery WHERE user_id = ? AND hash = ?').get(userId, hash) as { used_at: number | null } | undefined;
+    if (!kept) return null;
+    if (kept.used_at != null) return 'used-recovery';
+    db.prepare('UPDATE panel_recovery SET used_at = ? WHERE user_id = ? AND hash = ?').run(Date.now(), userId, hash);
+    return 'recovery';
   }
   /** Ten fresh recovery codes in place of any old ones; only their hashes are kept. */
   function newRecoveryCodes(userId: string): string[] {
@@ -168,15 +191,20 @@ async function panel(app: App) {
     return setup ? { key, idle: staff.idleFor(keyKind), setup: true } : { key, idle: staff.idleFor(keyKind) };
   }
 
+  /** The words for a code that did not open: wrong, or spent before. */
+  const codeRefused = (via: Spent) =>
+    (via === 'used-totp' ? MSG.usedCode : via === 'used-recovery' ? MSG.usedRecovery : MSG.wrongCode);
+  const codeOpened = (via: Spent): via is 'totp' | 'recovery' => via === 'totp' || via === 'recovery';
+
   /** The code of an unlock whose password was right, inside its transaction: how it opened, or a new demand. */
-  function codeStep(user: Account, email: string, code: string, kind: StaffRole, req: FastifyRequest, at: Try): string | Refusal {
+  function codeStep(user: Account, door: string, code: string, kind: StaffRole, req: FastifyRequest, at: Try): string | Refusal {
     const via = spendCode(user.id, code);
-    if (!via) {
-      staff.log(user, user.email, 'unlock', false, req, 'Wrong code');
-      return shutIfDue(email, at) ?? demand(user.id, kind, MSG.wrongCode);
+    if (!codeOpened(via)) {
+      staff.log(user, user.email, via === 'used-recovery' ? 'recovery-code' : 'unlock', false, req, via ? 'Code used already' : 'Wrong code');
+      return shutIfDue(door, at) ?? demand(user.id, kind, codeRefused(via));
     }
     if (via === 'recovery') staff.log(user, user.email, 'recovery-code', true, req);
-    clearTries(email, at);
+    clearTries(door, at, 'code');
     return via === 'recovery' ? 'password and a recovery code' : 'password and code';
   }
 
@@ -186,34 +214,38 @@ async function panel(app: App) {
    */
   async function unlock(user: Account | null, email: string, b: UnlockBody, kind: StaffRole, req: FastifyRequest, tokenHash: () => string): Promise<PanelUnlockAnswer> {
     const code = (b.code ?? '').trim();
+    const door = panelDoor(email);
     if (b.pending) {
       const out = tx((): Refusal | { user: Account; via: string } => {
-        const at = tryNow(email);
+        const at = tryNow(door, 'code');
         if (refused(at)) return at;
         const userId = takePending(b.pending!, kind);
         const who = userId ? db.prepare('SELECT * FROM accounts WHERE id = ?').get(userId) as Account | undefined : undefined;
         if (!who || (user && who.id !== user.id)) return { refuse: [403, MSG.pendingGone] };
         if (!code) return demand(who.id, kind, MSG.needCode);
-        const step = codeStep(who, email, code, kind, req, at);
+        const step = codeStep(who, door, code, kind, req, at);
         return refused(step) ? step : { user: who, via: step };
       });
       if (refused(out)) fail(...out.refuse);
       return opened(out.user, tokenHash(), kind, req, out.via);
     }
-    const at = startTry(email);
+    const at = startTry(door, 'pw');
     const ok = await checkPassword(b.password ?? '', user?.pw ?? await dummyHash());
     const out = tx((): Refusal | { via: string } => {
       if (!user || !ok) {
         if (user) staff.log(user, user.email, 'unlock', false, req, 'Wrong password');
-        return shutIfDue(email, at) ?? { refuse: [403, req.user ? MSG.wrongPw : MSG.wrongLogin] };
+        return shutIfDue(door, at) ?? { refuse: [403, req.user ? MSG.wrongPw : MSG.wrongLogin] };
       }
       if (!staff.role(user)) return { refuse: [403, 'Staff only.'] };
-      clearTries(email, at);
+      clearTries(door, at, 'pw');
+      // Wrong codes typed while the password was checked may have shut the door meanwhile.
+      const shut = shutFor(door);
+      if (shut) return shut;
       if (!staff.twofaOn(user.id)) return { via: 'password' };
       if (!code) return demand(user.id, kind, MSG.needCode);
-      const next = tryNow(email);
+      const next = tryNow(door, 'code');
       if (refused(next)) return next;
-      const step = codeStep(user, email, code, kind, req, next);
+      const step = codeStep(user, door, code, kind, req, next);
       return refused(step) ? step : { via: step };
     });
     if (refused(out)) fail(...out.refuse);
@@ -297,16 +329,18 @@ async function panel(app: App) {
   }, async req => {
     const u = req.user;
     const code = (req.body as { code: string }).code;
-    const at = startTry(u.email);
+    const door = panelDoor(u.email);
+    const at = startTry(door, 'code');
     const out = tx((): Refusal | TwoStepCodes => {
       const row = db.prepare('SELECT secret, draft FROM panel_twofa WHERE user_id = ?').get(u.id) as { secret: string | null; draft: string | null } | undefined;
       if (row?.secret) return { refuse: [409, MSG.twofaOn] };
       if (!row?.draft) return { refuse: [400, MSG.noDraft] };
-      if (!spendCode(u.id, code, row.draft)) {
-        staff.log(u, u.email, '2fa-on', false, req, 'Wrong code');
-        return shutIfDue(u.email, at) ?? { refuse: [403, MSG.wrongCode] };
+      const via = spendCode(u.id, code, row.draft);
+      if (!codeOpened(via)) {
+        staff.log(u, u.email, '2fa-on', false, req, via ? 'Code used already' : 'Wrong code');
+        return shutIfDue(door, at) ?? { refuse: [403, codeRefused(via)] };
       }
-      clearTries(u.email, at);
+      clearTries(door, at, 'code');
       db.prepare('UPDATE panel_twofa SET secret = draft, draft = NULL, on_at = ? WHERE user_id = ?').run(Date.now(), u.id);
       const codes = newRecoveryCodes(u.id);
       staff.log(u, u.email, '2fa-on', true, req);
@@ -321,15 +355,17 @@ async function panel(app: App) {
 
   /** A code check of a signed-in staff user, counted like any other try. */
   function codeAction<T>(u: Account, code: string, req: FastifyRequest, kind: string, work: () => T | Refusal): T {
+    const door = panelDoor(u.email);
     const out = tx((): Refusal | T => {
-      const at = tryNow(u.email);
+      const at = tryNow(door, 'code');
       if (refused(at)) return at;
       if (!staff.twofaOn(u.id)) return { refuse: [409, MSG.twofaOff] };
-      if (!spendCode(u.id, code)) {
-        staff.log(u, u.email, kind, false, req, 'Wrong code');
-        return shutIfDue(u.email, at) ?? { refuse: [403, MSG.wrongCode] };
+      const via = spendCode(u.id, code);
+      if (!codeOpened(via)) {
+        staff.log(u, u.email, kind, false, req, via ? 'Code used already' : 'Wrong code');
+        return shutIfDue(door, at) ?? { refuse: [403, codeRefused(via)] };
       }
-      clearTries(u.email, at);
+      clearTries(door, at, 'code');
       return work();
     });
     if (refused(out)) fail(...out.refuse);
@@ -353,12 +389,13 @@ async function panel(app: App) {
     const rules = staff.policy();
     if (role === 'owner' && rules.ownerTwofa) fail(403, MSG.ownerKeeps);
     if (role === 'admin' && rules.adminTwofa) fail(403, MSG.adminKeeps);
-    const at = startTry(u.email);
+    const door = panelDoor(u.email);
+    const at = startTry(door, 'pw');
     if (!await checkPassword(b.password, u.pw)) {
-      const shut = tx(() => { staff.log(u, u.email, '2fa-off', false, req, 'Wrong password'); return shutIfDue(u.email, at); });
+      const shut = tx(() => { staff.log(u, u.email, '2fa-off', false, req, 'Wrong password'); return shutIfDue(door, at); });
       fail(...(shut ?? { refuse: [403, MSG.wrongPw] as Refusal['refuse'] }).refuse);
     }
-    tx(() => clearTries(u.email, at));
+    tx(() => clearTries(door, at, 'pw'));
     return codeAction(u, b.code, req, '2fa-off', () => {
       db.prepare('DELETE FROM panel_twofa WHERE user_id = ?').run(u.id);
       db.prepare('DELETE FROM panel_recovery WHERE user_id = ?').run(u.id);
@@ -431,7 +468,12 @@ async function panel(app: App) {
     return out;
   });
 
-  passkeyRoutes(app, opened);
+  /** Refuses while the account's panel door is shut, whatever the way in. */
+  const keepShut = (email: string) => {
+    const shut = tx(() => shutFor(panelDoor(email)));
+    if (shut) fail(...shut.refuse);
+  };
+  passkeyRoutes(app, opened, keepShut);
 
   // The app reads a staff member's rights from the pulse.
   addPulsePart(app, user => ({ perms: staff.perms(user) }));

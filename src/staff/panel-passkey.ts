@@ -82,6 +82,9 @@ export async function unlockWithPasskey(): Promise<void> {
         pkForget(ps.who);
         ps.passkeys = 0;
         showLock(f.message, false);
+      } else if (f.api && f.status === 429) {
+        // The door is shut for every way in; the error line is hidden in passkey mode.
+        showLock(f.message, false);
       } else setError(await whyDown(e));
     }
   } finally {
