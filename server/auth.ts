@@ -195,6 +195,7 @@ export function accountUser(app: App, a: Account): AccountUser {
     owner,
     university: a.university,
     course: a.course,
+    ...(a.sem ? { sem: a.sem } : {}),
     credits: a.credits,
     xp: a.xp,
     refCode: a.ref_code,

@@ -199,6 +199,18 @@ describe('profile and passwords', () => {
     expect(r.json().user).toMatchObject({ name: 'Prof', university: 'Mumbai University', course: 'bsc-cs' });
   });
 
+  it('a skip on a new device, which sends only what it holds, leaves the account\'s profile as it was', async () => {
+    const { token } = await newAccount(app, 'skip@x.in', 'skip-pass-1', 'Skip');
+    const full = { university: 'Mumbai University', course: 'bsc-cs', sem: 3 };
+    await app.inject({ method: 'PUT', url: '/api/me', headers: bearer(token), payload: { name: '', ...full } });
+    // The second device signs in: the answer carries the profile the card starts from.
+    const signIn = (await post('/api/login', { email: 'skip@x.in', password: 'skip-pass-1' })).json();
+    expect(signIn.user).toMatchObject(full);
+    const r = await app.inject({ method: 'PUT', url: '/api/me', headers: bearer(signIn.token), payload: { name: 'Skip' } });
+    expect(r.json().user).toMatchObject({ name: 'Skip', ...full });
+    expect((await app.inject({ url: '/api/me', headers: bearer(token) })).json().user).toMatchObject(full);
+  });
+
   it('changes the password without signing other devices out; a wrong old one is 403, never 401', async () => {
     const { token } = await newAccount(app, 'pw@x.in', 'first-pass');
     const other = (await post('/api/login', { email: 'pw@x.in', password: 'first-pass' })).json().token;

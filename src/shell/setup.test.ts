@@ -54,6 +54,19 @@ describe('first-run card', () => {
     expect(typeof w.QM_AFTER_WELCOME).toBe('function');
   });
 
+  it.each([
+    ['an account that holds all three: they start chosen, and a skip sends them back unchanged',
+      { university: 'Mumbai University', course: 'btech-ece', sem: 5 }, { name: 'Asha', university: 'Mumbai University', course: 'btech-ece', sem: 5 }],
+    ['an account that holds none: a skip sends the name alone', {}, { name: 'Asha' }],
+  ])('on a new device with %s', (_what, held, sent) => {
+    const QM = freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1', name: 'Asha', ...held } } });
+    showWelcome();
+    document.getElementById('ob-skip')!.click();
+    expect(saveMe).toHaveBeenCalledWith(sent);
+    const want = { university: '', course: '', sem: 1, ...held };
+    expect(QM.S.profile).toMatchObject({ university: want.university, course: want.course, sem: want.sem, onboarded: true });
+  });
+
   it.each([[0, 'subs'], [1, 'today']])('after the welcome tour, with %i subjects, %s is on show', (n, screen) => {
     const QM = freshPage();
     for (let i = 0; i < n; i++) QM.S.subjects.push({ id: `s${i}`, name: 'DBMS', code: '', credits: 4, ink: 1, units: [] });

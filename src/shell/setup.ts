@@ -34,9 +34,22 @@ function semesterOptions(stored: unknown): string {
     .map(n => `<option value="${n}"${n === sem ? ' selected' : ''}>Semester ${n}</option>`).join('');
 }
 
-const accountName = (): string => {
-  try { return String(win().QMSession?.user()?.name ?? ''); } catch { return ''; }
-};
+const account = () => { try { return win().QMSession?.user() ?? null; } catch { return null; } };
+const accountName = (): string => String(account()?.name ?? '');
+
+/** What the card starts with: the device's profile, else what the account already holds (a new device). */
+function startingChoices(profile: { university?: string; course?: string; sem?: number }) {
+  const a = account();
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return {
+    university: text(profile.university) || text(a?.university),
+    course: text(profile.course) || text(a?.course),
+    sem: profile.sem && profile.sem !== 1 ? profile.sem : a?.sem ?? profile.sem,
+  };
+}
+
+/** What the card showed when it was drawn, so finishing tells the account only what was set. */
+let shown = { university: '', course: '', sem: '' };
 
 /** Draws the first-run card into Today's view and makes that the only view on show. */
 export function showWelcome(): void {
@@ -46,26 +59,35 @@ export function showWelcome(): void {
   document.body.classList.add('onb');
   document.querySelectorAll('.view').forEach(v => v.classList.toggle('on', v === view));
   const first = String(S.profile.name || accountName() || '').trim().split(' ')[0] ?? '';
+  const start = startingChoices(S.profile);
   const lead = first ? `${esc(first)}, set` : 'Set';
   view.innerHTML = `<div class="ob">
   <div class="ob-brand">${brandMark}<span class="brand-tx"><b class="brand-w">Quillmere</b><small class="brand-t">semester, sorted</small></span></div>
   <div class="ob-card">
     <p class="ob-kick">Two minutes, then never again</p>
     <h1 class="dsp d1">${lead} up your <span class="mark">semester.</span></h1>
-    <label class="ob-f"><span>University</span><select id="ob-u"><option value="">Choose yours</option>${uniOptions('')}</select>
+    <label class="ob-f"><span>University</span><select id="ob-u"><option value="">Choose yours</option>${uniOptions(start.university)}</select>
       <small class="tiny">Puts you on your batch’s Circle board.</small></label>
     <label class="ob-f"><span>Course</span><select id="ob-course"><option value="">Choose yours</option>${courseOptions()}</select>
       <small class="tiny">So the subject list is already filled in.</small></label>
-    <label class="ob-f"><span>Semester</span><select id="ob-s">${semesterOptions(S.profile.sem)}</select></label>
+    <label class="ob-f"><span>Semester</span><select id="ob-s">${semesterOptions(start.sem)}</select></label>
     <button type="button" class="btn btn-p ob-go" id="ob-go">Start the semester</button>
     <button type="button" class="btn-link ob-skip" id="ob-skip">Skip — I will set it later</button>
   </div>
 </div>`;
-  view.querySelector<HTMLElement>('#ob-go')!.onclick = finish;
-  view.querySelector<HTMLElement>('#ob-skip')!.onclick = finish;
+  const box = (id: string) => view.querySelector<HTMLSelectElement>(`#${id}`);
+  // Set from the script as well: a course the list lacks then shows "Choose yours".
+  for (const [id, v] of [['ob-u', start.university], ['ob-course', start.course], ['ob-s', String(start.sem)]] as const) {
+    const b = box(id);
+    if (b && v && [...b.options].some(o => o.value === v)) b.value = v;
+  }
+  const value = (id: string) => box(id)?.value ?? '';
+  shown = { university: value('ob-u'), course: value('ob-course'), sem: value('ob-s') };
+  view.querySelector<HTMLElement>('#ob-go')!.onclick = () => finish(false);
+  view.querySelector<HTMLElement>('#ob-skip')!.onclick = () => finish(true);
 }
 
-function finish(): void {
+function finish(skipped: boolean): void {
   const w = win();
   const QM = w.QM;
   if (!QM) return;
@@ -81,7 +103,14 @@ function finish(): void {
   document.body.classList.remove('onb');
   const s = w.QMSession;
   if (s?.cloud() && s.isLoggedIn() && w.QMApi) {
-    w.QMApi.saveMe({ name: p.name, university: p.university, course: p.course, sem: p.sem })
+    // Only what holds a value goes to the account; on a skip the semester only when it was
+    // the account's already or was picked, so a skip on a new device never blanks the account.
+    const had = account();
+    const fields: { name: string; university?: string; course?: string; sem?: number } = { name: p.name };
+    if (p.university) fields.university = p.university;
+    if (p.course) fields.course = p.course;
+    if (!skipped || had?.sem || value('ob-s') !== shown.sem) fields.sem = p.sem;
+    w.QMApi.saveMe(fields)
       .then(a => { if (a?.user) s.merge(a.user); }, () => { /* the synced document carries the choices */ });
   }
   w.QM_AFTER_WELCOME = afterWelcome;

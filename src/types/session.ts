@@ -23,6 +23,8 @@ export interface AccountUser extends AccountProfileFields {
   owner?: boolean;
   university?: string;
   course?: string;
+  /** The semester the account was set to; absent until one was. */
+  sem?: number;
   credits?: number;
   xp?: number;
   refCode?: string;
