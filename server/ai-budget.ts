@@ -9,6 +9,7 @@ import { fail } from './errors.js';
 import { type Account, isStaff } from './auth.js';
 import { indiaDay } from './ledger.js';
 import type { AiCostConfig } from '../src/types/answers.js';
+import { readRecord, writeRecord } from './settings-store.js';
 
 /** The provider's paid-tier prices; `*` prices a model without an entry of its own. */
 export const DEFAULT_PRICES: Readonly<Record<string, [number, number]>> = {
@@ -68,7 +69,10 @@ export interface AiCall { task: string; model: string; inChars: number; outChars
 
 export interface AiBudget {
   cfg(): AiCostConfig;
-  save(cfg: AiCostConfig): AiCostConfig;
+  /** The version the owner's form saves from. */
+  version(): number;
+  /** `from`: the version the form opened; a newer stored one refuses the save with 409. */
+  save(cfg: AiCostConfig, from?: number): AiCostConfig;
   /** Today's bill in paise. */
   billToday(): number;
   /** Refuses a student's run with 429 while today's bill stands at the cap. */
@@ -105,12 +109,12 @@ function installAiBudget(app: App): void {
   const db = app.db;
 
   const cfg = (): AiCostConfig => {
-    const row = db.prepare('SELECT cfg FROM ai_cost_cfg WHERE id = 1').get() as { cfg: string } | undefined;
-    if (!row) return structuredClone(DEFAULT_COST) as AiCostConfig;
-    try { return { ...structuredClone(DEFAULT_COST), ...JSON.parse(row.cfg) } as AiCostConfig; } catch { return structuredClone(DEFAULT_COST) as AiCostConfig; }
+    const doc = readRecord(db, 'ai-cost').doc;
+    return { ...structuredClone(DEFAULT_COST), ...(doc && typeof doc === 'object' && !Array.isArray(doc) ? doc : {}) } as AiCostConfig;
   };
-  const save = (c: AiCostConfig) => {
-    db.prepare('INSERT INTO ai_cost_cfg (id, cfg) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET cfg = excluded.cfg').run(JSON.stringify(c));
+  const version = () => readRecord(db, 'ai-cost').v;
+  const save = (c: AiCostConfig, from?: number) => {
+    writeRecord(db, 'ai-cost', c, from);
     return cfg();
   };
   const billToday = () =>
@@ -135,7 +139,7 @@ function installAiBudget(app: App): void {
     return cost;
   })();
 
-  const budget: AiBudget = { cfg, save, billToday, open, charge };
+  const budget: AiBudget = { cfg, version, save, billToday, open, charge };
   app.decorate('aiBudget', budget);
 }
 

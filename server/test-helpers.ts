@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type App } from './app.js';
 import { loadSettings, type Settings } from './settings.js';
+import { type RecordName, writeRecord } from './settings-store.js';
 
 /** A stand-in on a fresh data folder; `close` also removes the folder. */
 export async function testApp(env: Record<string, string> = {}, over: Partial<Settings> = {}) {
@@ -69,3 +70,9 @@ export async function openPanel(app: App, token: string, opts: { kind?: 'owner' 
 
 /** Bearer token and panel key headers for a staff call. */
 export const staffHeaders = (token: string, key: string) => ({ ...bearer(token), 'x-panel-key': key });
+
+/** Plants a staff-edited settings record as if saved (null: as if never saved). */
+export function plantSetting(app: App, name: RecordName, doc: object | null): void {
+  if (doc) writeRecord(app.db, name, doc);
+  else app.db.prepare('DELETE FROM settings_records WHERE name = ?').run(name);
+}

@@ -9,7 +9,8 @@ import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
 import { isRealMonthDay, isLeapYear, monthNames } from '../../src/shared/birthday-dates.js';
 import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
 import type { OkAnswer, ProfilesOverview, StudentChanges } from '../../src/types/answers.js';
-import { birthdayZone, giftSettings, profOf, saveSetting, shopSettings, zoneToday } from './profile.js';
+import { birthdayZone, giftSettings, profOf, saveSetting, settingVersions, shopSettings, zoneToday } from './profile.js';
+import { versionOf } from '../settings-store.js';
 
 export const GIFT_MAX = 5000;
 export const PRICE_MIN = 10;
@@ -22,6 +23,7 @@ const whole = (v: unknown, min: number, max: number) => typeof v === 'number' &&
 
 const MSG = {
   nothing: 'Send the gift or the shop settings.',
+  oneAtATime: 'Save the gift and the shop one at a time.',
   on: 'Say whether the gift is on or off.',
   credits: `Gift credits must be a whole number from 0 to ${GIFT_MAX}.`,
   note: `The line with the gift is text of at most ${NOTE_MAX} characters.`,
@@ -119,6 +121,7 @@ async function adminProfiles(app: App) {
         prices: shop.prices, off: shop.off, sold,
         free: catalogue.filter(a => a.tier === 'free' && shop.prices[a.id] === undefined).length,
       },
+      v: settingVersions(db),
     };
   });
 
@@ -126,16 +129,19 @@ async function adminProfiles(app: App) {
   // right opened the section.
   app.post<{ Reply: OkAnswer }>('/api/admin/profiles', {
     preHandler: app.staffGuard('settings'),
-    schema: { body: { type: 'object', properties: { bday: { type: 'object' }, avatars: { type: 'object' } } } },
+    schema: { body: { type: 'object', properties: { bday: { type: 'object' }, avatars: { type: 'object' }, v: {} } } },
   }, async req => {
     const body = req.body as { bday?: unknown; avatars?: unknown };
     if (body.bday === undefined && body.avatars === undefined) fail(400, MSG.nothing);
     const gift = body.bday === undefined ? null : checkGift(body.bday);
     const shop = body.avatars === undefined ? null : checkShop(body.avatars);
+    // Each card saves its own record from its own version; one version for both is ambiguous.
+    const from = versionOf(body);
+    if (from !== undefined && gift && shop) fail(400, MSG.oneAtATime);
     db.transaction(() => {
       // The day rules (wait, fix) are the server's and stay as stored.
-      if (gift) saveSetting(db, 'bday', { ...giftSettings(db), ...gift });
-      if (shop) saveSetting(db, 'avatars', shop);
+      if (gift) saveSetting(db, 'bday', { ...giftSettings(db), ...gift }, from);
+      if (shop) saveSetting(db, 'avatars', shop, from);
     })();
     return { ok: true };
   });

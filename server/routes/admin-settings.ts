@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { PAYOUT_FLOOR } from './market.js';
+import { readRecord, versionOf } from '../settings-store.js';
 import type { MarketSettingsForm, StaffSettingsAnswer } from '../../src/types/answers.js';
 
 const FIELDS = ['rate', 'min_price', 'max_price', 'payout_min', 'hold_days', 'buyer_credits'] as const;
@@ -30,13 +31,15 @@ const form = (s: ReturnType<App['marketSettings']>): MarketSettingsForm =>
   Object.fromEntries(FIELDS.map(k => [k, s[k]])) as unknown as MarketSettingsForm;
 
 async function adminSettings(app: App) {
-  app.get<{ Reply: StaffSettingsAnswer }>('/api/admin/settings', async () => ({ market: form(app.marketSettings()), base: { payout_min: PAYOUT_FLOOR } }));
+  const answer = (): StaffSettingsAnswer => ({ market: form(app.marketSettings()), base: { payout_min: PAYOUT_FLOOR }, v: readRecord(app.db, 'market').v });
+  app.get<{ Reply: StaffSettingsAnswer }>('/api/admin/settings', async () => answer());
 
   app.post<{ Reply: StaffSettingsAnswer }>('/api/admin/settings', {
-    schema: { body: { type: 'object', required: ['market'], properties: { market: { type: 'object' } } } },
+    schema: { body: { type: 'object', required: ['market'], properties: { market: { type: 'object' }, v: {} } } },
   }, async req => {
     const checked = checkMarketForm((req.body as { market: Record<string, unknown> }).market);
-    return { market: form(app.saveMarketSettings(checked)), base: { payout_min: PAYOUT_FLOOR } };
+    app.saveMarketSettings(checked, versionOf(req.body));
+    return answer();
   });
 }
 

@@ -5,7 +5,8 @@ import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { type Account, accountByEmail, isStaff, sha256, viewer } from '../auth.js';
-import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer } from '../../src/types/answers.js';
+import { readRecord, versionOf, writeRecord } from '../settings-store.js';
+import type { AppConfigAnswer, PulseAnswer, PulseFields, ReportAnswer, StaffAppAnswer } from '../../src/types/answers.js';
 
 export type Stage = 'live' | 'staff' | 'testers' | 'maint' | 'off';
 const STAGES = new Set(['live', 'staff', 'testers', 'maint', 'off']);
@@ -29,7 +30,7 @@ export type ConfigView = AppConfigAnswer;
 
 /** The staff form as the console reads and writes it (the launch banner is the server's). */
 export type StaffForm = Omit<StaffConfig, 'launch'>;
-const staffForm = ({ launch: _l, ...form }: StaffConfig): StaffForm => form;
+const staffForm = ({ launch: _l, v: _v, ...form }: StaffConfig & { v?: number }): StaffForm => form;
 
 /**
  * Refuses, with the field named, a form that normalising would quietly change: an unknown
@@ -109,10 +110,10 @@ function tables(app: App) {
   ]);
 }
 
-function stored(app: App): { cfg: StaffConfig; stamp: number } {
+function stored(app: App): { cfg: StaffConfig; stamp: number; v: number } {
   tables(app);
-  const row = app.db.prepare('SELECT cfg, stamp FROM app_config WHERE id = 1').get() as { cfg: string; stamp: number } | undefined;
-  return row ? { cfg: normaliseConfig(JSON.parse(row.cfg)), stamp: row.stamp } : { cfg: normaliseConfig({}), stamp: 0 };
+  const r = readRecord(app.db, 'app');
+  return { cfg: normaliseConfig(r.doc ?? {}), stamp: r.at, v: r.v };
 }
 
 /** The staff form as stored, with defaults filled. */
@@ -121,13 +122,14 @@ export const getAppConfig = (app: App): StaffConfig => stored(app).cfg;
 /** The configuration stamp the pulse carries; changes on every publish. */
 export const appConfigStamp = (app: App): number => stored(app).stamp;
 
-/** Publishes a new configuration (the whole staff form); gives the form as stored. */
-export function setAppConfig(app: App, cfg: unknown): StaffConfig {
+/**
+ * Publishes a new configuration (the whole staff form); gives the form as stored and
+ * its version. `from`, the version the editor opened, refuses a save over a newer one.
+ */
+export function setAppConfig(app: App, cfg: unknown, from?: number): StaffConfig & { v: number } {
+  tables(app);
   const clean = normaliseConfig(cfg);
-  const stamp = Math.max(appConfigStamp(app) + 1, Date.now());
-  app.db.prepare(`INSERT INTO app_config (id, cfg, stamp) VALUES (1, ?, ?)
-    ON CONFLICT (id) DO UPDATE SET cfg = excluded.cfg, stamp = excluded.stamp`).run(JSON.stringify(clean), stamp);
-  return clean;
+  return { ...clean, v: writeRecord(app.db, 'app', clean, from).v };
 }
 
 /** Folds the preview stages for one viewer (null: a visitor). Testers' addresses never leave here. */
@@ -162,22 +164,26 @@ async function config(app: App) {
   });
 
   // ---- the staff form (the `app` right, held by the scope table) ----
-  app.get<{ Reply: { cfg: StaffForm } }>('/api/admin/app', async () => ({ cfg: staffForm(getAppConfig(app)) }));
+  app.get<{ Reply: StaffAppAnswer }>('/api/admin/app', async () => {
+    const { cfg, v } = stored(app);
+    return { cfg: staffForm(cfg), v };
+  });
 
-  app.post<{ Reply: { cfg: StaffForm } }>('/api/admin/app', {
+  app.post<{ Reply: StaffAppAnswer }>('/api/admin/app', {
     schema: {
       body: {
         type: 'object',
-        properties: { maint: {}, notice: {}, sections: { type: 'object', maxProperties: 200 }, testers: { type: 'array', maxItems: 1000 } },
+        properties: { maint: {}, notice: {}, sections: { type: 'object', maxProperties: 200 }, testers: { type: 'array', maxItems: 1000 }, v: {} },
       },
     },
     bodyLimit: 256 * 1024,
   }, async req => {
     const body = obj(req.body);
     checkStaffForm(body);
+    const from = versionOf(body);
     const before = getAppConfig(app);
     // The launch banner is not the editor's: it stays as the server has it.
-    const saved = setAppConfig(app, { maint: body.maint, notice: body.notice, sections: body.sections, testers: body.testers, launch: before.launch });
+    const saved = setAppConfig(app, { maint: body.maint, notice: body.notice, sections: body.sections, testers: body.testers, launch: before.launch }, from);
     if (saved.maint.on && !before.maint.on && app.staff.role(req.user) !== 'owner') {
       const owner = app.settings.ownerEmail ? accountByEmail(app, app.settings.ownerEmail) : null;
       if (owner) {
@@ -189,7 +195,7 @@ async function config(app: App) {
         });
       }
     }
-    return { cfg: staffForm(saved) };
+    return { cfg: staffForm(saved), v: saved.v };
   });
 
   app.get<{ Reply: PulseAnswer }>('/api/pulse', { preHandler: app.signedIn }, async (req, reply) => {

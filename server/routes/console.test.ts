@@ -124,7 +124,7 @@ describe('marketplace settings', () => {
 
   it('stores a form within bounds and gives the floor', async () => {
     expect((await post('money@x.in', '/api/admin/settings', { market: good })).statusCode).toBe(200);
-    expect((await get('money@x.in', '/api/admin/settings')).json()).toEqual({ market: good, base: { payout_min: 30000 } });
+    expect((await get('money@x.in', '/api/admin/settings')).json()).toEqual({ market: good, base: { payout_min: 30000 }, v: 1 });
     expect(app.marketSettings()).toMatchObject({ ...good, tiers: expect.any(Array) });
   });
 

@@ -2,13 +2,13 @@
 // password, and withdrawals that cannot be asked for twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
-import { bearer, newAccount, testApp } from '../test-helpers';
+import { bearer, newAccount, plantSetting, testApp } from '../test-helpers';
 import { markPayout } from './earnings';
 
 let app: App, close: () => Promise<void>;
 beforeAll(async () => ({ app, close } = await testApp()));
 afterAll(() => close());
-afterEach(() => { vi.useRealTimers(); app.db.prepare('DELETE FROM market_settings').run(); });
+afterEach(() => { vi.useRealTimers(); plantSetting(app, 'market', null); });
 
 const DAY = 86_400_000;
 let n = 0;
@@ -38,7 +38,7 @@ it('keeps each sale\'s own commission and hold', async () => {
   vi.setSystemTime(t0);
   const s = await seller(4900);
   await s.sell();
-  app.db.prepare('INSERT INTO market_settings (id, doc, at) VALUES (1, ?, 0)').run(JSON.stringify({ rate: 20, hold_days: 3 }));
+  plantSetting(app, 'market', { rate: 20, hold_days: 3 });
   vi.setSystemTime(t0 + DAY);
   await s.sell();
   expect(await earnings(s.token)).toMatchObject({

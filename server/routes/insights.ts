@@ -1,6 +1,7 @@
 // Insights for the staff console: who is active, who signed up, and what the AI
 // tools cost by day, tool, student and model, with the owner's daily AI budget.
 import fp from 'fastify-plugin';
+import { versionOf } from '../settings-store.js';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
@@ -110,12 +111,15 @@ async function insights(app: App) {
     return stats(n);
   });
 
-  app.get<{ Reply: AiCostAnswer }>('/api/admin/ai-cost', { preHandler: app.staffGuard('insights') }, async () => ({ cfg: budget.cfg() }));
+  app.get<{ Reply: AiCostAnswer }>('/api/admin/ai-cost', { preHandler: app.staffGuard('insights') }, async () => ({ cfg: budget.cfg(), v: budget.version() }));
 
   app.post<{ Reply: AiCostAnswer }>('/api/owner/ai-cost', {
     preHandler: app.staffGuard('insights'),
-    schema: { body: { type: 'object', required: ['cfg'], properties: { cfg: { type: 'object' } } } },
-  }, async req => ({ cfg: budget.save(checkCostConfig((req.body as { cfg: Record<string, unknown> }).cfg)) }));
+    schema: { body: { type: 'object', required: ['cfg'], properties: { cfg: { type: 'object' }, v: {} } } },
+  }, async req => {
+    const cfg = budget.save(checkCostConfig((req.body as { cfg: Record<string, unknown> }).cfg), versionOf(req.body));
+    return { cfg, v: budget.version() };
+  });
 }
 
 export default fp(insights, { name: 'insights', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'ai-budget'] });

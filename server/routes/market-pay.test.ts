@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
-import { bearer, newAccount, testApp } from '../test-helpers';
+import { bearer, newAccount, plantSetting, testApp } from '../test-helpers';
 import { paymentSignature } from './market-pay';
 import { secret } from '../settings';
 
@@ -77,9 +77,9 @@ describe('checkout', () => {
   });
 
   it('is refused while web payments are switched off', async () => {
-    app.db.prepare('INSERT OR REPLACE INTO market_settings (id, doc, at) VALUES (1, ?, 0)').run(JSON.stringify({ pay: false }));
+    plantSetting(app, 'market', { pay: false });
     const r = await post('/api/market/checkout', other, { id: idOf('Audit paper') });
-    app.db.prepare('DELETE FROM market_settings').run();
+    plantSetting(app, 'market', null);
     expect([r.statusCode, r.json().error]).toEqual([403, 'Payments are not switched on yet.']);
   });
 });

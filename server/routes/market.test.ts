@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
-import { bearer, newAccount, testApp } from '../test-helpers';
+import { bearer, newAccount, plantSetting, testApp } from '../test-helpers';
 
 let app: App;
 let close: () => Promise<void>;
@@ -51,10 +51,10 @@ describe('the shelf', () => {
 });
 
 it('keeps the payout floor whatever the stored settings say', async () => {
-  app.db.prepare('INSERT OR REPLACE INTO market_settings (id, doc, at) VALUES (1, ?, 0)').run(JSON.stringify({ payout_min: 100, rate: 25 }));
+  plantSetting(app, 'market', { payout_min: 100, rate: 25 });
   expect(app.marketSettings()).toMatchObject({ payout_min: 30000, rate: 25 });
   expect((await shelf('?uni=all')).json().market.rate).toBe(25);
-  app.db.prepare('DELETE FROM market_settings').run();
+  plantSetting(app, 'market', null);
 });
 
 it('gives a student their own listings and purchases', async () => {

@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
+import { readRecord, writeRecord } from '../settings-store.js';
 import type { MarketAnswer, MarketListingAnswer, MarketMineAnswer, MarketSettingsView } from '../../src/types/answers.js';
 
 import { MARKET_DEFAULTS, PAYOUT_FLOOR, type MarketSettingsRecord } from '../../src/shared/market.js';
@@ -63,17 +64,14 @@ async function market(app: App) {
 
   /** The settings in force: the stored record over the defaults, with the payout floor held. */
   function settings(): MarketSettingsRecord {
-    const row = db.prepare('SELECT doc FROM market_settings WHERE id = 1').get() as { doc: string } | undefined;
-    let stored: Partial<MarketSettingsRecord> = {};
-    try { stored = row ? JSON.parse(row.doc) : {}; } catch { /* a damaged record counts as none */ }
+    const doc = readRecord(db, 'market').doc;
+    const stored: Partial<MarketSettingsRecord> = doc && typeof doc === 'object' ? doc : {};
     const s = { ...MARKET_DEFAULTS, ...stored };
     return { ...s, payout_min: Math.max(PAYOUT_FLOOR, Math.trunc(Number(s.payout_min)) || 0) };
   }
   app.decorate('marketSettings', settings);
-  app.decorate('saveMarketSettings', (change: Partial<MarketSettingsRecord>) => {
-    const next = { ...settings(), ...change };
-    db.prepare(`INSERT INTO market_settings (id, doc, at) VALUES (1, ?, ?)
-      ON CONFLICT (id) DO UPDATE SET doc = excluded.doc, at = excluded.at`).run(JSON.stringify(next), Date.now());
+  app.decorate('saveMarketSettings', (change: Partial<MarketSettingsRecord>, from?: number) => {
+    writeRecord(db, 'market', { ...settings(), ...change }, from);
     return settings();
   });
 
@@ -151,7 +149,8 @@ declare module 'fastify' {
     /** The marketplace settings in force (defaults under the stored record, the payout floor held). */
     marketSettings: () => MarketSettingsRecord;
     /** Stores a change of the settings over the ones in force; gives the new ones in force. */
-    saveMarketSettings: (change: Partial<MarketSettingsRecord>) => MarketSettingsRecord;
+    /** `from`: the version the editor opened (a newer one refuses the save with 409). */
+    saveMarketSettings: (change: Partial<MarketSettingsRecord>, from?: number) => MarketSettingsRecord;
   }
 }
 

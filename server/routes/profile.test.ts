@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
-import { bearer, newAccount, testApp } from '../test-helpers';
+import { bearer, newAccount, plantSetting, testApp } from '../test-helpers';
 import { zoneToday } from './profile';
 
 let app: App;
@@ -93,22 +93,21 @@ describe('avatars', () => {
     const short = await post(a.token, '/api/avatars/buy', { id: 'ninja' });
     expect([short.statusCode, short.json().error]).toEqual([402, 'That one is 200 credits — you have 199.']);
     expect((await post(a.token, '/api/avatars/buy', { id: 'chai' })).json().error).toBe('That avatar is not sold in the shop.');
-    app.db.prepare("INSERT OR REPLACE INTO profile_settings (key, value) VALUES ('avatars', ?)")
-      .run(JSON.stringify({ prices: { ninja: 200, detective: 150 }, off: ['detective'] }));
+    plantSetting(app, 'avatars', { prices: { ninja: 200, detective: 150 }, off: ['detective'] });
     try {
       expect((await post(a.token, '/api/avatars/buy', { id: 'detective' })).json().error).toBe('That one is back in the shop soon.');
       expect((await me(a.token)).credits).toBe(199);
-    } finally { app.db.prepare("DELETE FROM profile_settings WHERE key = 'avatars'").run(); }
+    } finally { plantSetting(app, 'avatars', null); }
   });
 
   it('lets a student who owns an avatar taken out of the shop wear it still', async () => {
     const a = await account(300);
     await post(a.token, '/api/avatars/buy', { id: 'dj' });
     await post(a.token, '/api/me/avatar', { id: '' });
-    app.db.prepare("INSERT OR REPLACE INTO profile_settings (key, value) VALUES ('avatars', ?)").run(JSON.stringify({ prices: { dj: 300 }, off: ['dj'] }));
+    plantSetting(app, 'avatars', { prices: { dj: 300 }, off: ['dj'] });
     try {
       expect((await post(a.token, '/api/me/avatar', { id: 'dj' })).statusCode).toBe(200);
-    } finally { app.db.prepare("DELETE FROM profile_settings WHERE key = 'avatars'").run(); }
+    } finally { plantSetting(app, 'avatars', null); }
   });
 });
 

@@ -12,6 +12,7 @@ import { toNumber } from '../coerce.js';
 import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
 import { birthdayOn, isRealMonthDay } from '../../src/shared/birthday-dates.js';
 import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
+import { readRecord, writeRecord } from '../settings-store.js';
 import type {
   AvatarBoughtAnswer, AvatarsAnswer, GiftAnswer, GiftOpenedAnswer, BirthdayGift, MeAnswer, OkAnswer, ProfileAnswer,
 } from '../../src/types/answers.js';
@@ -55,13 +56,15 @@ const DEFAULT_PRICES: Readonly<Record<string, number>> = {
 
 type Db = App['db'];
 
-function setting<T extends object>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM profile_settings WHERE key = ?').get(key) as { value: string } | undefined;
-  try { return row ? { ...fallback, ...JSON.parse(row.value) } : { ...fallback }; } catch { return { ...fallback }; }
+function setting<T extends object>(db: Db, key: 'bday' | 'avatars', fallback: T): T {
+  const doc = readRecord(db, key).doc;
+  return { ...fallback, ...(isRecord(doc) ? doc : {}) };
 }
+/** The versions staff save the gift and the shop from. */
+export const settingVersions = (db: Db) => ({ bday: readRecord(db, 'bday').v, avatars: readRecord(db, 'avatars').v });
 /** Stores one settings record whole; the student side reads it on its next call. */
-export function saveSetting(db: Db, key: 'bday' | 'avatars', value: object): void {
-  db.prepare('INSERT INTO profile_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value));
+export function saveSetting(db: Db, key: 'bday' | 'avatars', value: object, from?: number): void {
+  writeRecord(db, key, value, from);
 }
 export const giftSettings = (db: Db): GiftSettings => setting<GiftSettings>(db, 'bday', DEFAULT_GIFT);
 export function shopSettings(db: Db): ShopSettings {

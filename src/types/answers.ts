@@ -400,7 +400,18 @@ export interface AiTestAnswer { key: boolean; models: AiModelCheck[]; forced?: s
 /** The marketplace settings as staff edit them (money in paise). */
 export interface MarketSettingsForm { rate: number; min_price: number; max_price: number; payout_min: number; hold_days: number; buyer_credits: number }
 /** `GET`/`POST /api/admin/settings`: `base` carries the server's floor for withdrawals. */
-export interface StaffSettingsAnswer { market: MarketSettingsForm; base: { payout_min: number } }
+/** `v` of a staff-edited settings record: sent back with a save, which is refused when another came in since. */
+export interface StaffSettingsAnswer { market: MarketSettingsForm; base: { payout_min: number }; v: number }
+/** `GET /api/admin/app` and the answer of its POST: the staff form as stored. */
+export interface StaffAppAnswer {
+  cfg: {
+    maint: { on: boolean; msg: string };
+    notice: { on: boolean; text: string; tone: string };
+    sections: Record<string, { s: string; msg: string }>;
+    testers: string[];
+  };
+  v: number;
+}
 
 /** One group of like errors in the staff's error log. */
 export interface ErrorLogEntry {
@@ -435,6 +446,8 @@ export interface ProfilesOverview {
   wait: number;
   fix: number;
   avatars: { prices: Record<string, number>; off: string[]; sold: Array<{ id: string; n: number }>; free: number };
+  /** The versions of the gift and of the shop, each sent back with its own save. */
+  v?: { bday: number; avatars: number };
 }
 /** One student as the profiles section and the People list show them; `bday` is MM-DD or empty. */
 export type StaffStudent = StaffPeopleAnswer['students'][number] & {
@@ -471,7 +484,7 @@ export interface PushTemplateRow { id: string; cat: string; name: string; title:
 /** The daily AI budget as the owner sets it; `prices` are US dollars per million tokens, in then out. */
 export interface AiCostConfig { cap: number; mode: 'all' | 'off'; fx: number; warn: number; prices: Record<string, [number, number]> }
 /** `GET /api/admin/ai-cost` and `POST /api/owner/ai-cost`. */
-export interface AiCostAnswer { cfg: AiCostConfig }
+export interface AiCostAnswer { cfg: AiCostConfig; v: number }
 /** `GET /api/admin/stats?days=<n>`; all money in paise. */
 export interface InsightStats {
   days: string[];
