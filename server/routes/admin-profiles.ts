@@ -8,7 +8,7 @@ import { accountById } from '../auth.js';
 import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
 import { isRealMonthDay, isLeapYear, monthNames } from '../../src/shared/birthday-dates.js';
 import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
-import type { OkAnswer, ProfilesOverview, StudentChanges } from '../../src/types/answers.js';
+import type { OkAnswer, ProfilesOverview, ProfilesSaved, StudentChanges } from '../../src/types/answers.js';
 import { birthdayZone, giftSettings, profOf, saveSetting, settingVersions, shopSettings, zoneToday } from './profile.js';
 import { versionOf } from '../settings-store.js';
 
@@ -127,7 +127,7 @@ async function adminProfiles(app: App) {
 
   // Changing the rules that pay out credits asks for the settings right, whichever
   // right opened the section.
-  app.post<{ Reply: OkAnswer }>('/api/admin/profiles', {
+  app.post<{ Reply: ProfilesSaved }>('/api/admin/profiles', {
     preHandler: app.staffGuard('settings'),
     schema: { body: { type: 'object', properties: { bday: { type: 'object' }, avatars: { type: 'object' }, v: {} } } },
   }, async req => {
@@ -143,7 +143,7 @@ async function adminProfiles(app: App) {
       if (gift) saveSetting(db, 'bday', { ...giftSettings(db), ...gift }, from);
       if (shop) saveSetting(db, 'avatars', shop, from);
     })();
-    return { ok: true };
+    return { ok: true, v: settingVersions(db) };
   });
 
   app.post<{ Reply: OkAnswer }>('/api/admin/student', {

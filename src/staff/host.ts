@@ -126,6 +126,8 @@ async function start(): Promise<void> {
   if (!A.on()) { notice('Not connected', 'This copy of Quillmere has no server to sign in to.', '<a class="btn" href="/app">Back to the app</a>'); return; }
   if (!S.isLoggedIn()) { toLogin(); return; }
   window.addEventListener('qm-signed-out', toLogin);
+  // Signing out works on every page this host shows, the refusals included.
+  document.getElementById('out')?.addEventListener('click', () => { void S.logout(); });
   let user: AccountUser | null = null;
   try {
     user = (await A.me()).user as AccountUser;
@@ -145,7 +147,6 @@ async function start(): Promise<void> {
     return;
   }
   (document.getElementById('who') as HTMLElement).textContent = S.getEmail();
-  document.getElementById('out')?.addEventListener('click', () => { void S.logout(); });
   await P.gate({
     kind, who: S.getEmail(),
     onOpen: () => { open = true; render(); },

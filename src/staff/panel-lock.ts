@@ -6,6 +6,7 @@ import { IDLE_ADMIN, IDLE_OWNER, type PanelKind, api, asFailure, pkFor, ps } fro
 import { appleTouch, codeChars, minutes, unlockMethod } from './panel-text';
 import { askPlatform, offerPasskeySheet, unlockWithPasskey } from './panel-passkey';
 import { setup2fa } from './panel-security';
+import { claimTab, markTab } from './panel-tab';
 
 const NOW_CODE = 'Now the code from your authenticator app.';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -166,6 +167,7 @@ const errorEmpty = () => !document.getElementById('pl-err')?.textContent;
 /** A successful unlock's answer takes effect: its key, its idle limit, a fresh start. */
 export function takeEffect(answer: PanelUnlockAnswer): void {
   api().setPanelKey(answer.key || '');
+  if (answer.key) markTab();
   if (typeof answer.idle === 'number' && answer.idle > 0) ps.idle = answer.idle;
   ps.last = Date.now();
   ps.pending = '';
@@ -273,9 +275,11 @@ export async function gate(o: GateOptions = {}): Promise<void> {
   ps.opened = false;
   ps.idle = ps.kind === 'owner' ? IDLE_OWNER : IDLE_ADMIN;
   ps.pending = String(o.pending ?? '');
+  // A key this tab only inherited from the tab that opened it is not this tab's.
+  const inherited = await claimTab();
   if (ps.pending && !api().token()) { showLock(NOW_CODE, true); return; }
   if (o.setup) { startForcedSetup(); return; }
-  let status: PanelStatus | null = o.status ?? null;
+  let status: PanelStatus | null = inherited ? null : o.status ?? null;
   let failed: unknown = null;
   if (!status) {
     try { status = await api().call<PanelStatus>('GET', '/api/panel/status'); } catch (e) { failed = e; }

@@ -1,12 +1,12 @@
 // The app configuration section: staged launches and their testers, the AI health
 // test, maintenance for the whole app, the notice on Today and the stage of every
 // app section, published together with "Save & publish".
-import type { AiTestAnswer } from '../types/answers';
+import type { AiTestAnswer, StaffAppAnswer } from '../types/answers';
 import {
   LAUNCHES, LAUNCH_STEPS, APP_SECTIONS, STAGE_LABELS, TONES, allLive, normalise, readTesters, setStage, stageCounts, stageOf, unsaved,
   type StaffForm,
 } from './staff-app-form';
-import { api, askConfirm, errorCard, esc, icon, keepScroll, sectionContext, skeleton, type MountOptions, type SectionContext } from './staff-kit';
+import { api, askConfirm, errorCard, esc, icon, isStale, keepScroll, sectionContext, showNewer, skeleton, type MountOptions, type SectionContext } from './staff-kit';
 import { staffState } from './staff-state';
 import { countText, errText } from './staff-text';
 
@@ -141,14 +141,16 @@ async function publishConfig(el: HTMLElement, opts: MountOptions, ctx: SectionCo
   }
   btn.disabled = true;
   try {
-    const a = await api<{ cfg: unknown }>('POST', '/api/admin/app', { maint: f.maint, notice: f.notice, sections: f.sections, testers: f.testers });
+    const a = await api<Partial<StaffAppAnswer>>('POST', '/api/admin/app', { maint: f.maint, notice: f.notice, sections: f.sections, testers: f.testers, v: S.v });
     // The server's answer is what is live now, whatever was sent.
     S.work = normalise(a?.cfg);
     S.saved = JSON.stringify(S.work);
+    S.v = a?.v;
     ctx.toast('Published — everyone gets it within a minute.');
     if (ctx.live()) render(el, opts);
   } catch (e) {
-    ctx.toast(errText(e));
+    if (isStale(e)) await showNewer(ctx, e, () => drawConfigEditor(el, opts));
+    else ctx.toast(errText(e));
   } finally {
     btn.disabled = false;
   }
@@ -187,15 +189,16 @@ async function testAi(btn: HTMLButtonElement, out: HTMLElement): Promise<void> {
 export async function drawConfigEditor(el: HTMLElement, opts: MountOptions): Promise<void> {
   const ctx = sectionContext(el, opts, 'app');
   el.innerHTML = ctx.head('<button type="button" class="btn" disabled>Set everything live</button>') + skeleton(6);
-  let cfg: unknown;
+  let a: Partial<StaffAppAnswer> | null;
   try {
-    cfg = (await api<{ cfg: unknown }>('GET', '/api/admin/app'))?.cfg;
+    a = await api<Partial<StaffAppAnswer>>('GET', '/api/admin/app');
   } catch (e) {
     if (ctx.live()) el.innerHTML = ctx.head() + errorCard(e);
     return;
   }
   if (!ctx.live()) return;
-  S.work = normalise(cfg);
+  S.work = normalise(a?.cfg);
   S.saved = JSON.stringify(S.work);
+  S.v = a?.v;
   render(el, opts);
 }

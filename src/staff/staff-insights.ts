@@ -2,7 +2,7 @@
 // tool, student and model, and today's bill against the owner's daily budget.
 import './staff-insights.css';
 import type { AiCostAnswer, AiCostConfig, InsightStats } from '../types/answers';
-import { api, errorCard, esc, sectionContext, skeleton, type MountOptions, type SectionContext } from './staff-kit';
+import { api, errorCard, esc, isStale, sectionContext, showNewer, skeleton, type MountOptions, type SectionContext } from './staff-kit';
 import { staffState } from './staff-state';
 import { countText, errText, initial, moneyText } from './staff-text';
 import { barChart, budgetStatus, priceNote, readBudget, shownMode, STATUS_TEXT, taskLabel } from './staff-insights-math';
@@ -131,7 +131,7 @@ export async function drawInsights(el: HTMLElement, opts: MountOptions): Promise
   const days = staffState.insights.days;
   // A range pressed while this load ran has a load of its own on the way.
   const stale = () => staffState.insights.days !== days;
-  let s: InsightStats, cfg: Partial<AiCostConfig>;
+  let s: InsightStats, cfg: Partial<AiCostConfig>, v: number | undefined;
   try {
     const [a, b] = await Promise.all([
       api<InsightStats>('GET', `/api/admin/stats?days=${days}`),
@@ -139,6 +139,7 @@ export async function drawInsights(el: HTMLElement, opts: MountOptions): Promise
     ]);
     s = a && typeof a === 'object' ? a : ({} as InsightStats);
     cfg = b?.cfg && typeof b.cfg === 'object' ? b.cfg : {};
+    v = b?.v;
   } catch (e) {
     if (ctx.live() && !stale()) { el.innerHTML = ctx.head(rangeButtons()) + errorCard(e); bindRange(ctx); }
     return;
@@ -160,12 +161,13 @@ export async function drawInsights(el: HTMLElement, opts: MountOptions): Promise
     const field = (name: string) => (el.querySelector(`input[name="${name}"]`) as HTMLInputElement).value;
     save.disabled = true;
     try {
-      await api('POST', '/api/owner/ai-cost', { cfg: readBudget(field('cap'), field('fx'), mode, cfg) });
+      await api('POST', '/api/owner/ai-cost', { cfg: readBudget(field('cap'), field('fx'), mode, cfg), v });
       ctx.toast('AI limit saved — it applies within a minute.');
       await drawInsights(el, opts);
     } catch (e) {
-      ctx.toast(errText(e));
       save.disabled = false;
+      if (isStale(e)) await showNewer(ctx, e, () => drawInsights(el, opts));
+      else ctx.toast(errText(e));
     }
   };
 }

@@ -125,3 +125,22 @@ export function keepScroll(draw: () => void): void {
   draw();
   window.scrollTo(x, y);
 }
+
+/** A save refused because someone else saved the same settings after this copy was loaded. */
+export const isStale = (e: unknown): boolean =>
+  !!e && typeof e === 'object' && (e as { status?: unknown }).status === 409 && !!(e as { data?: { stale?: unknown } }).data?.stale;
+
+/**
+ * After a stale save: draws the section again from the newer values and says so at the
+ * top, so the staff user sees what changed before making their change again.
+ */
+export async function showNewer(ctx: SectionContext, e: unknown, redraw: () => Promise<void>): Promise<void> {
+  await redraw();
+  if (!ctx.live()) return;
+  const p = document.createElement('p');
+  p.className = 'pl-cardx sf-stale';
+  p.setAttribute('role', 'alert');
+  p.textContent = errText(e);
+  const first = ctx.el.firstElementChild;
+  if (first?.matches('.sf-head, .sf-bar')) first.after(p); else ctx.el.prepend(p);
+}

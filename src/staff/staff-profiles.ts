@@ -2,8 +2,8 @@
 // the avatar shop; with the users right every student's profile. Either right opens
 // it, and each shows only what it allows.
 import './staff-profiles.css';
-import type { ProfilesOverview, StaffStudentPage } from '../types/answers';
-import { api, errorCard, esc, icon, sectionContext, skeleton, type MountOptions, type SectionContext } from './staff-kit';
+import type { ProfilesOverview, ProfilesSaved, StaffStudentPage } from '../types/answers';
+import { api, errorCard, esc, icon, isStale, sectionContext, showNewer, skeleton, type MountOptions, type SectionContext } from './staff-kit';
 import { countText, errText, holds } from './staff-text';
 import { fieldNumber, shopOf } from './staff-profiles-text';
 import { avatarPic, bindStudents, studentsCard } from './staff-profiles-students';
@@ -82,12 +82,14 @@ export async function drawProfiles(el: HTMLElement, opts: MountOptions, quiet = 
   el.innerHTML = ctx.head() + '<div class="sp-profiles">'
     + (overview ? figures(overview) + `<div class="sp-cards">${giftCard(overview)}${shopCard(overview)}</div>` : '')
     + (page ? studentsCard(page, !!opts.openUser) : '') + '</div>';
-  const again = () => { void drawProfiles(el, opts, true); };
-  if (overview) bindSettings(el, ctx, again);
-  if (page) bindStudents(el, page, ctx, again);
+  const again = () => drawProfiles(el, opts, true);
+  if (overview) bindSettings(el, ctx, overview, again);
+  if (page) bindStudents(el, page, ctx, () => { void again(); });
 }
 
-function bindSettings(el: HTMLElement, ctx: SectionContext, again: () => void): void {
+function bindSettings(el: HTMLElement, ctx: SectionContext, o: ProfilesOverview, again: () => Promise<void>): void {
+  // The gift card does not redraw after its save, so it keeps the version it saved.
+  const ver = { bday: o.v?.bday, avatars: o.v?.avatars };
   const gift = el.querySelector<HTMLButtonElement>('[data-savegift]')!;
   gift.onclick = async () => {
     const card = el.querySelector('.sp-gift')!;
@@ -98,19 +100,21 @@ function bindSettings(el: HTMLElement, ctx: SectionContext, again: () => void): 
     };
     gift.disabled = true;
     try {
-      await api('POST', '/api/admin/profiles', { bday });
+      const a = await api<Partial<ProfilesSaved>>('POST', '/api/admin/profiles', { bday, v: ver.bday });
+      if (a?.v) ver.bday = a.v.bday;
       ctx.toast('Birthday gift saved — it applies from today.');
     } catch (e) {
+      if (isStale(e)) { await showNewer(ctx, e, again); return; }
       ctx.toast(errText(e));
     }
     gift.disabled = false;
   };
   const shop = el.querySelector<HTMLButtonElement>('[data-saveshop]')!;
-  shop.onclick = () => { void saveAvatarShop(el, ctx, shop, again); };
+  shop.onclick = () => { void saveAvatarShop(el, ctx, shop, ver.avatars, again); };
 }
 
 /** "Save the shop": every price as typed, and the avatars switched out of the shop. */
-export async function saveAvatarShop(el: HTMLElement, ctx: SectionContext, btn: HTMLButtonElement, again: () => void): Promise<void> {
+export async function saveAvatarShop(el: HTMLElement, ctx: SectionContext, btn: HTMLButtonElement, v: number | undefined, again: () => Promise<void>): Promise<void> {
   const avatars = shopOf([...el.querySelectorAll<HTMLElement>('[data-shop]')].map(r => ({
     id: r.dataset.shop ?? '',
     price: (r.querySelector('[name="price"]') as HTMLInputElement).value,
@@ -118,11 +122,12 @@ export async function saveAvatarShop(el: HTMLElement, ctx: SectionContext, btn: 
   })));
   btn.disabled = true;
   try {
-    await api('POST', '/api/admin/profiles', { avatars });
+    await api('POST', '/api/admin/profiles', { avatars, v });
     ctx.toast('Avatar shop saved.');
-    again();
+    void again();
   } catch (e) {
-    ctx.toast(errText(e));
     btn.disabled = false;
+    if (isStale(e)) await showNewer(ctx, e, again);
+    else ctx.toast(errText(e));
   }
 }

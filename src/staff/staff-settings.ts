@@ -1,7 +1,7 @@
 // The settings section: the marketplace's money rules in one form. The console only
 // offers lowest values; the server holds every bound and names a field it refuses.
 import type { MarketSettingsForm, StaffSettingsAnswer } from '../types/answers';
-import { api, askConfirm, errorCard, esc, sectionContext, skeleton, type MountOptions } from './staff-kit';
+import { api, askConfirm, errorCard, esc, isStale, sectionContext, showNewer, skeleton, type MountOptions } from './staff-kit';
 import { errText } from './staff-text';
 
 type Field = keyof MarketSettingsForm;
@@ -67,22 +67,23 @@ export async function drawSettings(el: HTMLElement, opts: MountOptions): Promise
   el.innerHTML = ctx.head() + form(a);
   (el.querySelector('[data-undo]') as HTMLButtonElement).onclick = () => { void drawSettings(el, opts); };
   const save = el.querySelector('[data-save]') as HTMLButtonElement;
-  save.onclick = () => saveSettings(el, opts, save);
+  save.onclick = () => saveSettings(el, opts, save, a.v);
 }
 
-async function saveSettings(el: HTMLElement, opts: MountOptions, save: HTMLButtonElement): Promise<void> {
+async function saveSettings(el: HTMLElement, opts: MountOptions, save: HTMLButtonElement, v: number | undefined): Promise<void> {
   const ctx = sectionContext(el, opts, 'settings');
   const values = Object.fromEntries(ROWS.map(r => [r.k, (el.querySelector(`input[name="${r.k}"]`) as HTMLInputElement).value])) as Record<Field, string>;
   const market = readMarket(values);
   if (!await askConfirm('Save these settings?', 'They apply to the whole app straight away.', 'Save')) return;
   save.disabled = true;
   try {
-    await api('POST', '/api/admin/settings', { market });
+    await api('POST', '/api/admin/settings', { market, v });
     ctx.toast('Saved — live now.');
     save.disabled = false;
     await drawSettings(el, opts);
   } catch (e) {
-    ctx.toast(errText(e));
     save.disabled = false;
+    if (isStale(e)) await showNewer(ctx, e, () => drawSettings(el, opts));
+    else ctx.toast(errText(e));
   }
 }

@@ -9,8 +9,8 @@ export const staffState = {
   support: { status: 'open', kind: '', q: '', open: '' },
   safety: { reports: 'open', q: '' },
   profiles: { q: '', offset: 0 },
-  /** The configuration being edited and the JSON text of its saved form. */
-  app: { work: null as StaffForm | null, saved: '' },
+  /** The configuration being edited, the JSON text of its saved form, and the version it came from. */
+  app: { work: null as StaffForm | null, saved: '', v: undefined as number | undefined },
   insights: { days: 30 },
   errors: { kind: '' as '' | 'app' | 'server' },
 };

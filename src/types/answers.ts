@@ -449,6 +449,8 @@ export interface ProfilesOverview {
   /** The versions of the gift and of the shop, each sent back with its own save. */
   v?: { bday: number; avatars: number };
 }
+/** `POST /api/admin/profiles`: the versions after the save. */
+export interface ProfilesSaved { ok: true; v: { bday: number; avatars: number } }
 /** One student as the profiles section and the People list show them; `bday` is MM-DD or empty. */
 export type StaffStudent = StaffPeopleAnswer['students'][number] & {
   avatar: string; banned: boolean; regNo: string; rollNo: string; section: string;

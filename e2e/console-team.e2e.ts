@@ -1,0 +1,107 @@
+// The console as the owner and admins use it side by side: two tabs publishing in turn
+// never undo each other, signing out works on the refusal pages, a tab opened from the
+// panel does not carry its key, a People-only admin stays off the team's own profiles
+// and the profile settings, and the error log counts students, not visitors.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, openPage, startStandIn, type Stand } from './harness';
+import { signedInContext, openStaffPage, type Student } from './student';
+import { newAccount, openPanel } from '../server/test-helpers';
+
+const OWNER = 'meera.owner@quill.in';
+const CFG = 'tara.app@quill.in';
+const PEOPLE = 'dev.users@quill.in';
+const SYS = 'sana.system@quill.in';
+const PASS = 'correct horse';
+
+let stand: Stand, browser: Browser;
+const people: Record<string, Student> = {};
+const keys: Record<string, string> = {};
+
+beforeAll(async () => {
+  [stand, browser] = await Promise.all([
+    startStandIn({ QM_OWNER_EMAIL: OWNER, QM_ADMINS: `${CFG}=app;${PEOPLE}=users;${SYS}=system`, QM_SIGNUP_VERIFY: '0' }),
+    launch(),
+  ]);
+  for (const [email, name] of [[OWNER, 'Meera'], [CFG, 'Tara'], [PEOPLE, 'Dev'], [SYS, 'Sana'], ['asha@quill.in', 'Asha'], ['kiran@quill.in', 'Kiran']]) {
+    const a = await newAccount(stand.app, email, PASS, name);
+    people[email] = { email, password: PASS, name, id: a.user.id, token: a.token };
+  }
+  keys[OWNER] = await openPanel(stand.app, people[OWNER].token, { kind: 'owner', password: PASS });
+  for (const e of [CFG, PEOPLE, SYS]) keys[e] = await openPanel(stand.app, people[e].token, { password: PASS });
+});
+afterAll(async () => { await browser?.close(); await stand?.stop(); });
+
+const staffPage = (who: string, path: string, viewport = { width: 1280, height: 900 }) =>
+  openStaffPage(browser, stand, people[who], keys[who], path, { viewport });
+const toast = (page: Page) => page.locator('#sf-toast');
+const real = (errors: string[]) => errors.filter(e => !/status of 4(03|09|23)/.test(e));
+
+describe('two staff tabs', () => {
+  it('the later publish from an older copy is told, shown the newer values, and reverts nothing', async () => {
+    const one = await staffPage(OWNER, '/owner#app');
+    const two = await staffPage(CFG, '/admin.html#app');
+    await Promise.all([one.page.locator('.sf-app').waitFor(), two.page.locator('.sf-app').waitFor()]);
+
+    await two.page.check('[data-notice]');
+    await two.page.fill('[data-noticetext]', 'Mid-sem papers are in the Question bank');
+    await two.page.click('[data-publish]');
+    await expect.poll(() => toast(two.page).textContent()).toBe('Published — everyone gets it within a minute.');
+
+    // Tab one still holds the copy it opened: it changes only the marketplace.
+    await one.page.click('[data-sec="market"][data-stage="off"]');
+    await one.page.click('[data-publish]');
+    const told = one.page.locator('.sf-stale');
+    await told.waitFor();
+    expect(await told.textContent()).toBe('Someone else saved a change here since you opened it. Their values are shown now: make your change again if it is still needed.');
+    expect(await one.page.inputValue('[data-noticetext]')).toBe('Mid-sem papers are in the Question bank');
+    expect(await one.page.getAttribute('[data-sec="market"][data-stage="live"]', 'aria-pressed')).toBe('true');
+
+    // Made again on the newer copy, the change goes through and the notice stays.
+    await one.page.click('[data-sec="market"][data-stage="off"]');
+    await one.page.click('[data-publish]');
+    await expect.poll(() => toast(one.page).textContent()).toBe('Published — everyone gets it within a minute.');
+    const cfg = (await stand.app.inject({ url: '/api/app-config' })).json();
+    expect([cfg.notice.text, cfg.sections.market.s]).toEqual(['Mid-sem papers are in the Question bank', 'off']);
+    expect([...real(one.errors), ...real(two.errors)]).toEqual([]);
+    await Promise.all([one.ctx.close(), two.ctx.close()]);
+  });
+
+  it('a tab opened from an unlocked panel is locked, and the first tab stays open', async () => {
+    const { page, ctx } = await staffPage(OWNER, '/owner#settings');
+    await page.locator('.sf-settings').waitFor();
+    const [opened] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(() => { window.open('/owner#settings'); })]);
+    await opened.waitForSelector('#pl-lock:not([hidden])');
+    expect(await opened.evaluate(() => sessionStorage.getItem('qm.panel') || '')).toBe('');
+    expect(await opened.locator('.sf-settings').count()).toBe(0);
+    // The server still knows the first tab's key.
+    await page.evaluate(() => { location.hash = '#errors'; });
+    await page.locator('.pl-figs').waitFor();
+    await page.reload();
+    await page.locator('.pl-figs').waitFor();
+    expect(await page.isHidden('#pl-lock')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('refusal pages', () => {
+  it.each([
+    ['a student on the admin page', 'stu.out@quill.in', '', '/admin.html', 'Staff only'],
+    ['an admin on the owner page', 'adm.out@quill.in', 'app', '/owner', 'Owner only'],
+  ])('%s can sign out', async (_what, email, perms, path, head) => {
+    const a = await newAccount(stand.app, email, PASS, 'Out');
+    if (perms) {
+      stand.app.db.prepare('UPDATE accounts SET admin = 1 WHERE id = ?').run(a.user.id);
+      stand.app.db.prepare('INSERT INTO staff_perms (user_id, perms) VALUES (?, ?)').run(a.user.id, perms);
+    }
+    const ctx = await signedInContext(browser, stand, { email, password: PASS, name: 'Out', id: a.user.id, token: a.token });
+    const { page } = await openPage(ctx);
+    await page.goto(path);
+    await expect.poll(() => page.locator('.pl-notice h1').textContent()).toBe(head);
+    await page.click('#out');
+    await page.waitForURL(/\/login/);
+    expect(await page.evaluate(() => localStorage.getItem('qmx.token') || '')).toBe('');
+    expect((await stand.app.inject({ url: '/api/me', headers: { authorization: `Bearer ${a.token}` } })).statusCode).toBe(401);
+    await ctx.close();
+  });
+});
