@@ -3,7 +3,7 @@
 // panel does not carry its key, a People-only admin stays off the team's own profiles
 // and the profile settings, and the error log counts students, not visitors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, startStandIn, type Stand } from './harness';
 import { signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel } from '../server/test-helpers';
