@@ -236,6 +236,12 @@ export async function hashPassword(password: string): Promise<string> {
   return `s1$${salt.toString('base64')}$${(await derive(password, salt)).toString('base64')}`;
 }
 
+/** Constant-time comparison of two texts. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [v, salt, hash] = stored.split('$');
   if (v !== 's1' || !salt || !hash) return false;

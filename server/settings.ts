@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { SUPPORT_MAIL } from '../src/shared/contact.js';
 
 export interface Settings {
   port: number;
@@ -21,7 +22,35 @@ export interface Settings {
   limits: Limits;
   /** Log requests (off in tests). */
   log: boolean;
-  /** Anything else from the environment that an area reads (QM_*). */
+  /** Sign-up asks for the mailed code (`QM_SIGNUP_VERIFY`; `0` skips it, never for the owner). */
+  signupVerify: boolean;
+  /** The support address Help shows. */
+  supportEmail: string;
+  /** The zone a student's birthday is judged in. */
+  birthdayZone: string;
+  ocr: {
+    /** The server reader answers 503, so the app reads on the device. */
+    down: boolean;
+    /** Scans a student may have read a day; Infinity when unset. */
+    perDay: number;
+  };
+  push: {
+    /** Push-service hosts messages may go to, as written (`QM_PUSH_HOSTS`; the push area reads the list). */
+    hosts: string;
+    /** The contact in each message's VAPID signature. */
+    subject: string;
+  };
+  /** Origins the results watcher may read, as written (`QM_RESULTS_ORIGINS`). */
+  resultsOrigins: string;
+  /** The Android app file served at /apk (resolved; empty: none) and its version. */
+  apk: { file: string; version: string };
+  /** A listings file loaded at start (`QM_MARKET_FIXTURE`; empty: none). */
+  marketFixture: string;
+  /** The payment service's key id when set; otherwise one is generated. */
+  payKeyId: string;
+  /** The AI key and what the AI health test shows (`GEMINI_KEY`, `GEMINI_MODEL`, `GEMINI_BASE`). */
+  ai: { key: string; model: string; base: string };
+  /** The environment, for the secrets only: every other setting is a field above. */
   env: Record<string, string | undefined>;
 }
 
@@ -43,6 +72,9 @@ export interface Limits {
   ticketsPerDay: number;
   /** Credits the counted actions may earn one account in a week (Monday to Sunday in India). */
   earnWeek: number;
+  /** Pushes to many students an admin sends (or plans) a day, and messages to one student. */
+  pushBroadcastsPerDay: number;
+  pushDirectPerDay: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -57,6 +89,9 @@ export function parseAdmins(text: string | undefined): Record<string, string[]> 
 }
 
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(+v) ? +v : d);
+/** A whole count of zero or more; anything else is the default. */
+const count = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(+v) && +v >= 0 ? Math.floor(+v) : d);
+const trimmed = (v: string | undefined) => (v ?? '').trim();
 const MB = 1024 * 1024;
 
 export function loadSettings(env: Record<string, string | undefined> = process.env, over: Partial<Settings> = {}): Settings {
@@ -86,8 +121,24 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       joiner: num(env.QM_JOIN_CREDITS, 10),
       ticketsPerDay: num(env.QM_TICKETS_PER_DAY, 20),
       earnWeek: num(env.QM_EARN_WEEK, 200),
+      pushBroadcastsPerDay: count(env.QM_PUSH_BC, 3),
+      pushDirectPerDay: count(env.QM_PUSH_DM, 20),
     },
     log: env.QM_LOG !== '0',
+    signupVerify: env.QM_SIGNUP_VERIFY !== '0',
+    supportEmail: trimmed(env.QM_SUPPORT_EMAIL) || SUPPORT_MAIL,
+    birthdayZone: env.QM_TZ || 'Asia/Kolkata',
+    ocr: {
+      down: env.QM_OCR_DOWN === '1',
+      // Unset, or not a number: no limit.
+      perDay: env.QM_OCR_LIMIT !== undefined && env.QM_OCR_LIMIT !== '' && !Number.isNaN(+env.QM_OCR_LIMIT) ? +env.QM_OCR_LIMIT : Infinity,
+    },
+    push: { hosts: env.QM_PUSH_HOSTS ?? '', subject: env.QM_PUSH_SUBJECT || `mailto:${SUPPORT_MAIL}` },
+    resultsOrigins: env.QM_RESULTS_ORIGINS ?? '',
+    apk: { file: env.QM_APK_FILE ? resolve(env.QM_APK_FILE) : '', version: trimmed(env.QM_APK_VERSION) },
+    marketFixture: env.QM_MARKET_FIXTURE ?? '',
+    payKeyId: env.QM_PAY_KEY_ID ?? '',
+    ai: { key: trimmed(env.GEMINI_KEY), model: trimmed(env.GEMINI_MODEL), base: trimmed(env.GEMINI_BASE) },
     env,
     ...over,
     dataDir,

@@ -103,7 +103,7 @@ async function accounts(app: App) {
     UPDATE login_locks SET email = 'login:' || email WHERE email NOT LIKE 'reset:%' AND email NOT LIKE 'signup:%';`,
   ]);
   const db = app.db;
-  const verifyOn = app.settings.env.QM_SIGNUP_VERIFY !== '0';
+  const verifyOn = app.settings.signupVerify;
   const tx = <T>(work: () => T): T => db.transaction(work)();
 
   // ---- e-mail codes -------------------------------------------------------

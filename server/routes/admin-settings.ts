@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
-import { PAYOUT_FLOOR } from './market.js';
+import { PAYOUT_FLOOR } from '../../src/shared/market.js';
 import { readRecord, versionOf } from '../settings-store.js';
 import type { MarketSettingsForm, StaffSettingsAnswer } from '../../src/types/answers.js';
 

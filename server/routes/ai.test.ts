@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
 import { accountByEmail } from '../auth';
 import { bearer, newAccount, testApp } from '../test-helpers';
-import { AI_TOOLS, PAPER_EXTRA, PAPER_FREE } from './ai';
+import { AI_TOOLS, PAPER_EXTRA, PAPER_FREE } from '../ai/allowances';
 
 let app: App;
 let close: () => Promise<void>;

@@ -10,6 +10,7 @@ import { toNumber } from '../coerce.js';
 import { Reading, type AiBankRow, type AiSubjectIn, type AiText } from '../ai/text.js';
 import { ask, cards, quiz, sheet } from '../ai/tools.js';
 import { writePaper, type PatternIn } from '../ai/paper.js';
+import { AI_TOOLS, PAPER_EXTRA, PAPER_FREE } from '../ai/allowances.js';
 import type { AiPaperAnswer, AiTestAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AiTool, OkAnswer, SamplePaper } from '../../src/types/answers.js';
 
 /** The AI provider's default address; any other `GEMINI_BASE` counts as custom. */
@@ -17,17 +18,6 @@ const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com';
 /** The name the stand-in's own reader answers the health test under. */
 export const AI_TEST_MODEL = 'quillmere-extractive';
 
-/** Sample papers per subject: one free, two more. They count for good, also once deleted. */
-export const PAPER_FREE = 1;
-export const PAPER_EXTRA = 2;
-
-/** Free runs of each study tool per subject and day (India), and the credits of one more. */
-export const AI_TOOLS: Record<AiTool, { title: string; limit: number; cost: number }> = {
-  ask: { title: 'Ask my notes', limit: 10, cost: 1 },
-  quiz: { title: 'Quiz me', limit: 3, cost: 2 },
-  cards: { title: 'AI flashcards', limit: 3, cost: 2 },
-  summary: { title: 'Revision sheet', limit: 2, cost: 2 },
-};
 const TOOLS = Object.keys(AI_TOOLS) as AiTool[];
 const PAPER = 'paper';
 const FOR_GOOD = '-';
@@ -307,11 +297,9 @@ async function ai(app: App) {
   // The AI health test. No outside model is called from here: without the key setting
   // there is nothing to test, and with it the stand-in's own extractive reader answers.
   app.post<{ Reply: AiTestAnswer }>('/api/admin/ai-test', { schema: { body: { type: ['object', 'null'] } } }, async () => {
-    const env = app.settings.env;
-    const forced = (env.GEMINI_MODEL ?? '').trim();
-    const custom = (env.GEMINI_BASE ?? '').trim();
+    const { key, model: forced, base: custom } = app.settings.ai;
     const extra = { ...(forced ? { forced } : {}), ...(custom && custom.replace(/\/+$/, '') !== GEMINI_DEFAULT_BASE ? { base: 'custom' as const } : {}) };
-    if (!(env.GEMINI_KEY ?? '').trim()) return { key: false, models: [], ...extra };
+    if (!key) return { key: false, models: [], ...extra };
     const t0 = performance.now();
     const r = new Reading({ subject: { name: 'Health check' }, notes: [{ title: 'Health check', kind: 'note', text: 'Quillmere is a semester companion. It answers from the student’s own notes.' }], bank: [] });
     const out = ask(r, 'What is Quillmere?', []);

@@ -3,14 +3,14 @@
 // bought file and the previews. The stand-in also plays the payment service: it
 // serves the checkout script and captures the payments it signs.
 import fp from 'fastify-plugin';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { isStaff, onAccountDeleted, randomText, viewer } from '../auth.js';
+import { isStaff, onAccountDeleted, randomText, sameText, viewer } from '../auth.js';
 import { secret } from '../settings.js';
 import { checkoutScript } from './checkout-script.js';
 import { loadMarketFixture } from './market-fixture.js';
@@ -65,12 +65,6 @@ declare module 'fastify' {
 export const paymentSignature = (key: string, order: string, payment: string) =>
   createHmac('sha256', key).update(`${order}|${payment}`).digest('hex');
 
-/** Constant-time comparison of two texts. */
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** A picture's type from its first bytes; previews are stored without one. */
 function pictureType(head: Buffer): string {
   if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
@@ -114,7 +108,7 @@ async function marketPay(app: App) {
     ALTER TABLE market_orders ADD COLUMN refunded_at INTEGER;`,
   ]);
 
-  const keyId = () => app.settings.env.QM_PAY_KEY_ID || `rzp_test_${secret(app.settings, 'QM_PAY_KEY_ID', 9)}`;
+  const keyId = () => app.settings.payKeyId || `rzp_test_${secret(app.settings, 'QM_PAY_KEY_ID', 9)}`;
   const payKey = () => secret(app.settings, 'QM_PAY_SECRET');
 
   const filesDir = join(app.settings.dataDir, 'market');
@@ -322,7 +316,7 @@ async function marketPay(app: App) {
     return { razorpay_order_id: o.id, razorpay_payment_id: payment, razorpay_signature: paymentSignature(payKey(), o.id, payment) };
   });
 
-  const fixture = app.settings.env.QM_MARKET_FIXTURE;
+  const fixture = app.settings.marketFixture;
   if (fixture) loadMarketFixture(app, fixture);
 }
 

@@ -95,11 +95,6 @@ async function notify(app: App) {
       at INTEGER NOT NULL
     );`,
   ]);
-  const env = app.settings.env;
-  const quota = (name: string, d: number) => {
-    const n = Number(env[name]);
-    return env[name] !== undefined && env[name] !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : d;
-  };
   const owner = () => (app.settings.ownerEmail ? accountByEmail(app, app.settings.ownerEmail) : null);
   const isOwnerUser = (u: Account) => !!app.settings.ownerEmail && u.email === app.settings.ownerEmail;
 
@@ -159,7 +154,7 @@ async function notify(app: App) {
       .get(userId, from, userId, from) as { n: number }).n;
     return { bc: count("aud IN ('all', 'active', 'webonly')"), dm: count("aud = 'email'") };
   }
-  const limits = () => ({ bc: quota('QM_PUSH_BC', 3), dm: quota('QM_PUSH_DM', 20) });
+  const limits = () => ({ bc: app.settings.limits.pushBroadcastsPerDay, dm: app.settings.limits.pushDirectPerDay });
 
   /** The owner hears of every admin's send to students. */
   function tellOwner(sender: Account, m: Message, what: string): void {

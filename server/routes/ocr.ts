@@ -73,10 +73,6 @@ function engine(app: App) {
   };
 }
 
-/** Free scans per account and day (`QM_OCR_LIMIT`); unset means no limit. */
-export const ocrLimit = (env: Record<string, string | undefined>): number =>
-  env.QM_OCR_LIMIT !== undefined && env.QM_OCR_LIMIT !== '' ? Number(env.QM_OCR_LIMIT) : Infinity;
-
 async function ocr(app: App) {
   migrate(app.db, 'ocr', [
     `CREATE TABLE ocr_uses (
@@ -87,13 +83,13 @@ async function ocr(app: App) {
     );`,
   ]);
   const read = engine(app);
-  const env = app.settings.env;
+  const { down, perDay } = app.settings.ocr;
 
   app.post<{ Reply: OcrAnswer }>('/api/ocr', { preHandler: app.signedIn, schema: { body: OcrBody }, bodyLimit: 40 << 20 }, async req => {
     const body = req.body as OcrRequest;
-    if (env.QM_OCR_DOWN === '1') fail(503, 'The scan reader is resting right now. Try again later.');
+    if (down) fail(503, 'The scan reader is resting right now. Try again later.');
     const day = new Date().toISOString().slice(0, 10);
-    const limit = ocrLimit(env);
+    const limit = perDay;
     const used = (app.db.prepare('SELECT n FROM ocr_uses WHERE user_id = ? AND day = ?').get(req.user.id, day) as { n: number } | undefined)?.n ?? 0;
     if (Number.isFinite(limit) && used >= limit) {
       fail(429, `You have used today's ${limit} free scans. More come tomorrow.`);

@@ -8,9 +8,8 @@ import { createHmac } from 'node:crypto';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
-import { onAccountDeleted, randomText } from '../auth.js';
+import { onAccountDeleted, randomText, sameText } from '../auth.js';
 import { secret } from '../settings.js';
-import { sameText } from './market-pay.js';
 import type { PlayStartAnswer, PlayVerifyAnswer, StoreCatalogueAnswer } from '../../src/types/answers.js';
 
 const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' };

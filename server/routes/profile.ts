@@ -87,7 +87,7 @@ export function profOf(a: Pick<Account, 'prof'>): Record<string, unknown> {
 }
 
 /** The zone birthdays are judged in: QM_TZ, India by default. */
-export const birthdayZone = (app: App): string => app.settings.env.QM_TZ || 'Asia/Kolkata';
+export const birthdayZone = (app: App): string => app.settings.birthdayZone;
 
 /** Today in the zone the birthdays are judged in. */
 export function zoneToday(tz: string, ms = Date.now()): { y: number; m: number; d: number } {

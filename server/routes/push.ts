@@ -12,7 +12,6 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { secret } from '../settings.js';
 import { type FiledNotification, type NotificationKind } from '../inbox.js';
-import { SUPPORT_MAIL } from '../../src/shared/contact.js';
 import type { PushKeyAnswer, PushSettingsAnswer, PushTestAnswer } from '../../src/types/answers.js';
 
 /** The switches of the You screen's notifications card, in the order shown. */
@@ -120,8 +119,8 @@ async function push(app: App) {
   ]);
   const db = app.db;
   const keys = vapidKeys(app);
-  const hosts = allowedPushHosts(app.settings.env.QM_PUSH_HOSTS);
-  const subject = app.settings.env.QM_PUSH_SUBJECT || `mailto:${SUPPORT_MAIL}`;
+  const hosts = allowedPushHosts(app.settings.push.hosts);
+  const subject = app.settings.push.subject;
   const KNOWN = new Set<string>(PUSH_KINDS.map(([k]) => k));
 
   const prefsOf = (userId: string): { prefs: Record<string, boolean>; emailNews: boolean } => {

@@ -151,7 +151,7 @@ async function results(app: App) {
     );
     CREATE INDEX results_alerts_at ON results_alerts(at);`,
   ]);
-  const origins = () => allowedOrigins(app.settings.env.QM_RESULTS_ORIGINS);
+  const origins = () => allowedOrigins(app.settings.resultsOrigins);
   const byId = (id: string) => db.prepare('SELECT * FROM results_sources WHERE id = ?').get(id) as SourceRow | undefined;
   const must = (id: string) => byId(id) ?? fail(404, 'That page is not watched any more.');
 

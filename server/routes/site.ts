@@ -4,14 +4,13 @@
 import fp from 'fastify-plugin';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { indiaDay } from '../ledger.js';
-import { AI_TOOLS, PAPER_FREE } from './ai.js';
-import { ocrLimit } from './ocr.js';
+import { AI_TOOLS, PAPER_FREE } from '../ai/allowances.js';
 import { CLASS_CODE_FORM, ITEM_ID_FORM, ITEM_QUERY_MAX, ROOM_CODE_FORM } from '../../src/shared/codes.js';
 import type { AndroidRelease, HitAnswer, LimitsAnswer } from '../../src/types/answers.js';
 
@@ -56,7 +55,6 @@ async function site(app: App) {
   ]);
   const db = app.db;
   const pages = app.settings.staticDir;
-  const env = app.settings.env;
 
   const page = (file: string) => async (_req: unknown, reply: FastifyReply) => {
     if (!existsSync(join(pages, file))) return reply.code(503).type('text/plain').send('The app has not been built. Run npm run build.');
@@ -73,8 +71,7 @@ async function site(app: App) {
   app.get('/android', page('android.html'));
 
   // ---- the app file and its manifest ----
-  const apkPath = env.QM_APK_FILE ? resolve(env.QM_APK_FILE) : '';
-  const version = (env.QM_APK_VERSION ?? '').trim();
+  const { file: apkPath, version } = app.settings.apk;
   const fileName = `quillmere-${/^\d+(\.\d+)*$/.test(version) ? version : 'latest'}.apk`;
   let known: { key: string; release: AndroidRelease } | null = null;
 
@@ -135,7 +132,7 @@ async function site(app: App) {
   // ---- the free allowances, as the areas that enforce them hold them ----
   app.get<{ Reply: LimitsAnswer }>('/api/limits', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*');
-    const scans = ocrLimit(env);
+    const scans = app.settings.ocr.perDay;
     return {
       limits: {
         paper_free: PAPER_FREE,

@@ -10,7 +10,6 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { addPulsePart } from '../pulse.js';
 import { addContentKind } from '../content-kinds.js';
-import { SUPPORT_MAIL } from '../../src/shared/contact.js';
 import type {
   OkAnswer, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketRow, SupportOverviewAnswer, SupportTicketAnswer, TicketAnswer,
   TicketMessageAnswer, TicketNewAnswer, TicketStudentAnswer, TicketSummaryAnswer,
@@ -101,7 +100,7 @@ async function support(app: App) {
     );`,
   ]);
 
-  const email = () => (app.settings.env.QM_SUPPORT_EMAIL || '').trim() || SUPPORT_MAIL;
+  const email = () => app.settings.supportEmail;
   const ticketById = db.prepare('SELECT * FROM support_tickets WHERE id = ?');
 
   // Staff safety: a ticket's screenshot is a picture a student uploaded; removing it keeps the ticket.

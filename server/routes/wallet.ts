@@ -110,7 +110,7 @@ async function wallet(app: App) {
   const balance = (userId: string) => (db.prepare('SELECT credits FROM accounts WHERE id = ?').get(userId) as { credits: number } | undefined)?.credits ?? 0;
 
   // The scanner's daily limit; none is shown as no limit.
-  const ocrLimit = Number(app.settings.env.QM_OCR_LIMIT || NaN);
+  const ocrLimit = app.settings.ocr.perDay;
   const ocrPerDay = Number.isFinite(ocrLimit) && ocrLimit > 0 ? ocrLimit : 0;
 
   function scansToday(userId: string): number {
