@@ -19,6 +19,12 @@ export interface ContentKind {
   drop(id: string): (() => void) | null;
   /** Takes the item out of students' sight, or puts it back; false when there is no such item. */
   hide?(id: string, on: boolean): boolean;
+  /**
+   * Since when the student may see the item, so that a report of theirs counts: null
+   * when they may not see it now (a report is refused). A kind without it is open to
+   * every signed-in student.
+   */
+  reportableSince?(userId: string, id: string): number | null;
   /** Only the owner sees and deletes this kind (a student's private files). */
   ownerOnly?: boolean;
   /** Newest first: everyone's (user null) or one student's. */

@@ -81,6 +81,23 @@ describe('rights', () => {
     expect((await get(c.member, `/api/class?id=${c.id}`)).json().role).toBe('member');
   });
 
+  it('only a member reports a class post; a report from outside is refused and does not block the real one', async () => {
+    const c = await classOfThree();
+    const report = (who: Who) => post(who, '/api/report', { kind: 'class_post', id: c.notice, why: 'spam' });
+    const refused = 'You can only report what you can see. It is not there for you any more.';
+    expect([(await report(c.outsider)).statusCode, (await report(c.outsider)).json().error]).toEqual([403, refused]);
+    expect((await post(c.cr, '/api/class/role', { id: c.id, user: c.member.id, role: 'remove' })).statusCode).toBe(200);
+    expect((await report(c.member)).statusCode).toBe(403);
+    // A report kept from before the member last joined (as an older server stored them) does not count as theirs.
+    app.db.prepare("INSERT INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, 'class_post', ?, 'spam', '', ?)").run(c.member.id, c.notice, Date.now() - 1000);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE item = ?').get(c.notice)).toEqual({ n: 1 });
+    await new Promise(r => setTimeout(r, 5));
+    expect((await post(c.member, '/api/class/join', { code: c.code })).statusCode).toBe(200);
+    expect((await report(c.member)).json()).toEqual({ ok: true, already: false });
+    expect((await report(c.member)).json()).toEqual({ ok: true, already: true });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE item = ?').get(c.notice)).toEqual({ n: 1 });
+  });
+
   it('a member deletes their own note; a CR deletes anyone\'s', async () => {
     const c = await classOfThree();
     const note = (await post(c.member, '/api/class/post', { id: c.id, kind: 'note', title: 'Mine', pin: true })).json().id;

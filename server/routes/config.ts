@@ -234,13 +234,18 @@ async function config(app: App) {
     const b = req.body as { kind: string; id: string; why?: string; note?: string };
     const why = b.why?.trim() || 'other';
     const now = Date.now();
-    if (db.prepare('SELECT 1 FROM content_reports WHERE user_id = ? AND kind = ? AND item = ?').get(req.user.id, b.kind, b.id)) {
-      return { ok: true, already: true };
-    }
+    // A report needs sight of the item now; one kept from a time the student could not
+    // see it (before they last joined its class) does not count as theirs.
+    const kind = app.contentKinds.get(b.kind);
+    const since = kind?.reportableSince ? kind.reportableSince(req.user.id, b.id) : 0;
+    if (since === null) fail(403, 'You can only report what you can see. It is not there for you any more.');
+    const had = db.prepare('SELECT at FROM content_reports WHERE user_id = ? AND kind = ? AND item = ?').get(req.user.id, b.kind, b.id) as { at: number } | undefined;
+    if (had && had.at >= since) return { ok: true, already: true };
     const limit = app.settings.limits.reportsPerDay;
     const today = (db.prepare('SELECT COUNT(*) AS n FROM content_reports WHERE user_id = ? AND at > ?').get(req.user.id, now - DAY) as { n: number }).n;
     if (today >= limit) fail(429, `You have sent ${limit} reports today, the most for one day. Try again tomorrow.`);
-    db.prepare('INSERT INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)')
+    db.prepare(`INSERT INTO content_reports (user_id, kind, item, why, note, at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, kind, item) DO UPDATE SET why = excluded.why, note = excluded.note, at = excluded.at, done = 0, action = ''`)
       .run(req.user.id, b.kind, b.id, why, (b.note ?? '').trim().slice(0, 300), now);
     return { ok: true, already: false };
   });

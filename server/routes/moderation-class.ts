@@ -32,6 +32,13 @@ export function classContentKinds(app: App, t: ClassTools): void {
       const post = t.postById.get(id) as PostRow | undefined;
       return post ? t.removeDisks(t.dropPost(post)) : null;
     },
+    // Only a member sees a class's posts, and only from when they (last) joined.
+    reportableSince(userId, id) {
+      const post = t.postById.get(id) as PostRow | undefined;
+      if (!post) return null;
+      const m = db.prepare('SELECT at FROM class_members WHERE class_id = ? AND user_id = ?').get(post.class_id, userId) as { at: number } | undefined;
+      return m ? m.at : null;
+    },
     uploads(user, limit) {
       const rows = db.prepare(`${STAFF_ROWS} ${user ? 'WHERE p.user_id = ?' : ''} ORDER BY p.n DESC LIMIT ?`)
         .all(...(user ? [user] : []), limit) as StaffRow[];

@@ -114,6 +114,8 @@ describe('acting on reports', () => {
   it('removes a class post for good: its file leaves storage, every report about it closes, the class no longer has it', async () => {
     const c = await classPost('Unit 3 <b>leak</b>');
     const first = await report(PEER, 'class_post', c.post);
+    // Only members report a class's posts.
+    await student(OTHER, 'POST', '/api/class/join', { code: (app.db.prepare('SELECT code FROM classes WHERE id = ?').get(c.cls) as { code: string }).code });
     await report(OTHER, 'class_post', c.post);
     const listed = (await reportsOf('open')).reports.find((r: { id: number }) => r.id === first);
     expect(listed).toMatchObject({ kind: 'class_post', title: 'Unit 3 <b>leak</b>', gone: false, where: 'Class · BCA Sem 3 · A', file: 'u3.pdf', author: 'stu', why: 'spam', reporter: 'peer', done: false });
