@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount as newStudent, signedInContext, openStaffPage, type Student } from './student';
 import { newAccount, openPanel } from '../server/test-helpers';
-import { shopSettings } from '../server/routes/profile';
+import { shopSettings } from '../server/routes/profile-rules';
 
 const OWNER = 'meera.owner@quill.in';
 const PEOPLE = 'ravi.people@quill.in';

@@ -9,7 +9,7 @@ import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
 import { isRealMonthDay, isLeapYear, monthNames } from '../../src/shared/birthday-dates.js';
 import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
 import type { OkAnswer, ProfilesOverview, ProfilesSaved, StudentChanges } from '../../src/types/answers.js';
-import { birthdayZone, giftSettings, profOf, saveSetting, settingVersions, shopSettings, zoneToday } from './profile.js';
+import { birthdayZone, giftSettings, profOf, saveSetting, settingVersions, shopSettings, zoneToday } from './profile-rules.js';
 import { versionOf } from '../settings-store.js';
 
 export const GIFT_MAX = 5000;

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import type { StaffStudent, StaffStudentPage } from '../../src/types/answers.js';
 import { isProfileCover } from '../../src/shared/profile-covers.js';
-import { birthdayLocked, giftSettings, profOf, type BirthdayRow } from './profile.js';
+import { birthdayLocked, giftSettings, profOf, type BirthdayRow } from './profile-rules.js';
 
 export const PEOPLE_PAGE = 50;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, plantSetting, testApp } from '../test-helpers';
-import { zoneToday } from './profile';
+import { zoneToday } from './profile-rules';
 
 let app: App;
 let close: () => Promise<void>;
