@@ -6,6 +6,7 @@
 import { esc } from '../core/md';
 import type { AccountUser } from '../types/session';
 import type { StaffPeopleAnswer } from '../types/answers';
+import { drawMarketReview } from './host-market';
 
 const kind = location.pathname.replace(/\/+$/, '') === '/owner' ? 'owner' : 'admin';
 const title = kind === 'owner' ? 'Owner panel' : 'Admin panel';
@@ -34,27 +35,30 @@ const SECTIONS: ReadonlyArray<readonly [string, string]> = [
 const TITLES: Record<string, string> = {
   notify: 'Push notifications', results: 'Result alerts', app: 'App configuration', insights: 'Insights', support: 'Support',
   safety: 'Safety', settings: 'Settings', errors: 'Error log', profiles: 'Profiles', people: 'People', security: 'Security',
+  market: 'Marketplace review',
 };
 let me: AccountUser | null = null;
 const badges: Record<string, { n: number } | null> = {};
 
 const allowed = (): string[] => SECTIONS.map(s => s[0]).filter(id => !!window.QMStaff?.may(id, me ? { owner: !!me.owner, perms: me.perms ?? [] } : null));
 const seesPeople = () => !!me && (!!me.owner || (me.perms ?? []).includes('users'));
+// Listing review is moderation; payouts are money, for those who hold credits.
+const seesMarket = () => !!me && (!!me.owner || (me.perms ?? []).some(p => p === 'moderation' || p === 'credits'));
 /** The page the hash names, or the first section this staff user may open. */
 function here(): string {
   const h = location.hash.replace(/^#/, '');
-  if (h === 'security' || (h === 'people' && seesPeople()) || allowed().includes(h)) return h;
-  return allowed()[0] ?? (seesPeople() ? 'people' : 'security');
+  if (h === 'security' || (h === 'people' && seesPeople()) || (h === 'market' && seesMarket()) || allowed().includes(h)) return h;
+  return allowed()[0] ?? (seesMarket() ? 'market' : seesPeople() ? 'people' : 'security');
 }
 
 function nav(): void {
   const el = document.querySelector<HTMLElement>('.pl-nav');
   if (!el) return;
-  const ids = [...allowed(), ...(seesPeople() ? ['people'] : []), 'security'];
+  const ids = [...allowed(), ...(seesMarket() ? ['market'] : []), ...(seesPeople() ? ['people'] : []), 'security'];
   const at = here();
   el.innerHTML = ids.map(id => {
     const b = badges[id];
-    return `<a href="#${id}" data-nav="${id}"${id === at ? ' aria-current="page"' : ''}>${esc(id === 'security' ? 'Security' : id === 'people' ? 'People' : SECTIONS.find(s => s[0] === id)![1])}${b ? `<span class="sf-navbadge" aria-label="${esc(b.n)} new">${esc(b.n)}</span>` : ''}</a>`;
+    return `<a href="#${id}" data-nav="${id}"${id === at ? ' aria-current="page"' : ''}>${esc(id === 'security' ? 'Security' : id === 'people' ? 'People' : id === 'market' ? 'Marketplace' : SECTIONS.find(s => s[0] === id)![1])}${b ? `<span class="sf-navbadge" aria-label="${esc(b.n)} new">${esc(b.n)}</span>` : ''}</a>`;
   }).join('');
 }
 
@@ -105,6 +109,14 @@ function render(): void {
     return;
   }
   if (at === 'people') { void people(main(), peopleFocus); peopleFocus = ''; return; }
+  if (at === 'market') {
+    const box = main();
+    void drawMarketReview(box, {
+      head: extra => head('market', extra), toast, live: () => here() === 'market' && box.isConnected,
+      badge: n => { badges.market = n ? { n } : null; nav(); },
+    });
+    return;
+  }
   const el = main();
   el.innerHTML = '';
   void window.QMStaff?.mount(at, el, {

@@ -6,7 +6,7 @@ import type {
   InboxAnswer, ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMineAnswer, ClassPostedAnswer, PushSettingsAnswer, PushTestAnswer,
   CircleGroupsAnswer, CirclePostsAnswer, CircleThreadAnswer, CirclePostedAnswer, CircleVoteAnswer,
-  RoomsMineAnswer, RoomSnapshot, RoomMadeAnswer, RoomJoinAnswer, RoomDoneAnswer,
+  RoomsMineAnswer, RoomSnapshot, RoomMadeAnswer, RoomJoinAnswer, RoomDoneAnswer, StaffMarketAnswer, StaffMarketDone,
 } from '../../types/answers';
 import { call } from './call';
 
@@ -143,7 +143,7 @@ export const endpoints = {
   ocr: (req: Fields) => post<OcrAnswer>('/api/ocr', req, { timeout: 75_000 }),
 
   // staff review of the marketplace
-  adMarket: () => get('/api/admin/marketplace'),
-  adPayout: (change: Fields) => post('/api/admin/payout', change),
-  adListing: (change: Fields) => post('/api/admin/listing', change),
+  adMarket: () => get<StaffMarketAnswer>('/api/admin/marketplace'),
+  adPayout: (change: Fields) => post<StaffMarketDone>('/api/admin/payout', change),
+  adListing: (change: Fields) => post<StaffMarketDone>('/api/admin/listing', change),
 };
