@@ -7,7 +7,7 @@ import './host-market.css';
 import type { StaffListingAnswer, StaffMarketAnswer, StaffMarketDecision, StaffPayoutAnswer } from '../types/answers';
 import { askConfirm, esc, icon } from './staff-kit';
 import { agoText, countText, courseLabel, errText, sizeText } from './staff-text';
-import { openPdfDocument } from '../study/pdf';
+import { drawPdfPage, openPdfDocument } from '../study/pdf';
 
 export interface MarketHost {
   head: (extra?: string) => string;
@@ -122,19 +122,9 @@ async function firstPage(box: HTMLElement, id: string, live: () => boolean): Pro
     if (ext === 'pdf') {
       const doc = await openPdfDocument(f.body);
       try {
-        const page = await doc.getPage(1);
-        const width = Math.min(box.clientWidth || 240, 480) * (window.devicePixelRatio || 1);
-        const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
         const canvas = document.createElement('canvas');
-        canvas.width = Math.floor(viewport.width);
-        canvas.height = Math.floor(viewport.height);
         canvas.setAttribute('aria-label', `First page of ${f.name}, ${doc.numPages} ${doc.numPages === 1 ? 'page' : 'pages'} in all`);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('This browser cannot draw the page.');
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        await page.render({ canvasContext: ctx, viewport, canvas }).promise;
-        page.cleanup();
+        await drawPdfPage(doc, 1, canvas, Math.min(box.clientWidth || 240, 480) * (window.devicePixelRatio || 1));
         if (live()) box.replaceChildren(canvas);
       } finally { void doc.destroy().catch(() => { /* nothing left to free */ }); }
     } else if (['jpg', 'jpeg', 'png', 'webp'].includes(ext)) {

@@ -77,24 +77,28 @@ export async function renderPdfPages(container: HTMLElement | null | undefined, 
     const width = Math.min(container.clientWidth || 340, 900);
     const ratio = window.devicePixelRatio || 1;
     for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const scale = (width / page.getViewport({ scale: 1 }).width) * ratio;
-      const viewport = page.getViewport({ scale });
       const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
       canvas.className = 'pdf-page';
       canvas.style.cssText = 'display:block;width:100%;border-radius:10px;margin-bottom:10px';
       container.append(canvas);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('This browser cannot draw the page.');
-      // Pages with transparent areas read better on white, in the dark looks too.
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      await page.render({ canvasContext: ctx, viewport, canvas }).promise;
-      page.cleanup();
+      await drawPdfPage(doc, n, canvas, width * ratio);
     }
   } finally {
     void doc.destroy().catch(() => { /* nothing left to free */ });
   }
+}
+
+/** Draws page `n` into the canvas at `pixels` wide, on white. */
+export async function drawPdfPage(doc: PdfDocument, n: number, canvas: HTMLCanvasElement, pixels: number): Promise<void> {
+  const page = await doc.getPage(n);
+  const viewport = page.getViewport({ scale: pixels / page.getViewport({ scale: 1 }).width });
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('This browser cannot draw the page.');
+  // Pages with transparent areas read better on white, in the dark looks too.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  await page.render({ canvasContext: ctx, viewport, canvas }).promise;
+  page.cleanup();
 }
