@@ -65,7 +65,7 @@ describe('staff console', () => {
 
     const { page, errors } = await staffPage(OWNER, '/owner#app');
     await page.locator('.sf-app').waitFor();
-    expect(await page.locator('.pl-nav a').allTextContents()).toEqual(['Push', 'Result alerts', 'App', 'Insights', 'Support', 'Safety', 'Settings', 'Error log', 'Profiles', 'People', 'Security']);
+    expect(await page.locator('.pl-nav a').allTextContents()).toEqual(['Push', 'Result alerts', 'App', 'Insights', 'Support', 'Safety', 'Settings', 'Error log', 'Profiles', 'Marketplace', 'People', 'Security']);
     await expect.poll(() => page.locator('[data-savebar]').isHidden()).toBe(true);
 
     await page.click('[data-sec="market"][data-stage="off"]');
