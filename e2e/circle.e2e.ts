@@ -129,3 +129,31 @@ it('shows the blocking cards before any request', async () => {
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('a post written offline is kept: back online, Post opens with it and sends it', async () => {
+  const s = await studentOf('Chitra Rao', UNI);
+  const a = await open(s, { width: 390, height: 844 });
+  await v(a.page).locator('#ci-new').waitFor();
+  const words = 'सेमेस्टर 3 की परीक्षा कब है? Unit 5 too <b>long</b> '.repeat(8).trim();
+  await a.ctx.setOffline(true);
+  await v(a.page).locator('#ci-new').click();
+  await dialog(a.page).locator('[name="k"]').selectOption('notice');
+  await dialog(a.page).locator('[name="s"]').fill('DBMS & OS');
+  await dialog(a.page).locator('[name="b"]').fill(words);
+  await dialog(a.page).getByRole('button', { name: 'Post' }).click();
+  await expect.poll(() => toast(a.page).textContent()).toBe('No signal — try when you are back on.');
+  await a.ctx.setOffline(false);
+  await v(a.page).locator('#ci-new').click();
+  expect(await dialog(a.page).locator('[name="b"]').inputValue()).toBe(words);
+  expect(await dialog(a.page).locator('[name="s"]').inputValue()).toBe('DBMS & OS');
+  expect(await dialog(a.page).locator('[name="k"]').inputValue()).toBe('notice');
+  await dialog(a.page).getByRole('button', { name: 'Post' }).click();
+  await expect.poll(() => toast(a.page).textContent()).toBe('Posted.');
+  await expect.poll(() => v(a.page).locator('.cp .cp-body').first().textContent()).toContain('सेमेस्टर 3 की परीक्षा कब है? Unit 5 too <b>long</b>');
+  const stored = stand.app.db.prepare('SELECT body FROM circle_posts WHERE user_id = ?').all(s.id) as Array<{ body: string }>;
+  expect(stored.map(p => p.body)).toEqual([words]);
+  // Sent, the words are gone from the next post.
+  await v(a.page).locator('#ci-new').click();
+  expect(await dialog(a.page).locator('[name="b"]').inputValue()).toBe('');
+  expect(a.errors.filter(e => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
+});

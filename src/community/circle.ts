@@ -21,6 +21,8 @@ const message = (e: unknown) => (e as { message?: string })?.message || 'That di
 const rerender = () => { if (onShow()) renderScreen('circle'); };
 /** The reply being typed, kept through the thread's redraws (a vote, a reload, coming back to it). */
 const draft = { id: '', text: '' };
+/** A new post that could not be sent, kept for the next try on the same board. */
+const unsent = { group: '', k: 'doubt', s: '', b: '' };
 
 export const circleHead = (body: string, extra = '') => screenHead('Circle', LEAD, extra) + body;
 
@@ -137,17 +139,24 @@ export function wireCircle(v: HTMLElement): void {
 
 export async function newPost(): Promise<void> {
   const name = C.groups.find(g => g.id === C.group)?.name ?? 'your board';
+  const kept = unsent.group === C.group ? unsent : { k: 'doubt', s: '', b: '' };
+  const kind = (v: string, label: string) => `<option value="${v}"${kept.k === v ? ' selected' : ''}>${label}</option>`;
+  const group = C.group;
   const f = await toolkit()?.ask(`Post to ${name}`,
-    '<label>What kind <select name="k"><option value="doubt">A doubt — someone will answer it</option><option value="post">Just saying</option><option value="notice">A notice everyone needs</option></select></label>'
-    + '<label>Subject <input name="s" maxlength="80" placeholder="Optional — OS, DBMS…"></label>'
-    + '<label>Say it <textarea name="b" rows="5" maxlength="4000" placeholder="Is unit 4 in the mid-sem or not?"></textarea></label>'
+    `<label>What kind <select name="k">${kind('doubt', 'A doubt — someone will answer it')}${kind('post', 'Just saying')}${kind('notice', 'A notice everyone needs')}</select></label>`
+    + `<label>Subject <input name="s" maxlength="80" placeholder="Optional — OS, DBMS…" value="${esc(kept.s)}"></label>`
+    + `<label>Say it <textarea name="b" rows="5" maxlength="4000" placeholder="Is unit 4 in the mid-sem or not?">${esc(kept.b)}</textarea></label>`
     + '<p class="tiny">Your name and university are visible to the people on this board. Nothing else from your account is.</p>', 'Post');
   if (!f || !String(f.b ?? '').trim()) return;
+  const sent = { group, k: String(f.k || 'doubt'), s: String(f.s ?? ''), b: String(f.b) };
+  // Kept until the server has it: a failed send opens with the same words next time.
+  Object.assign(unsent, sent);
   try {
-    await api().post({ group: C.group, kind: String(f.k || 'doubt'), subject: String(f.s ?? ''), body: String(f.b) });
+    await api().post({ group, kind: sent.k, subject: sent.s, body: sent.b });
+    Object.assign(unsent, { group: '', k: 'doubt', s: '', b: '' });
     toast('Posted.');
     // The post counts on its board's chip too.
-    C.groups = C.groups.map(g => (g.id === C.group ? { ...g, posts: (Number(g.posts) || 0) + 1 } : g));
+    C.groups = C.groups.map(g => (g.id === group ? { ...g, posts: (Number(g.posts) || 0) + 1 } : g));
     await loadBoard();
   } catch (e) {
     toast(offline(e) ? 'No signal — try when you are back on.' : message(e));
