@@ -61,3 +61,6 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.
   watchTheme(QMAvatars);
   window.QMAvatars = QMAvatars;
 }
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMAvatars: AvatarsModule } }

@@ -32,3 +32,6 @@ const tryFlush = () => { void flush(); };
 document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') tryFlush(); });
 window.addEventListener('online', tryFlush);
 setInterval(tryFlush, 90_000);
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMApi: Api } }

@@ -213,3 +213,6 @@ const QMSession = {
 
 export type Session = typeof QMSession;
 window.QMSession = QMSession;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMSession: Session } }

@@ -434,3 +434,6 @@ export function createStore(host: StoreHost) {
 }
 
 export type Store = ReturnType<typeof createStore>;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QM: Store; StoreHost: StoreHost } }

@@ -8,3 +8,6 @@ const QMSync = createSync(syncHost());
 
 export type Sync = typeof QMSync;
 window.QMSync = QMSync;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMSync: Sync } }

@@ -209,3 +209,6 @@ export { UI };
 
 hookDialogs();
 window.UI = UI;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { UI: Toolkit } }

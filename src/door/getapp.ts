@@ -171,3 +171,6 @@ campaignHit();
 const QMGetApp = { dev, sheet, drawQR, pointAtQR, OPEN_APP, have: (): boolean => installed, info: (): AndroidRelease | null => release };
 export type GetApp = typeof QMGetApp;
 window.QMGetApp = QMGetApp;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMGetApp: GetApp } }

@@ -181,3 +181,6 @@ const QMIntro = {
 };
 export type Intro = typeof QMIntro;
 window.QMIntro = QMIntro;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMIntro: Intro } }

@@ -17,3 +17,6 @@ const QM_DATA = {
 
 export type Catalogue = typeof QM_DATA;
 window.QM_DATA = QM_DATA;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QM_DATA: Catalogue } }

@@ -162,6 +162,8 @@ export function renderScreen(key: string): boolean {
 export function rerender(key: string): boolean {
   return key === currentScreen && renderScreen(key);
 }
+navHooks.onShow.set(() => currentScreen);
+navHooks.redraw.set(rerender);
 
 
 const store = () => globals().QM;

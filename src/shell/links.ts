@@ -3,7 +3,7 @@
 // One table serves start-up and hash changes alike: each row reads its value from
 // the address, the address is bared of it before the row runs, so the row runs once. A row that takes
 // the place of the first screen says so by returning true.
-import { toolkit } from './frame';
+import { toolkit } from './helpers';
 import { navHooks } from './sockets';
 import { inviteCode } from '../shared/codes';
 import { KEYS } from '../shared/keys';

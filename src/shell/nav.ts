@@ -174,6 +174,7 @@ export function openScreen(key: string): void {
   // Only Flashcards keeps its keyboard shortcuts while it is on show.
   if (currentScreen !== 'cards') document.onkeydown = null;
 }
+navHooks.open.set(openScreen);
 
 /**
  * Extra full-screen layers that the back step closes before anything on the

@@ -12,8 +12,9 @@
 //   staff console: navHooks.viewerIsAdmin, navHooks.section* and the strips
 //   tour and timed work: loadTasks; link landings are rows of src/shell/links.ts
 import type { MarketPurchase } from '../study/ai-material';
-import { currentScreen, esc, rerender, toolkit, type Render } from './frame';
-import { openScreen } from './nav';
+import type { Render } from './frame';
+import { esc } from '../shared/text';
+import { globals } from '../types/globals';
 import { provider, ranked, signal } from './slots';
 
 const none = (): void => {};
@@ -38,8 +39,18 @@ export const hooks = {
   loadRewards: signal<boolean>(),
 };
 
+const toolkit = () => globals().UI;
+
 /** What navigation calls of the rail, the section switches, the class pack and the study rooms. */
 export const navHooks = {
+  // The frame's and the navigation's own operations, for the fallbacks below: this
+  // file imports neither, so they can import it.
+  /** The key of the screen on show (owner: the frame). */
+  onShow: provider<() => string>('navHooks.onShow', () => 'today'),
+  /** Draws a screen again while it is on show (owner: the frame). */
+  redraw: provider<(key: string) => boolean>('navHooks.redraw', () => false),
+  /** Opens a screen (owner: the navigation). */
+  open: provider<(key: string) => void>('navHooks.open', none),
   /** Draws the first-run card instead of any screen while the student is not onboarded (owner: setup). */
   firstRun: provider('navHooks.firstRun', none),
   stopRoomTimers: provider('navHooks.stopRoomTimers', none),
@@ -76,11 +87,11 @@ export const navHooks = {
 export const pulseHooks = {
   /** A class post arrived (owner: the class space); until it lands, a toast. */
   classChanged: provider<(grew: boolean) => void>('pulseHooks.classChanged', grew => {
-    if (grew && currentScreen !== 'class') toolkit()?.toast('New in your class — open Class space');
+    if (grew && navHooks.onShow() !== 'class') toolkit()?.toast('New in your class — open Class space');
   }),
   /** A support reply arrived (owner: help); until it lands, a refresh or a toast. */
   ticketsChanged: provider<(grew: boolean) => void>('pulseHooks.ticketsChanged', grew => {
-    if (currentScreen === 'help') rerender('help');
+    if (navHooks.onShow() === 'help') navHooks.redraw('help');
     else if (grew) toolkit()?.toast('Quillmere support replied — see Help & feedback');
   }),
   /** Wallet, earnings, rewards or marketplace data changed on the server. */
@@ -125,7 +136,7 @@ export const todayHosts = {
 /** The predictor's links to the AI studio. */
 export const predictHooks = {
   /** "AI sample paper": takes the subject, switches to the paper builder and opens the studio (owner: AI studio); until then the studio. */
-  aiPaper: provider<(subjectId: string) => void>('predictHooks.aiPaper', () => openScreen('ai')),
+  aiPaper: provider<(subjectId: string) => void>('predictHooks.aiPaper', () => navHooks.open('ai')),
 };
 
 const ownPurchases: { mine: { bought?: MarketPurchase[] } | null } = { mine: null };

@@ -1,10 +1,10 @@
 // The lock itself: the gate a host page calls, the overlay with its password, code and
 // passkey steps, opening, idle locking, and the messages between a panel page and
 // the panel pages framed inside it.
-import type { PanelStatus, PanelUnlockAnswer, PingAnswer, TwoStepDemand } from '../types/answers';
-import { IDLE_ADMIN, IDLE_OWNER, type PanelKind, api, asFailure, pkFor, ps } from './panel-state';
-import { appleTouch, codeChars, minutes, unlockMethod } from './panel-text';
-import { askPlatform, offerPasskeySheet, unlockWithPasskey } from './panel-passkey';
+import type { PanelStatus, PanelUnlockAnswer, PasskeyChallenge, PingAnswer, TwoStepDemand } from '../types/answers';
+import { IDLE_ADMIN, IDLE_OWNER, type PanelKind, api, asFailure, pkFor, pkForget, pkRemember, ps } from './panel-state';
+import { appleTouch, codeChars, minutes } from './panel-text';
+import { askPlatform, fromB64u, method, offerPasskeySheet, toB64u } from './panel-passkey';
 import { setup2fa } from './panel-security';
 import { claimTab, markTab } from './panel-tab';
 
@@ -100,7 +100,7 @@ function lockScreen(): HTMLElement {
 }
 
 const apple = () => appleTouch(navigator.userAgent, navigator.platform, navigator.maxTouchPoints || 0);
-export const method = () => unlockMethod(navigator.userAgent, navigator.platform, navigator.maxTouchPoints || 0);
+export { method };
 
 function paintMode(): void {
   const canPk = ps.passkeys > 0 && ps.platform === true;
@@ -347,3 +347,57 @@ export function listen(): void {
   });
 }
 
+class Quiet extends Error {}
+
+let unlocking = false;
+export async function unlockWithPasskey(): Promise<void> {
+  const btn = document.getElementById('pl-pk-go') as HTMLButtonElement | null;
+  if (unlocking || btn?.disabled) return;
+  unlocking = true;
+  if (btn) { btn.disabled = true; btn.setAttribute('aria-busy', 'true'); }
+  setError('');
+  try {
+    const c = await api().call<PasskeyChallenge>('POST', '/api/panel/passkey/challenge', { kind: ps.kind });
+    let cred: PublicKeyCredential | null;
+    try {
+      cred = await navigator.credentials.get({
+        publicKey: {
+          challenge: fromB64u(c.challenge), rpId: c.rpId, userVerification: 'required', timeout: 60_000,
+          allowCredentials: (c.ids || []).map(id => ({ id: fromB64u(id), type: 'public-key' as const })),
+        },
+      }) as PublicKeyCredential | null;
+    } catch (e) {
+      if (asFailure(e).name === 'NotAllowedError') throw new Quiet();
+      throw Object.assign(new Error('This device could not use its lock. Use your password.'), { device: true });
+    }
+    if (!cred) throw new Quiet();
+    const r = cred.response as AuthenticatorAssertionResponse;
+    const answer = await api().call<PanelUnlockAnswer>('POST', '/api/panel/passkey/unlock', {
+      ticket: c.ticket, id: cred.id, kind: ps.kind,
+      clientDataJSON: toB64u(r.clientDataJSON), authenticatorData: toB64u(r.authenticatorData), signature: toB64u(r.signature),
+    });
+    pkRemember(ps.who, cred.id);
+    takeEffect(answer);
+    hideLock();
+    if (answer.setup) startForcedSetup();
+    else openPanel(answer);
+  } catch (e) {
+    if (e instanceof Quiet) setError('');
+    else if ((e as { device?: boolean }).device) setError((e as Error).message);
+    else {
+      const f = asFailure(e);
+      if (f.api && /removed|No fingerprint/.test(f.message ?? '')) {
+        pkForget(ps.who);
+        ps.passkeys = 0;
+        showLock(f.message, false);
+      } else if (f.api && f.status === 429) {
+        // The door is shut for every way in; the error line is hidden in passkey mode.
+        showLock(f.message, false);
+      } else setError(await whyDown(e));
+    }
+  } finally {
+    unlocking = false;
+    const b = document.getElementById('pl-pk-go') as HTMLButtonElement | null;
+    if (b) { b.disabled = false; b.removeAttribute('aria-busy'); }
+  }
+}

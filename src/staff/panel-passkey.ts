@@ -1,13 +1,16 @@
-// Passkeys on this device: whether it has a platform authenticator, unlocking with one,
-// registering one, and the offer to turn it on. Binary data travels as base64url text,
-// the form the server reads and writes.
+// Passkeys on this device: whether it has a platform authenticator, registering one,
+// and the offer to turn it on (the lock unlocks with one). Binary data travels as
+// base64url text, the form the server reads and writes.
 import { esc } from '../core/md';
-import type { PanelUnlockAnswer, PasskeyChallenge, PasskeyOptions } from '../types/answers';
-import { api, asFailure, pkFor, pkForget, pkRemember, ps, skippedAt, skipNow } from './panel-state';
-import { hideLock, method, openPanel, setError, showLock, startForcedSetup, takeEffect, whyDown } from './panel-lock';
+import type { PasskeyOptions } from '../types/answers';
+import { api, asFailure, pkFor, pkRemember, ps, skippedAt, skipNow } from './panel-state';
+import { unlockMethod } from './panel-text';
 import { panelSheet } from './panel-sheets';
 
 const WEEK = 604_800_000;
+
+/** What this device unlocks with, as the texts name it. */
+export const method = () => unlockMethod(navigator.userAgent, navigator.platform, navigator.maxTouchPoints || 0);
 
 export function fromB64u(text: string): ArrayBuffer {
   const b = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='));
@@ -37,61 +40,6 @@ export function askPlatform(): Promise<boolean> {
     ps.platform = ok;
     return ok;
   })());
-}
-
-class Quiet extends Error {}
-
-let unlocking = false;
-export async function unlockWithPasskey(): Promise<void> {
-  const btn = document.getElementById('pl-pk-go') as HTMLButtonElement | null;
-  if (unlocking || btn?.disabled) return;
-  unlocking = true;
-  if (btn) { btn.disabled = true; btn.setAttribute('aria-busy', 'true'); }
-  setError('');
-  try {
-    const c = await api().call<PasskeyChallenge>('POST', '/api/panel/passkey/challenge', { kind: ps.kind });
-    let cred: PublicKeyCredential | null;
-    try {
-      cred = await navigator.credentials.get({
-        publicKey: {
-          challenge: fromB64u(c.challenge), rpId: c.rpId, userVerification: 'required', timeout: 60_000,
-          allowCredentials: (c.ids || []).map(id => ({ id: fromB64u(id), type: 'public-key' as const })),
-        },
-      }) as PublicKeyCredential | null;
-    } catch (e) {
-      if (asFailure(e).name === 'NotAllowedError') throw new Quiet();
-      throw Object.assign(new Error('This device could not use its lock. Use your password.'), { device: true });
-    }
-    if (!cred) throw new Quiet();
-    const r = cred.response as AuthenticatorAssertionResponse;
-    const answer = await api().call<PanelUnlockAnswer>('POST', '/api/panel/passkey/unlock', {
-      ticket: c.ticket, id: cred.id, kind: ps.kind,
-      clientDataJSON: toB64u(r.clientDataJSON), authenticatorData: toB64u(r.authenticatorData), signature: toB64u(r.signature),
-    });
-    pkRemember(ps.who, cred.id);
-    takeEffect(answer);
-    hideLock();
-    if (answer.setup) startForcedSetup();
-    else openPanel(answer);
-  } catch (e) {
-    if (e instanceof Quiet) setError('');
-    else if ((e as { device?: boolean }).device) setError((e as Error).message);
-    else {
-      const f = asFailure(e);
-      if (f.api && /removed|No fingerprint/.test(f.message ?? '')) {
-        pkForget(ps.who);
-        ps.passkeys = 0;
-        showLock(f.message, false);
-      } else if (f.api && f.status === 429) {
-        // The door is shut for every way in; the error line is hidden in passkey mode.
-        showLock(f.message, false);
-      } else setError(await whyDown(e));
-    }
-  } finally {
-    unlocking = false;
-    const b = document.getElementById('pl-pk-go') as HTMLButtonElement | null;
-    if (b) { b.disabled = false; b.removeAttribute('aria-busy'); }
-  }
 }
 
 /** Makes a passkey on this device and registers it; gives the server's answer. */

@@ -24,3 +24,6 @@ const QMPanel = {
 export type Panel = typeof QMPanel;
 window.QMPanel = QMPanel;
 listen();
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMPanel: Panel } }

@@ -47,3 +47,6 @@ const QMStaff = {
 
 export type Staff = typeof QMStaff;
 window.QMStaff = QMStaff;
+
+// The type the page's globals give what this module publishes.
+declare module '../types/globals' { interface Published { QMStaff: Staff } }

@@ -8,21 +8,15 @@
 // code that runs only where the global is published may use `window.X` directly.
 // `storeHost()` and `syncHost()` are the deliberate seams the store and the sync
 // service are built against.
-import type { AvatarsModule } from '../community/avatars';
-import type { Api } from '../core/api';
-import type { Session } from '../core/session';
-import type { Store, StoreHost } from '../core/state-store';
-import type { Sync } from '../core/sync';
-import type { SyncHost } from '../core/sync/host';
-import type { Toolkit } from '../core/ui';
-import type { Catalogue } from '../semester/data';
-import type { GetApp } from '../door/getapp';
-import type { Intro } from '../door/intro';
-import type { Panel } from '../staff/panel';
-import type { Staff } from '../staff/staff';
 import type * as QrDrawer from 'qrcode';
-import type { Engine as OcrEngine } from '../study/scan/ocr';
-import type { Scanner } from '../study/scan/run';
+
+/**
+ * The types of what the page scripts publish, each added by the module that builds
+ * it (`declare module '../types/globals' { interface Published { QM: Store } }`), so
+ * these declarations import none of those modules.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Published {}
 
 // ---- the Android bridge and its channel ----
 
@@ -147,10 +141,10 @@ export interface StickerModule {
 }
 
 /** `QMPanel`: the staff panel lock (src/staff/panel.ts). */
-export type PanelModule = Panel;
+export type PanelModule = Published['QMPanel'];
 
 /** `QMStaff`: the staff console's sections (src/staff/staff.ts). */
-export type StaffModule = Staff;
+export type StaffModule = Published['QMStaff'];
 
 /** The host's AI, when the page runs inside one that offers it. */
 export interface AiHost { use?(kind: string): unknown }
@@ -159,26 +153,26 @@ export interface AiHost { use?(kind: string): unknown }
 export interface QMGlobals {
   // ---- built: published by the page scripts of this repository ----
   /** The local store (store script). */
-  QM: Store;
+  QM: Published['QM'];
   /** The toolkit: icons, toasts, dialogs (ui script). */
-  UI: Toolkit;
+  UI: Published['UI'];
   /** The API client (api script). */
-  QMApi: Api;
+  QMApi: Published['QMApi'];
   /** The session (session script). */
-  QMSession: Session;
+  QMSession: Published['QMSession'];
   /** The sync service (sync script). */
-  QMSync: Sync;
+  QMSync: Published['QMSync'];
   /** The academic catalogue (data script). */
-  QM_DATA: Catalogue;
+  QM_DATA: Published['QM_DATA'];
   /** Configuration (config script). */
   QM_API: string;
   QM_SITE: string;
   /** The signed-in student's store namespace (session script). */
   QM_NS: string;
   /** The avatar catalogue and its drawings (avatars script); staff pages may lack it. */
-  QMAvatars?: AvatarsModule;
+  QMAvatars?: Published['QMAvatars'];
   /** The scanner; null on a page without the store. */
-  QMScan?: Scanner | null;
+  QMScan?: Published['QMScan'] | null;
   /** Apply the system's light or dark scheme now (prelude). */
   QMAutoTheme?: () => void;
   /** One step back inside the app (navigation). */
@@ -197,11 +191,11 @@ export interface QMGlobals {
   __qmLock?: boolean;
   claude?: AiHost;
   /** The OCR engine's loader script (tesseract.js). */
-  Tesseract?: OcrEngine;
+  Tesseract?: Published['Tesseract'];
   /** The get-the-app page (getapp script, on the public pages). */
-  QMGetApp?: GetApp;
+  QMGetApp?: Published['QMGetApp'];
   /** The welcome carousel (intro script, on the sign-in page only). */
-  QMIntro?: Intro;
+  QMIntro?: Published['QMIntro'];
   /** Set by the public site script when it runs; nothing reads it. */
   QMSite?: true;
   /** The QR drawer (vendor/qrcode), loaded by the public pages on first need. */
@@ -227,8 +221,8 @@ declare global {
 export const globals = (): Partial<QMGlobals> => window;
 
 /** The window as the store is built against it (src/core/store.ts). */
-export const storeHost = (): StoreHost => window as unknown as StoreHost;
+export const storeHost = (): Published['StoreHost'] => window as unknown as Published['StoreHost'];
 /** The window as the sync service is built against it (src/core/sync.ts). */
-export const syncHost = (): SyncHost => window as unknown as SyncHost;
+export const syncHost = (): Published['SyncHost'] => window as unknown as Published['SyncHost'];
 /** Tests only: the window as a record, for standing in globals of any shape. */
 export const testWindow = (): Record<string, unknown> => window as unknown as Record<string, unknown>;

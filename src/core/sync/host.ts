@@ -47,3 +47,6 @@ export interface SyncHost {
 
 /** A failure of the API client: `Offline` carries `offline`, `ApiError` a `status`. */
 export interface Failure extends Error { offline?: boolean; status?: number }
+
+// The type the page's globals give what this module publishes.
+declare module '../../types/globals' { interface Published { SyncHost: SyncHost } }

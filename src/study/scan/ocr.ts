@@ -77,3 +77,6 @@ export function recognize(pic: PagePicture, progress: (p: number) => void): Prom
   queue = next.catch(() => undefined);
   return next;
 }
+
+// The type the page's globals give what this module publishes.
+declare module '../../types/globals' { interface Published { Tesseract: Engine } }

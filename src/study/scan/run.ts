@@ -157,3 +157,6 @@ export function createScanner(host: ScanHost) {
 }
 
 export type Scanner = ReturnType<typeof createScanner>;
+
+// The type the page's globals give what this module publishes.
+declare module '../../types/globals' { interface Published { QMScan: Scanner } }
