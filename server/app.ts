@@ -9,6 +9,7 @@ import { mailer, type Mailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
+import { SMALL_BODY_LIMIT } from './limits.js';
 import { builtVersion, cacheControlFor, compressApi } from './delivery.js';
 import { installHeaders } from './headers.js';
 import { errorLogService } from './error-log.js';
@@ -24,12 +25,6 @@ declare module 'fastify' {
 
 export type App = FastifyInstance;
 
-/** Largest raw file body a route may accept (a 25 MB file and some slack). */
-export const FILE_BODY_LIMIT = 26 * 1024 * 1024;
-/** Largest JSON body (the account copy). */
-export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
-/** Largest body of any route that sets no limit of its own. */
-export const SMALL_BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(settings: Settings): Promise<App> {
   const app = Fastify({

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App } from '../app.js';
-import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../app.js';
+import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../limits.js';
 import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
