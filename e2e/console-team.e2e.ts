@@ -105,3 +105,57 @@ describe('refusal pages', () => {
     await ctx.close();
   });
 });
+
+describe('a People-only admin', () => {
+  it('sees students only, and is refused the owner’s profile and the profile settings', async () => {
+    const { page, errors, ctx } = await staffPage(PEOPLE, '/admin.html#profiles');
+    await page.locator('.sp-students').waitFor();
+    // The team (four accounts) is not among the students, in the list or its count.
+    const listed = await page.locator('.sp-row .sp-who small:not(.sp-nums)').allTextContents();
+    expect(listed).toEqual(expect.arrayContaining(['asha@quill.in', 'kiran@quill.in']));
+    for (const team of [OWNER, CFG, PEOPLE, SYS]) expect(listed).not.toContain(team);
+    expect(await page.textContent('.sp-students .pl-card-h .sf-muted')).toBe(`${listed.length} students`);
+    expect(await page.locator('.sp-gift, .sp-shop, .pl-figs').count()).toBe(0);
+    const tried = await page.evaluate(async ([owner]) => {
+      const said = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error & { status: number }) => `${e.status} ${e.message}`);
+      return [
+        await said(window.QMApi.call('GET', '/api/admin/profiles')),
+        await said(window.QMApi.call('POST', '/api/admin/student', { id: owner, set: { bio: 'Not mine to write', bday: '01-01' } })),
+      ];
+    }, [people[OWNER].id]);
+    expect(tried).toEqual(['403 You do not have that permission.', '403 That is a team account, not a student: its profile is not changed here.']);
+    // The editor names the server's wait, the one the gift card names.
+    const row = page.locator('.sp-row', { hasText: 'asha@quill.in' });
+    await row.locator('summary').click();
+    await row.locator('select[name="day"]').selectOption('07');
+    await row.locator('select[name="month"]').selectOption('03');
+    await row.locator('[data-save]').click();
+    await expect.poll(() => toast(page).textContent()).toBe('Saved.');
+    await page.locator('.sp-row', { hasText: 'asha@quill.in' }).locator('summary').click();
+    expect(await page.locator('.sp-row', { hasText: 'asha@quill.in' }).locator('.sp-edit .sf-muted').textContent())
+      .toMatch(/^Changing the birthday here starts its 7 days again, and locks it\./);
+    // The People list counts students too.
+    await page.evaluate(() => { location.hash = '#people'; });
+    await expect.poll(() => page.locator('.sf-people').count()).toBe(1);
+    expect(await page.textContent('.pl-main .sf-muted')).toBe(`${listed.length} students, newest first.`);
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('the error log', () => {
+  it('counts the students who saw an error, leaving out a visitor without an account', async () => {
+    const report = (headers: Record<string, string>) => stand.app.inject({
+      method: 'POST', url: '/api/errlog', headers, payload: { errors: [{ msg: 'Sign-in page broke', src: '/js/login.js:1:1', url: '/login' }] },
+    });
+    await report({ authorization: `Bearer ${people['asha@quill.in'].token}` });
+    await report({ authorization: `Bearer ${people['kiran@quill.in'].token}` });
+    await report({});
+    const { page, ctx } = await staffPage(SYS, '/admin.html#errors');
+    const row = page.locator('.sf-erow', { hasText: 'Sign-in page broke' });
+    await row.waitFor();
+    expect(await row.locator('.sf-erow-n').innerText()).toMatch(/^3×\s+2 students$/);
+    expect(await page.locator('.pl-fig', { hasText: 'Errors · 24 h' }).locator('small').textContent()).toBe('2 students saw one');
+    await ctx.close();
+  });
+});

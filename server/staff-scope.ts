@@ -22,7 +22,8 @@ export const ROUTE_SCOPE: ReadonlyArray<readonly [string, readonly StaffPermissi
   ['/api/admin/payout', ['credits']],
   ['/api/admin/settings', ['settings']],
   ['/api/admin/errors', ['system']],
-  ['/api/admin/profiles', ['users', 'settings']],
+  // The figures and the gift and shop settings; the student list is `users`'.
+  ['/api/admin/profiles', ['settings']],
   ['/api/admin/students', ['users']],
   ['/api/admin/student', ['users']],
 ];

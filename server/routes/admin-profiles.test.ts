@@ -36,7 +36,7 @@ const shop = { prices: { legend: 400, astro: 250, ninja: 200, dj: 300, wizard: 3
 describe('who may call the profiles routes', () => {
   it('refuses a student’s token, a missing panel key and a staff user without the right', async () => {
     const calls: Array<[string, string, object | undefined, string[]]> = [
-      ['GET', '/api/admin/profiles', undefined, ['people@x.in', 'money@x.in']],
+      ['GET', '/api/admin/profiles', undefined, ['money@x.in']],
       ['POST', '/api/admin/profiles', { bday: gift }, ['money@x.in']],
       ['GET', '/api/admin/students', undefined, ['people@x.in']],
       ['POST', '/api/admin/student', { id: ids['stu2@x.in'], set: { bio: 'x' } }, ['people@x.in']],
@@ -183,5 +183,20 @@ describe('the student list', () => {
     app.db.prepare("UPDATE accounts SET prof = '{oops' WHERE id = ?").run(made[1]);
     expect((await find('batch 1')).students.find((s: { id: string }) => s.id === made[1])).toMatchObject({ regNo: '', avatar: '' });
     expect((await get(OWNER, '/api/admin/profiles')).statusCode).toBe(200);
+  });
+});
+
+describe('the team is not among the students', () => {
+  it('lists and counts students only, and refuses to edit the owner’s or an admin’s profile', async () => {
+    // Every account of this file but the later batch is on x.in: two students and four of the team.
+    const all = (await get('people@x.in', '/api/admin/students?q=x.in')).json();
+    expect([all.students.map((s: { email: string }) => s.email).sort(), all.total]).toEqual([['stu2@x.in', 'stu@x.in'], 2]);
+    for (const who of [OWNER, 'money@x.in']) {
+      const before = app.db.prepare('SELECT prof FROM accounts WHERE id = ?').get(ids[who]);
+      const r = await post('people@x.in', '/api/admin/student', { id: ids[who], set: { bio: 'Edited by someone else', bday: '01-01' } });
+      expect([r.statusCode, r.json().error], who).toEqual([403, 'That is a team account, not a student: its profile is not changed here.']);
+      expect(app.db.prepare('SELECT prof FROM accounts WHERE id = ?').get(ids[who])).toEqual(before);
+      expect(app.db.prepare('SELECT 1 FROM birthdays WHERE user_id = ?').get(ids[who])).toBeUndefined();
+    }
   });
 });

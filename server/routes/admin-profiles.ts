@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
-import { accountById } from '../auth.js';
+import { accountById, isStaff } from '../auth.js';
 import { list as catalogue } from '../../src/shared/avatar-catalogue.js';
 import { isRealMonthDay, isLeapYear, monthNames } from '../../src/shared/birthday-dates.js';
 import { isProfileCover, PROFILE_LIMITS } from '../../src/shared/profile-covers.js';
@@ -32,6 +32,7 @@ const MSG = {
   off: 'Send the avatars out of the shop as a list.',
   notAvatar: (id: string) => `${id.slice(0, 40)} is not one of our avatars.`,
   noStudent: 'That student is not on Quillmere any more.',
+  staff: 'That is a team account, not a student: its profile is not changed here.',
   field: {
     regNo: `A registration number is at most ${PROFILE_LIMITS.regNo} characters.`,
     rollNo: `A roll number is at most ${PROFILE_LIMITS.rollNo} characters.`,
@@ -159,6 +160,7 @@ async function adminProfiles(app: App) {
     const found = db.transaction(() => {
       const a = accountById(app, id);
       if (!a) return false;
+      if (isStaff(app, a)) fail(403, MSG.staff);
       const p = profOf(a);
       for (const k of ['regNo', 'rollNo', 'section', 'bio', 'avatar', 'cover'] as const) if (changes[k] !== undefined) p[k] = changes[k];
       db.prepare('UPDATE accounts SET prof = ? WHERE id = ?').run(JSON.stringify(p), id);

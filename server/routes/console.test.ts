@@ -176,4 +176,14 @@ describe('the error log', () => {
     await report(t['stu@x.in'], [{ msg: 'x is undefined', src: 'https://app.x/js/app.js:1:2' }]);
     expect((await get('sys@x.in', '/api/admin/errors')).json().errors[0]).toMatchObject({ msg: 'x is undefined', n: 1, users: 1 });
   });
+
+  it('counts a visitor without an account in the errors, not among the students who saw one', async () => {
+    await post('sys@x.in', '/api/admin/errors', { all: true });
+    const before = (await get('sys@x.in', '/api/admin/errors')).json();
+    await report(t['stu@x.in'], [{ msg: 'sign-in broke', src: 'https://app.x/js/login.js:3:4' }]);
+    await report(null, [{ msg: 'sign-in broke', src: 'https://app.x/js/login.js:3:4' }]);
+    const after = (await get('sys@x.in', '/api/admin/errors')).json();
+    expect(after.errors.map((e: { n: number; users: number }) => [e.n, e.users])).toEqual([[2, 1]]);
+    expect([after.today - before.today, after.affected]).toEqual([2, 1]);
+  });
 });

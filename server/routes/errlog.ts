@@ -13,6 +13,9 @@ export const ERRLOG_LIST = 500;
 /** How many single occurrences are kept for the 24-hour figures. */
 export const ERRLOG_HITS = 20_000;
 
+/** A reporter who counts as a student: not the server itself, nor a visitor known only by address. */
+const STUDENT = (col: string) => `${col} <> 'server' AND ${col} NOT LIKE 'ip:%'`;
+
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
 
 function prune(app: App) {
@@ -66,9 +69,9 @@ async function errlog(app: App) {
     const kind = req.query.kind || '';
     const day = Date.now() - 24 * 60 * 60_000;
     const errors = app.db.prepare(`SELECT sig, kind, msg, src, ver, first_at, last_at, n, stack, url, ua,
-        (SELECT COUNT(*) FROM errlog_users u WHERE u.sig = e.sig AND u.who <> 'server') AS users
+        (SELECT COUNT(*) FROM errlog_users u WHERE u.sig = e.sig AND ${STUDENT('u.who')}) AS users
       FROM errlog e WHERE (? = '' OR kind = ?) ORDER BY last_at DESC, rowid DESC LIMIT ?`).all(kind, kind, ERRLOG_LIST) as ErrorLogAnswer['errors'];
-    const hits = app.db.prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT CASE WHEN who <> 'server' THEN who END) AS who FROM errlog_hits WHERE at > ?`)
+    const hits = app.db.prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT CASE WHEN ${STUDENT('who')} THEN who END) AS who FROM errlog_hits WHERE at > ?`)
       .get(day) as { n: number; who: number };
     return { errors, today: hits.n, affected: hits.who };
   });

@@ -29,10 +29,11 @@ async function people(app: App) {
     const q = (req.query.q ?? '').trim().toLowerCase();
     // The search text is data, never pattern syntax.
     const like = `%${q.replace(/[\\%_]/g, m => '\\' + m)}%`;
-    const where = q
-      ? `WHERE lower(a.name) LIKE ? ESCAPE '\\' OR a.email LIKE ? ESCAPE '\\' OR ${profField('regNo')} LIKE ? ESCAPE '\\' OR ${profField('rollNo')} LIKE ? ESCAPE '\\'`
-      : '';
-    const args = q ? [like, like, like, like] : [];
+    // Students only: the owner and the admins are the team, not people it looks after.
+    const where = `WHERE a.admin = 0 AND a.email <> ?${q
+      ? ` AND (lower(a.name) LIKE ? ESCAPE '\\' OR a.email LIKE ? ESCAPE '\\' OR ${profField('regNo')} LIKE ? ESCAPE '\\' OR ${profField('rollNo')} LIKE ? ESCAPE '\\')`
+      : ''}`;
+    const args = [app.settings.ownerEmail, ...(q ? [like, like, like, like] : [])];
     const rows = app.db.transaction(() => ({
       total: (app.db.prepare(`SELECT COUNT(*) AS n FROM accounts a ${where}`).get(...args) as { n: number }).n,
       page: app.db.prepare(`SELECT a.id, a.name, a.email, a.university, a.course, a.sem, a.created_at AS at, a.prof,
@@ -54,7 +55,7 @@ async function people(app: App) {
         bday: b?.md ?? '', bdayLock: !!b && birthdayLocked(b, rules, now), gift: r.gift,
       };
     });
-    return { students, total: rows.total };
+    return { students, total: rows.total, wait: rules.wait };
   });
 }
 

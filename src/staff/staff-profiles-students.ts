@@ -30,13 +30,15 @@ function avatarChoices(s: StaffStudent): string {
   return options(all, s.avatar || '');
 }
 
-function editor(s: StaffStudent, openUser: boolean): string {
+function editor(s: StaffStudent, openUser: boolean, wait?: number): string {
   const [month, day] = /^\d{2}-\d{2}$/.test(s.bday) ? s.bday.split('-') : ['', ''];
   const field = (name: string, label: string, max: number, value: string) =>
     `<label class="sf-field"><span>${label}</span><input name="${name}" maxlength="${max}" autocomplete="off" value="${esc(value)}"></label>`;
   const days: Array<readonly [string, string]> = [['', 'Day'], ...Array.from({ length: 31 }, (_, i) => [pad(i + 1), String(i + 1)] as const)];
   const months: Array<readonly [string, string]> = [['', 'Month'], ...SHORT_MONTHS.map((m, i) => [pad(i + 1), m] as const)];
-  const note = (s.bday ? 'Changing the birthday here starts its 30 days again, and locks it.' : 'No birthday yet.')
+  // The wait is the server's rule, the same figure the gift card names.
+  const again = typeof wait === 'number' && Number.isFinite(wait) ? `its ${wait} ${wait === 1 ? 'day' : 'days'}` : 'its wait';
+  const note = (s.bday ? `Changing the birthday here starts ${again} again, and locks it.` : 'No birthday yet.')
     + (s.gift ? ` Gift opened in ${s.gift}.` : '') + ` Joined ${agoText(s.at)}.`;
   return `<div class="sp-edit">
     <div class="sf-fields">
@@ -53,7 +55,7 @@ function editor(s: StaffStudent, openUser: boolean): string {
 }
 
 /** One student's row: closed, who they are; open, the editor. */
-export function studentRow(s: StaffStudent, openUser: boolean): string {
+export function studentRow(s: StaffStudent, openUser: boolean, wait?: number): string {
   const shown = s.name || s.email;
   const nums = joined([s.regNo && `Reg ${s.regNo}`, s.rollNo && `Roll ${s.rollNo}`, s.section && `Sec ${s.section}`]);
   const day = bdayShort(s.bday);
@@ -63,7 +65,7 @@ export function studentRow(s: StaffStudent, openUser: boolean): string {
       ${avatarPic(s.avatar, s.name || s.email, 36)}
       <span class="sp-who"><b>${esc(shown)}${s.banned ? ' <span class="sp-tag">suspended</span>' : ''}</b><small>${esc(s.email)}</small>${nums ? `<small class="sp-nums">${esc(nums)}</small>` : ''}</span>
       <span class="sp-side"><small>${esc(bd)}</small>${study ? `<small>${esc(study)}</small>` : ''}</span>
-    </summary>${editor(s, openUser)}</details>`;
+    </summary>${editor(s, openUser, wait)}</details>`;
 }
 
 /** The card "Every student's profile" for one page of students. */
@@ -80,7 +82,7 @@ export function studentsCard(page: StaffStudentPage, openUser: boolean): string 
       <button type="submit" class="btn">${icon('search')} Find</button>${q ? '<button type="button" class="btn" data-all>Show everyone</button>' : ''}
     </form>
     <p class="sf-muted">Registration and roll numbers and the section are private: the student and the team see them, other students never do.</p>
-    ${list.length ? `<div class="sp-rows">${list.map(s => studentRow(s, openUser)).join('')}</div>` : `<p class="sf-empty">${q ? 'Nobody matches that.' : 'No students yet.'}</p>`}
+    ${list.length ? `<div class="sp-rows">${list.map(s => studentRow(s, openUser, page.wait)).join('')}</div>` : `<p class="sf-empty">${q ? 'Nobody matches that.' : 'No students yet.'}</p>`}
     ${pager ? `<nav class="sp-pager" aria-label="Pages">${pager.newer ? '<button type="button" class="btn" data-newer>Newer</button>' : ''}
       <span class="sf-muted">${esc(`${countText(pager.first)}–${countText(pager.last)} of ${countText(total)}`)}</span>
       ${pager.older ? '<button type="button" class="btn" data-older>Older</button>' : ''}</nav>` : ''}

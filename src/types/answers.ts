@@ -457,7 +457,11 @@ export type StaffStudent = StaffPeopleAnswer['students'][number] & {
   bday: string; bdayLock: boolean; bio: string; cover: string; gift: number | null;
 };
 /** `GET /api/admin/students`: at most 50, newest first, and how many match. */
-export interface StaffStudentPage { students: StaffStudent[]; total: number }
+export interface StaffStudentPage {
+  students: StaffStudent[]; total: number;
+  /** Days a birthday must have been on the account before it earns a gift (a staff change starts them again). */
+  wait?: number;
+}
 /** The `set` of `POST /api/admin/student`; `bday` only when the birthday was changed, empty to clear it. */
 export interface StudentChanges { regNo: string; rollNo: string; section: string; bio: string; avatar: string; cover: string; bday?: string }
 
