@@ -4,7 +4,7 @@
 // paid with the transfer's reference, and the seller's earnings show it paid.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, openStaffPage, signedInContext, type Student } from './student';
 import { newAccount as serverAccount, openPanel } from '../server/test-helpers';
 import { textPdf } from './pdf-fixture';
@@ -44,7 +44,7 @@ it('a note goes from the seller through the owner\'s review to a buyer, and its 
   const buyer = await newAccount(stand, 'Ravi Kumar');
 
   // The seller lists a note with one preview; a second listing of theirs is already live.
-  stand.app.db.prepare(`INSERT INTO market_listings (id, seller_id, title, kind, price, state, created_at) VALUES ('older1', ?, 'Audit summary', 'summary', 1900, 'live', 0)`).run(seller.id);
+  stand.app.db.prepare(`INSERT INTO market_listings (id, seller_id, title, kind, price, state, created_at) VALUES ('older1', ?, 'Audit <b>summary</b>', 'summary', 1900, 'live', 0)`).run(seller.id);
   const sell = await studentApp(seller);
   await sell.page.locator('#mk-tabs [data-tab="mine"]').click();
   await sell.page.locator('#mk-sell').click();
@@ -75,7 +75,10 @@ it('a note goes from the seller through the owner\'s review to a buyer, and its 
   await card.locator('[data-first] canvas').waitFor({ timeout: 20_000 });
   expect(await card.locator('[data-first] canvas').getAttribute('aria-label')).toBe('First page of Direct_Tax_Unit_3.pdf, 2 pages in all');
   await card.locator('.mr-others summary').click();
-  expect(await card.locator('.mr-others li').textContent()).toContain('Audit summary');
+  // Students' words are text, never markup.
+  expect(await card.locator('.mr-others li').textContent()).toContain('Audit <b>summary</b>');
+  expect(await card.locator('.mr-others li b').count()).toBe(0);
+  expect(await axeFindings(op)).toEqual([]);
   // Asking for changes needs a reason; the approval goes through and the queue empties.
   await card.locator('[data-decide="changes"]').click();
   await expect.poll(() => staffToast(op).textContent()).toBe('Say why, so the seller knows what to change.');
@@ -117,6 +120,13 @@ it('a note goes from the seller through the owner\'s review to a buyer, and its 
   await op.locator('[data-refresh]').click();
   const pay = op.locator('[data-payout]');
   await pay.waitFor();
+  // The dark look, on a phone, after a reload.
+  await op.evaluate(() => localStorage.setItem('qmx.theme', JSON.stringify('dark')));
+  await op.setViewportSize({ width: 390, height: 800 });
+  await op.reload();
+  await pay.waitFor();
+  expect(await axeFindings(op)).toEqual([]);
+  expect(await op.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   expect(await pay.locator('h3').textContent()).toBe('₹349.30');
   expect(await pay.textContent()).toContain('To asha.verma@okaxis (Asha Verma)');
   await pay.locator('[data-mark="sent"]').click();
@@ -130,9 +140,6 @@ it('a note goes from the seller through the owner\'s review to a buyer, and its 
   await expect.poll(() => pay.count()).toBe(0);
   expect(staff.errors).toEqual([]);
 
-  // 390 px: nothing overflows the page.
-  await op.setViewportSize({ width: 390, height: 800 });
-  expect(await op.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
   // The seller's earnings show it paid.
   await sell.page.reload();
