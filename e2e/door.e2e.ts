@@ -166,6 +166,47 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
     await ctx.close();
   });
 
+  it('a second sign-up for the same address in between takes nothing: the newest code is refused, the door\'s own makes its account', async () => {
+    const to = 'meera.k@college.ac.in';
+    const door = async (name: string, password: string) => {
+      const ctx = await browser.newContext();
+      const { page } = await openPage(ctx);
+      await page.goto(stand.url + '/login');
+      await page.waitForSelector('.gate.on #g-email');
+      await page.click('.g-tab[data-m="signup"]');
+      await page.fill('#g-name', name);
+      await page.fill('#g-email', to);
+      await page.fill('#g-pass', password);
+      await page.click('#g-go');
+      await page.waitForSelector('#g-code');
+      return { ctx, page };
+    };
+    const mine = await door('Meera', 'meeras-pass-1');
+    // Past the address's cool-down, someone else signs the same address up.
+    stand.app.db.prepare("UPDATE email_codes SET sent_at = sent_at - 31000 WHERE email = ? AND purpose = 'signup'").run(to);
+    const theirs = await door('Intruder', 'intruders-pass');
+    const own = await codeFor(to, 1);
+    const newest = await codeFor(to, 2);
+
+    if (newest !== own) {
+      await mine.page.fill('#g-code', newest);
+      await expect.poll(() => live(mine.page).textContent()).toBe('That code is not right. 4 tries left.');
+    }
+    await mine.page.fill('#g-code', own);
+    await mine.page.waitForURL(/\/app/, { timeout: 10_000, waitUntil: 'commit' });
+    const login = (password: string) => stand.app.inject({ method: 'POST', url: '/api/login', payload: { email: to, password } });
+    expect((await login('meeras-pass-1')).json().user.name).toBe('Meera');
+    expect((await login('intruders-pass')).statusCode).toBe(400);
+
+    // The other door's code makes nothing now.
+    await theirs.page.fill('#g-code', newest);
+    await expect.poll(() => live(theirs.page).getAttribute('data-s')).toBe('bad');
+    expect(theirs.page.url()).toMatch(/login/);
+    expect(await theirs.page.evaluate(() => localStorage.getItem('qmx.session'))).toBeNull();
+    await mine.ctx.close();
+    await theirs.ctx.close();
+  });
+
   it('without an API address shows "Not connected" and asks nothing', async () => {
     const ctx = await browser.newContext();
     const { page } = await openPage(ctx);

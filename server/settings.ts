@@ -75,6 +75,8 @@ export interface Limits {
   /** Pushes to many students an admin sends (or plans) a day, and messages to one student. */
   pushBroadcastsPerDay: number;
   pushDirectPerDay: number;
+  /** Sign-up and reset mails asked for from one network address in an hour. */
+  mailsPerHour: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -123,6 +125,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       earnWeek: num(env.QM_EARN_WEEK, 200),
       pushBroadcastsPerDay: count(env.QM_PUSH_BC, 3),
       pushDirectPerDay: count(env.QM_PUSH_DM, 20),
+      // A whole class signing up over one college network stays well under it.
+      mailsPerHour: count(env.QM_MAILS_PER_HOUR, 200),
     },
     log: env.QM_LOG !== '0',
     signupVerify: env.QM_SIGNUP_VERIFY !== '0',

@@ -162,6 +162,66 @@ describe('log in, log out and tokens', () => {
   });
 });
 
+describe('a second sign-up for the same address', () => {
+  const signup = async (email: string, password: string, name: string, pending?: string) =>
+    (await post('/api/signup', { email, password, name, ref: '', ...(pending ? { pending } : {}) })).json() as { pending: string };
+
+  it('the newest code in the inbox is not the first browser\'s: only its own code makes the account, with its own password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const email = 'take@x.in';
+      const mine = await signup(email, 'owners-pass', 'Owner');
+      const ownCode = lastCode(app, email);
+      vi.setSystemTime(Date.now() + 30_000);
+      const theirs = await signup(email, 'intruder-pass', 'Intruder');
+      const newest = lastCode(app, email);
+      expect(theirs.pending).not.toBe(mine.pending);
+      if (newest !== ownCode) {
+        const wrong = await post('/api/signup/verify', { email, code: newest, pending: mine.pending });
+        expect([wrong.statusCode, wrong.json().error]).toEqual([400, 'That code is not right. 4 tries left.']);
+      }
+      const made = await post('/api/signup/verify', { email, code: ownCode, pending: mine.pending });
+      expect([made.statusCode, made.json().user.name]).toEqual([200, 'Owner']);
+      expect((await post('/api/login', { email, password: 'owners-pass' })).statusCode).toBe(200);
+      expect((await post('/api/login', { email, password: 'intruder-pass' })).statusCode).toBe(400);
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('a resend with the pending id keeps it; a sign-up pushed out by five later ones reads as expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const email = 'pushed@x.in';
+      const mine = await signup(email, 'owners-pass', 'Owner');
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signup(email, 'owners-pass', 'Owner', mine.pending)).pending).toBe(mine.pending);
+      const ownCode = lastCode(app, email);
+      for (let i = 0; i < 5; i++) {
+        vi.setSystemTime(Date.now() + 31_000);
+        await signup(email, `intruder-pass-${i}`, 'Intruder');
+      }
+      const late = await post('/api/signup/verify', { email, code: ownCode, pending: mine.pending });
+      expect([late.statusCode, late.json().error]).toEqual([400, 'That code has expired. Ask for a new code.']);
+      // The door's resend then starts a sign-up of its own, with a new id.
+      vi.setSystemTime(Date.now() + 31_000);
+      const again = await signup(email, 'owners-pass', 'Owner', mine.pending);
+      expect(again.pending).not.toBe(mine.pending);
+      const made = await post('/api/signup/verify', { email, code: lastCode(app, email), pending: again.pending });
+      expect([made.statusCode, made.json().user.name]).toEqual([200, 'Owner']);
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('sends sign-up and reset codes from one network address up to its hourly ceiling, also in parallel', async () => {
+    const t = await testApp({ QM_MAILS_PER_HOUR: '5' });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.app.inject({
+        method: 'POST', url: i % 2 ? '/api/signup' : '/api/password/forgot', payload: { email: `m${i}@x.in`, password: 'longenough', name: 'M' },
+      })));
+      expect(answers.filter(a => a.statusCode === 200)).toHaveLength(5);
+      expect(answers.filter(a => a.statusCode === 429).map(a => a.json().error)).toEqual(Array(15).fill('Too many codes went out from this network in the last hour. Try again later.'));
+    } finally { await t.close(); }
+  });
+});
+
 describe('lock-out keys of each kind', () => {
   const wrongFor = (code: string) => String((+code + 1) % 1_000_000).padStart(6, '0');
 

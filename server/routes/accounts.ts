@@ -7,14 +7,16 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import {
   type Account, accountByEmail, accountById, accountUser, checkPassword, codeHash, dummyHash, endTokens,
-  hashPassword, issueToken, newCode, newRefCode, randomText,
+  hashPassword, issueToken, newCode, newRefCode, randomText, sha256,
 } from '../auth.js';
 import type { MeAnswer, OkAnswer, SignupAnswer } from '../../src/types/answers.js';
 import type { SignInAnswer } from '../../src/types/session.js';
+import { addressKey } from '../throttle.js';
 import { inviteCode } from '../../src/shared/codes.js';
 
 const MIN = 60_000;
-const DAY = 24 * 60 * MIN;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 export const CODE_LIFE = 10 * MIN;
 export const CODE_TRIES = 5;
 export const CODE_COOLDOWN = 30_000;
@@ -35,6 +37,7 @@ const MSG = {
   wrongCode: (left: number) => `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
   tooMany: 'Too many wrong codes. Ask for a new code.',
   wait: (s: number) => `A code was sent a moment ago. Wait ${s}s and ask again.`,
+  manyMails: 'Too many codes went out from this network in the last hour. Try again later.',
   locked: (m: number) => `Too many wrong tries for this email. Try again in ${m} minute${m === 1 ? '' : 's'}.`,
 };
 
@@ -43,10 +46,11 @@ const body = (props: Record<string, object>, required: string[]) => ({ type: 'ob
 const PW = str(1024);
 const EMAIL = str(320);
 const CODE = str(32);
+const PENDING_ID = str(64, { pattern: '^[a-z0-9]*$' });
 
-interface SignupBody { email: string; password: string; name?: string; ref?: string }
+interface SignupBody { email: string; password: string; name?: string; ref?: string; pending?: string }
 interface CodeRow { hash: string | null; expires: number; tries: number; sent_at: number }
-interface PendingRow { id: number; name: string; pw: string; ref: string; hash: string | null; expires: number }
+interface PendingRow { id: number; name: string; pw: string; ref: string; hash: string | null; expires: number; pend: string | null }
 /** What a check decided, worked out inside one transaction and answered after it (a throw would undo the count). */
 type Refusal = { refuse: [status: number, error: string] };
 const refused = (r: unknown): r is Refusal => typeof r === 'object' && r !== null && 'refuse' in r;
@@ -101,6 +105,10 @@ async function accounts(app: App) {
     // look like a code kind's key stay with that kind, as they were counted.
     `UPDATE login_fails SET email = 'login:' || email WHERE email NOT LIKE 'reset:%' AND email NOT LIKE 'signup:%';
     UPDATE login_locks SET email = 'login:' || email WHERE email NOT LIKE 'reset:%' AND email NOT LIKE 'signup:%';`,
+    // The pending id a sign-up answers (its hash): only the browser that made the
+    // sign-up can confirm its code.
+    `ALTER TABLE signup_codes ADD COLUMN pend TEXT;
+    CREATE INDEX signup_codes_pend ON signup_codes(pend);`,
   ]);
   const db = app.db;
   const verifyOn = app.settings.signupVerify;
@@ -112,13 +120,18 @@ async function accounts(app: App) {
   const codeRow = (email: string, purpose: string) =>
     db.prepare('SELECT hash, expires, tries, sent_at FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as CodeRow | undefined;
 
-  /** Takes the address's next send, or refuses it inside the cool-down of the last one. */
-  function reserveSend(email: string, purpose: 'signup' | 'reset') {
+  /**
+   * Takes the address's next send, or refuses it inside the cool-down of the last one,
+   * or when the caller's network has had its mails for the hour.
+   */
+  function reserveSend(email: string, purpose: 'signup' | 'reset', req: FastifyRequest) {
     const now = Date.now();
     const out = tx((): Refusal | null => {
       const row = codeRow(email, purpose);
       const left = row ? row.sent_at + CODE_COOLDOWN - now : 0;
       if (left > 0) return { refuse: [429, MSG.wait(Math.ceil(left / 1000))] };
+      // Counted whether or not a mail goes out, so the answer tells nothing of the account.
+      if (app.throttle.full([addressKey('mail', req)], app.settings.limits.mailsPerHour, HOUR)) return { refuse: [429, MSG.manyMails] };
       // Codes and sign-ups nobody finished are dropped after a day, so unknown e-mails do not pile up.
       db.prepare('DELETE FROM email_codes WHERE sent_at < ?').run(now - DAY);
       db.prepare('DELETE FROM signup_codes WHERE created_at < ?').run(now - DAY);
@@ -227,7 +240,7 @@ async function accounts(app: App) {
   };
 
   app.post<{ Reply: SignupAnswer }>('/api/signup', {
-    schema: { body: body({ email: EMAIL, password: PW, name: str(200), ref: str(100) }, ['email', 'password']) },
+    schema: { body: body({ email: EMAIL, password: PW, name: str(200), ref: str(100), pending: PENDING_ID }, ['email', 'password']) },
   }, async req => {
     const b = req.body as SignupBody;
     const { email, name, ref } = checkSignupFields(b);
@@ -239,24 +252,27 @@ async function accounts(app: App) {
       if (accountByEmail(app, email)) fail(409, MSG.taken);
       return signIn(createAccount(email, name, pw, ref));
     }
-    reserveSend(email, 'signup');
-    // "Send it again" repeats the door's own sign-up: the pending one with the same
-    // password gets the new code. Any other password is a sign-up of its own.
-    const pending = db.prepare('SELECT id, pw FROM signup_codes WHERE email = ? AND expires > ? ORDER BY id DESC LIMIT ?')
-      .all(email, Date.now(), PENDING_KEEP) as Pick<PendingRow, 'id' | 'pw'>[];
-    let same: Pick<PendingRow, 'id' | 'pw'> | undefined;
+    reserveSend(email, 'signup', req);
+    // "Send it again" repeats the door's own sign-up with the pending id its first answer
+    // gave: that sign-up, with the same password, gets the new code. Any other is a
+    // sign-up of its own, with its own id.
+    const given = b.pending ? sha256(b.pending) : '';
+    const pending = db.prepare(`SELECT id, pw, pend FROM signup_codes WHERE email = ? AND expires > ?
+      ORDER BY (pend IS ?) DESC, id DESC LIMIT ?`).all(email, Date.now(), given || null, PENDING_KEEP) as Pick<PendingRow, 'id' | 'pw' | 'pend'>[];
+    let same: Pick<PendingRow, 'id' | 'pw' | 'pend'> | undefined;
     for (const p of pending) if (await checkPassword(b.password, p.pw)) { same = p; break; }
     const pw = same?.pw ?? await hashPassword(b.password);
+    const pendingId = same && given && same.pend === given ? b.pending! : randomText(32);
     const code = newCode();
     const hash = codeHash(app, email, 'signup', code);
     const made = tx(() => {
       if (accountByEmail(app, email)) return false;
       const now = Date.now();
-      const kept = !!same && db.prepare('UPDATE signup_codes SET name = ?, ref = ?, hash = ?, expires = ?, created_at = ? WHERE id = ?')
-        .run(name, ref, hash, now + CODE_LIFE, now, same.id).changes > 0;
+      const kept = !!same && db.prepare('UPDATE signup_codes SET name = ?, ref = ?, hash = ?, expires = ?, created_at = ?, pend = ? WHERE id = ?')
+        .run(name, ref, hash, now + CODE_LIFE, now, sha256(pendingId), same.id).changes > 0;
       if (!kept) {
-        db.prepare('INSERT INTO signup_codes (email, name, pw, ref, hash, expires, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(email, name, pw, ref, hash, now + CODE_LIFE, now);
+        db.prepare('INSERT INTO signup_codes (email, name, pw, ref, hash, expires, created_at, pend) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(email, name, pw, ref, hash, now + CODE_LIFE, now, sha256(pendingId));
       }
       db.prepare('DELETE FROM signup_codes WHERE email = ? AND id NOT IN (SELECT id FROM signup_codes WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT ?)')
         .run(email, email, PENDING_KEEP);
@@ -265,16 +281,21 @@ async function accounts(app: App) {
     });
     if (!made) fail(409, MSG.taken);
     app.mail.send({ to: email, subject: signupMail.subject, text: signupMail.text(code), code });
-    return { verify: true, email };
+    return { verify: true, email, pending: pendingId };
   });
 
   app.post<{ Reply: SignInAnswer }>('/api/signup/verify', {
-    schema: { body: body({ email: EMAIL, code: CODE }, ['email', 'code']) },
+    schema: { body: body({ email: EMAIL, code: CODE, pending: PENDING_ID }, ['email', 'code']) },
   }, async req => {
-    const { code } = req.body as { code: string };
+    const { code, pending } = req.body as { code: string; pending?: string };
     const email = cleanEmail((req.body as { email: string }).email);
     const out = tx((): Account | Refusal => {
-      const live = db.prepare('SELECT * FROM signup_codes WHERE email = ? AND expires > ? ORDER BY id').all(email, Date.now()) as PendingRow[];
+      const all = db.prepare('SELECT * FROM signup_codes WHERE email = ? AND expires > ? ORDER BY id').all(email, Date.now()) as PendingRow[];
+      // With the pending id its sign-up answered, a code confirms that sign-up alone: a
+      // code mailed for another one is wrong, and one pushed out by later sign-ups or
+      // expired reads as expired. A caller without an id has the code of any of them.
+      const given = pending ? sha256(pending) : '';
+      const live = given ? all.filter(r => r.pend === given) : all;
       const at = judgeCode(email, 'signup', code, live.map(r => r.hash),
         () => db.prepare('UPDATE signup_codes SET hash = NULL WHERE email = ?').run(email));
       if (typeof at !== 'number') return at;
@@ -364,7 +385,7 @@ async function accounts(app: App) {
   }, async req => {
     const email = cleanEmail((req.body as { email: string }).email);
     if (!EMAIL_RE.test(email)) fail(400, MSG.badEmail);
-    reserveSend(email, 'reset');
+    reserveSend(email, 'reset', req);
     // The answer is the same whether or not the account exists, and so is a later
     // wrong code: an unknown address gets a code too, one that is never mailed.
     const code = newCode();

@@ -321,6 +321,23 @@ describe('create an account', () => {
     expect($<HTMLButtonElement>('#g-again').disabled).toBe(!freesResend);
   });
 
+  it('sends back the pending id of its own sign-up with the code and the resend, and takes a new one a resend answers', async () => {
+    const d = await open('/login', fakeSession({ signup: vi.fn(async () => ({ verify: true, email: 'asha@college.in', pending: 'p1' })) }));
+    $<HTMLButtonElement>('.g-tab[data-m="signup"]').click();
+    type('g-name', 'Asha');
+    type('g-email', 'asha@college.in');
+    type('g-pass', 'secret-pass');
+    await d.submit();
+    await vi.advanceTimersByTimeAsync(45_000);
+    api.signup.mockImplementation(async () => ({ verify: true, email: 'asha@college.in', pending: 'p2' }) as never);
+    $<HTMLButtonElement>('#g-again').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.signup).toHaveBeenCalledWith({ email: 'asha@college.in', password: 'secret-pass', name: 'Asha', ref: '', pending: 'p1' });
+    type('g-code', '123456');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.verifySignup).toHaveBeenCalledWith('asha@college.in', '123456', 'p2');
+  });
+
   it('a code pasted with a space keeps all six digits and goes in', async () => {
     await toCode();
     const f = $<HTMLInputElement>('#g-code');

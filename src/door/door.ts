@@ -39,13 +39,19 @@ export function isInstalledApp(): boolean {
   } catch { return false; }
 }
 
+/** The pending id of a sign-up answer that waits for its code; "" when it carries none. */
+const pendingOf = (answer: unknown): string => {
+  const id = answer && typeof answer === 'object' ? (answer as { pending?: unknown }).pending : '';
+  return typeof id === 'string' ? id : '';
+};
 const isOffline = (e: unknown): boolean => !!e && typeof e === 'object' && (e as { offline?: unknown }).offline === true;
 const messageOf = (e: unknown): string => {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
   return typeof m === 'string' ? m : '';
 };
 
-interface Pending { email: string; name: string; password: string }
+/** `id`: the pending id the sign-up answered, sent back with its code and its resends. */
+interface Pending { email: string; name: string; password: string; id: string }
 
 export interface Door {
   el: HTMLElement;
@@ -128,7 +134,7 @@ function buildDoor(a: BuildArgs): Door {
 
   const st: DoorState = { mode: a.start, busy: false, error: '', personal: false, wordIx: 0 };
   let mail: boolean | null = null;
-  const pending: Pending = { email: '', name: '', password: '' };
+  const pending: Pending = { email: '', name: '', password: '', id: '' };
   const kept = { name: '', email: '', password: '' };
   let sentAt = 0;
   let ticker = 0;
@@ -329,6 +335,7 @@ function buildDoor(a: BuildArgs): Door {
           pending.email = email;
           pending.name = name;
           pending.password = password;
+          pending.id = pendingOf(answer);
           sentAt = Date.now();
           st.busy = false;
           loading(false);
@@ -367,11 +374,12 @@ function buildDoor(a: BuildArgs): Door {
     if (digits.length !== CODE_LEN) { input('g-code')?.focus(); showError('All six digits.'); return; }
     working('Checking the code…');
     try {
-      const answer = await api().verifySignup(pending.email, digits);
+      const answer = await (pending.id ? api().verifySignup(pending.email, digits, pending.id) : api().verifySignup(pending.email, digits));
       if (!session) throw new Error('');
       session.settle(answer as SignInAnswer, true);
       tabDrop(KEYS.REF);
       pending.password = '';
+      pending.id = '';
       kept.password = '';
       enterApp('Email confirmed. Your account is yours on any device now.');
     } catch (e) {
@@ -434,8 +442,13 @@ function buildDoor(a: BuildArgs): Door {
     setLive('go', 'Sending another one…');
     coolDownTick();
     try {
-      if (was === 'code') await api().signup({ email: pending.email, password: pending.password, name: pending.name, ref: a.ref });
-      else await api().forgot(pending.email);
+      if (was === 'code') {
+        const answer = await api().signup({
+          email: pending.email, password: pending.password, name: pending.name, ref: a.ref, ...(pending.id ? { pending: pending.id } : {}),
+        });
+        // A sign-up that expired meanwhile comes back as a new one, with its own id.
+        pending.id = pendingOf(answer) || pending.id;
+      } else await api().forgot(pending.email);
       sentAt = Date.now();
       st.busy = false;
       coolDown();

@@ -9,7 +9,8 @@ export interface OkAnswer { ok: true }
 export interface HealthAnswer { ok: true; mail: boolean; build: string; time: number }
 
 /** `POST /api/signup`: signed in at once, or a code was mailed and must be confirmed. */
-export type SignupAnswer = SignInAnswer | { verify: true; email: string };
+/** A sign-up that waits for its code answers the pending id the confirming call sends back. */
+export type SignupAnswer = SignInAnswer | { verify: true; email: string; pending: string };
 
 export interface MeAnswer { user: AccountUser }
 

@@ -33,9 +33,11 @@ export const endpoints = {
   avatars: () => get('/api/avatars'),
   buyAvatar: (id: string) => post('/api/avatars/buy', { id }),
   health: () => get<HealthAnswer>('/api/health', anon),
-  signup: (fields: { email: string; password: string; name?: string; ref?: string }) =>
+  signup: (fields: { email: string; password: string; name?: string; ref?: string; pending?: string }) =>
     post<SignupAnswer>('/api/signup', fields, anon),
-  verifySignup: (email: string, code: string) => post<SignInAnswer>('/api/signup/verify', { email, code }, anon),
+  // `pending`: the id the sign-up answered, so the code confirms that sign-up alone.
+  verifySignup: (email: string, code: string, pending = '') =>
+    post<SignInAnswer>('/api/signup/verify', pending ? { email, code, pending } : { email, code }, anon),
   forgot: (email: string) => post('/api/password/forgot', { email }, anon),
   resetPw: (email: string, code: string, password: string) => post<SignInAnswer>('/api/password/reset', { email, code, password }, anon),
   login: (fields: { email: string; password: string }) => post<SignInAnswer>('/api/login', fields, anon),
