@@ -135,11 +135,12 @@ describe('two tabs of one student', () => {
 
 describe('conflicts between this device and the account', () => {
   // The device holds unsent changes on an older revision; the account moved on meanwhile.
+  // Neither save time decides: both sides' subjects are kept.
   it.each([
-    ['the device saved later: its copy is pushed by force', -10_000, -60_000, 'Device subject'],
-    ['the account saved later: its copy is taken', -60_000, -10_000, 'Account subject'],
-    ['both saved at the same moment: the account copy is taken', -30_000, -30_000, 'Account subject'],
-  ])('%s', async (_row, deviceAge, accountAge, winner) => {
+    ['the device saved later', -10_000, -60_000],
+    ['the account saved later', -60_000, -10_000],
+    ['both saved at the same moment', -30_000, -30_000],
+  ])('%s: both changes are kept', async (_row, deviceAge, accountAge) => {
     const s = await newAccount(stand);
     const now = Date.now();
     const doc = (name: string, age: number) => JSON.stringify({
@@ -154,11 +155,12 @@ describe('conflicts between this device and the account', () => {
     const ctx = await signedInContext(browser, stand, s, { [`${ns}.state`]: doc('Device subject', deviceAge), [`${ns}.rev`]: '0', [`${ns}.dirty`]: '1' });
     const { page, errors } = await openPage(ctx);
     await page.goto('/app');
-    const names = (st: { subjects?: Array<{ name: string }> } | null) => (st?.subjects ?? []).map(x => x.name);
-    await page.waitForFunction(w => window.QM.S.subjects.some(x => x.name === w) && window.QMSync.dirty() === false, winner);
-    expect(names(await until(() => accountState(s), st => names(st)[0] === winner))).toEqual([winner]);
-    expect(await page.evaluate(() => window.QM.S.subjects.map(x => x.name))).toEqual([winner]);
-    expect(errors).toEqual([]);
+    const both = ['Account subject', 'Device subject'];
+    const names = (st: { subjects?: Array<{ name: string }> } | null) => (st?.subjects ?? []).map(x => x.name).sort();
+    await page.waitForFunction(() => window.QM.S.subjects.length === 2 && window.QMSync.dirty() === false);
+    expect(names(await until(() => accountState(s), st => names(st).length === 2))).toEqual(both);
+    expect(await page.evaluate(() => window.QM.S.subjects.map(x => x.name).sort())).toEqual(both);
+    expect(errors.filter(e => !/status of 409/.test(e))).toEqual([]);
     await ctx.close();
   });
 });

@@ -15,6 +15,11 @@ export const syncLabels: Readonly<Record<string, readonly [pill: string, line: s
   failed: ['Could not save', 'It will try again on its own.'],
 };
 
+/** An account copy that could not be merged with this device's: both are kept, and the card says so. */
+const APART = ['Two copies kept',
+  'Your account holds a copy that could not be put together with this device\'s, so neither was overwritten: '
+  + 'this device keeps its own, and the account\'s copy is kept beside it here. Nothing is lost.'] as const;
+
 /** The sync state the screen shows, kept by the watcher below from the moment the app module loads. */
 export let syncStateShown: SyncState = (() => { try { return globals().QMSync?.state() ?? 'off'; } catch { return 'off'; } })();
 
@@ -51,11 +56,13 @@ export function syncCard(): string {
     return '<section class="card me-sync" id="me-sync"><h2>Sync</h2><p>Not connected to your account right now. Anything you do is kept here and goes up the moment the connection is back.</p>'
       + '<div class="me-btns"><button type="button" class="btn" id="sy-now">Try now</button></div></section>';
   }
-  const [pill, line] = syncLabels[syncStateShown] ?? syncLabels.idle;
+  let apart = false;
+  try { apart = !!globals().QMSync?.apart(); } catch { /* nothing kept apart */ }
+  const [pill, line] = apart ? APART : syncLabels[syncStateShown] ?? syncLabels.idle;
   let waiting = 0;
   try { waiting = Number(globals().QMApi?.pending()) || 0; } catch { /* none known */ }
   const queued = waiting ? ` ${plural(waiting, 'credit event')} still queued.` : '';
-  const tone = syncStateShown === 'failed' ? 'bad' : syncStateShown === 'busy' ? 'mid' : 'good';
+  const tone = apart || syncStateShown === 'failed' ? 'bad' : syncStateShown === 'busy' ? 'mid' : 'good';
   return '<section class="card me-sync" id="me-sync"><div class="me-sync-h"><h2>Sync</h2>'
     + `<span class="me-pill ${tone}" id="sy-dot">${esc(pill)}</span></div><p>${esc(line + queued)}</p>`
     + '<div class="me-btns"><button type="button" class="btn" id="sy-now">Sync now</button></div></section>';

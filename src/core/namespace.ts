@@ -19,6 +19,16 @@ export const SYNCED: readonly SyncedKey[] = ['state', 'notes', 'decks', 'papers'
  */
 export const FRAME_KEY = 'frame';
 
+/**
+ * Keys the sync service keeps beside the synced ones, under the same namespace: the
+ * text of each synced key as this device last had it from the account (its base for
+ * merging), and an account copy it could not merge with this device's, kept apart.
+ */
+export const baseKey = (key: SyncedKey): string => 'base.' + key;
+export const APART_KEY = 'apart';
+/** All of them, for a student's data leaving the device. */
+export const SYNC_SIDE_KEYS: readonly string[] = [...SYNCED.map(baseKey), APART_KEY];
+
 /** A namespace as given, or the signed-out one when there is none. */
 export const nsOr = (ns: unknown): string => (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS);
 

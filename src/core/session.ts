@@ -2,7 +2,7 @@
 // Loads after the API client and before the store: the store reads QM_NS once at load.
 import type { AccountUser, SessionRecord, Settled, SignInAnswer, VerifyAnswer } from '../types/session';
 import { globals } from '../types/globals';
-import { FRAME_KEY, SIGNED_OUT_NS as SIGNED_OUT, userNs } from './namespace';
+import { FRAME_KEY, SIGNED_OUT_NS as SIGNED_OUT, SYNC_SIDE_KEYS, userNs } from './namespace';
 import { KEYS } from '../shared/keys';
 
 type Look = 'auto' | 'light' | 'dark' | 'premium' | 'sticker';
@@ -183,7 +183,7 @@ async function forget(): Promise<void> {
   const id = rec ? idOf(rec.id) : '';
   if (id) {
     const ns = userNs(id);
-    for (const k of [...OWN_KEYS, FRAME_KEY]) drop(ns + '.' + k);
+    for (const k of [...OWN_KEYS, FRAME_KEY, ...SYNC_SIDE_KEYS]) drop(ns + '.' + k);
     try { await w.QM?.fdelNs?.(ns); } catch { /* the database could not be read; the keys are gone all the same */ }
   }
   await logout();

@@ -9,7 +9,7 @@ import type {
 import { bunk, daysTo } from './attendance-math';
 import { iso, today } from './dates';
 import { fileDb } from './filedb';
-import { FRAME_KEY, nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS } from './namespace';
+import { baseKey, FRAME_KEY, nsOr, ownerOf as owner, referencedFiles, SIGNED_OUT_NS, SYNCED } from './namespace';
 import { cgpa, gpa, gradePoint, needNext, type Scales } from './grade-math';
 import { dueCards, level, nextStreak, rank, schedule } from './progress-math';
 import { EARN, isEarnKind } from '../shared/earn';
@@ -113,9 +113,11 @@ export function createStore(host: StoreHost) {
       try {
         st.setItem(prefix + key, text);
       } catch (full) {
-        // A kept drawing of the first screen is the one thing the device can do without.
-        if (st.getItem(prefix + FRAME_KEY) == null) throw full;
-        st.removeItem(prefix + FRAME_KEY);
+        // A kept drawing of the first screen, and the sync's base (a merge without it
+        // keeps more, never less), are what the device can do without.
+        const spare = [FRAME_KEY, ...SYNCED.map(baseKey)].filter(k => st.getItem(prefix + k) != null);
+        if (!spare.length) throw full;
+        for (const k of spare) st.removeItem(prefix + k);
         st.setItem(prefix + key, text);
       }
       seen.set(key, text);
@@ -295,6 +297,15 @@ export function createStore(host: StoreHost) {
     },
     /** Makes the save a `together(…, true)` put off, if one is waiting. */
     flush,
+    /**
+     * Writes the document for background work (the day's streak and checks at start,
+     * figures the account sent): not a change the student made, so the save time stays
+     * and no listener hears it, and nothing is pushed. It travels with the next save.
+     */
+    keep(): void {
+      adoptState();
+      try { write('state', JSON.stringify(S)); } catch { /* kept for the page */ }
+    },
 
     reload(): void {
       flush();
@@ -402,12 +413,13 @@ export function createStore(host: StoreHost) {
     },
     level: (xp?: number): LevelProgress => level(xp === undefined ? S.profile.xp : xp),
     rank: (lv: number): string => rank(lv),
-    streak(): number {
+    /** Moves the day streak on; `quiet` for the start of a visit, which is not a change to sync (see `keep`). */
+    streak(quiet = false): number {
       const on = today();
       if (isRecord(S.streak) && S.streak.last === on) return S.streak.n;
       const next = nextStreak(S.streak, on);
       S.streak = assignOwn(isRecord(S.streak) ? S.streak : { last: '', n: 0 }, next);
-      innerSave();
+      if (quiet) QM.keep(); else innerSave();
       progressed();
       return S.streak.n;
     },

@@ -70,7 +70,8 @@ export function deadlineAlerts(force = false): void {
   const today = QM.today();
   if (!force && notif.lastCheck === today) return;
   notif.lastCheck = today;
-  QM.save();
+  // The day's check is the page's own bookkeeping, not a change to sync.
+  QM.keep();
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   for (const task of Array.isArray(QM.S.tasks) ? QM.S.tasks : []) {
     if (!task || task.done) continue;

@@ -36,6 +36,8 @@ function onPulled(e: Event): void {
   hooks.paintChrome();
   // The first-run card and the class-pack landing keep their place; the new copy
   // is in the store for when they hand over.
+  // A copy from the account may carry an older streak: this visit still counts today.
+  if (visitCounted) { try { QM?.streak(true); } catch { /* shown as it came */ } }
   if (!document.body.classList.contains('onb')) rerender(currentScreen);
   // This device's own last push coming back is no news from another device.
   if (!(e as CustomEvent<{ own?: boolean } | undefined>).detail?.own) toolkit()?.toast('Brought down what you did on your other device.');
@@ -65,7 +67,8 @@ function onUser(e: Event): void {
   let changed = false;
   if (!p.name && typeof user.name === 'string' && user.name) { p.name = user.name; changed = true; }
   if (!p.university && typeof user.university === 'string' && user.university) { p.university = user.university; changed = true; }
-  if (changed) QM.save();
+  // Filled from the account, not typed here: kept without a push of its own.
+  if (changed) QM.keep();
   hooks.paintChrome();
 }
 
@@ -94,8 +97,8 @@ export function firstScreen(hash: string, cold = false): void {
   const rest = () => {
     void probeAiHost();
     hooks.deadlineAlerts.emit(false);
-    // The day's streak is a save: made before the first pull, it would make a stale
-    // device copy look newer than the account's and win the conflict.
+    // Opening the app moves the streak on without making a change to sync; after the
+    // first pull, so the account's streak is the one moved on.
     const started = startSync();
     if (started) void started.then(advanceStreak);
     else advanceStreak();
@@ -104,10 +107,12 @@ export function firstScreen(hash: string, cold = false): void {
   else rest();
 }
 
+let visitCounted = false;
 function advanceStreak(): void {
+  visitCounted = true;
   const QM = win().QM;
   if (!QM || QM.S.streak?.last === QM.today()) return;
-  QM.streak();
+  QM.streak(true);
   rerender(currentScreen);
 }
 

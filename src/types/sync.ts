@@ -34,14 +34,16 @@ export type SyncState = 'off' | 'busy' | 'idle' | 'saved' | 'failed';
 /**
  * The extra value of a state change: the failure for `idle` and `failed` after a
  * failed request, `{big}` for a copy too large to send, `{rev}` after a push,
- * `{pulled, rev}` after the account's copy was taken.
+ * `{pulled, rev}` after the account's copy was taken, `{apart}` when the account's
+ * copy could not be merged with this device's and both are kept.
  */
 export type SyncExtra =
   | undefined
   | Error
   | { big: true }
   | { rev: number }
-  | { pulled: true; rev: number };
+  | { pulled: true; rev: number }
+  | { apart: true };
 
 export type SyncWatcher = (state: SyncState, extra: SyncExtra) => void;
 

@@ -93,7 +93,7 @@ afterEach(() => { vi.useRealTimers(); });
 describe('pull: the conflict table', () => {
   type Row = {
     copy: AccountCopy | null; force: boolean; rev: number; dirty: boolean; state: number | null;
-    outcome: 'push' | 'zero' | 'idle' | 'take' | 'forced';
+    outcome: 'push' | 'zero' | 'idle' | 'take' | 'merge';
   };
   const acc = (rev: number, at = 2000): AccountCopy =>
     ({ has: true, rev, at, doc: { state: JSON.stringify({ _at: at, from: 'account' }), notes: '[{"id":"n9"}]' } });
@@ -103,10 +103,11 @@ describe('pull: the conflict table', () => {
     ['no copy, no state: rev 0, idle', { copy: null, force: false, rev: 4, dirty: true, state: null, outcome: 'zero' }],
     ['equal, clean: idle', { copy: acc(5), force: false, rev: 5, dirty: false, state: 9000, outcome: 'idle' }],
     ['differ, clean: take', { copy: acc(6), force: false, rev: 5, dirty: false, state: 9000, outcome: 'take' }],
-    ['differ, dirty, local older: take', { copy: acc(6), force: false, rev: 5, dirty: true, state: 1000, outcome: 'take' }],
-    ['differ, dirty, save times tie: take', { copy: acc(6), force: false, rev: 5, dirty: true, state: 2000, outcome: 'take' }],
-    ['differ, dirty, local later: forced push', { copy: acc(6), force: false, rev: 5, dirty: true, state: 3000, outcome: 'forced' }],
-    ['equal, dirty: forced push, no time test', { copy: acc(5), force: false, rev: 5, dirty: true, state: 1000, outcome: 'forced' }],
+    // Whatever the save times, a dirty device merges and pushes on the account's revision.
+    ['differ, dirty, local older: merge', { copy: acc(6), force: false, rev: 5, dirty: true, state: 1000, outcome: 'merge' }],
+    ['differ, dirty, save times tie: merge', { copy: acc(6), force: false, rev: 5, dirty: true, state: 2000, outcome: 'merge' }],
+    ['differ, dirty, local later: merge', { copy: acc(6), force: false, rev: 5, dirty: true, state: 3000, outcome: 'merge' }],
+    ['equal, dirty: push on that revision, no time test', { copy: acc(5), force: false, rev: 5, dirty: true, state: 1000, outcome: 'push' }],
     ['forced, equal, dirty, local later: take', { copy: acc(5), force: true, rev: 5, dirty: true, state: 3000, outcome: 'take' }],
     ['first sign-in on a new device: take', { copy: acc(2), force: false, rev: 0, dirty: false, state: null, outcome: 'take' }],
   ];
@@ -132,12 +133,14 @@ describe('pull: the conflict table', () => {
         expect(t.raw('rev')).toBe('7');
         expect(t.raw('dirty')).toBe('0');
         break;
-      case 'forced':
+      case 'merge':
         expect(puts).toHaveLength(1);
-        expect(puts[0][1]).toBeUndefined();
-        expect(puts[0][0]).toEqual({ state: local, notes: '[{"id":"mine"}]' });
-        expect(t.raw('rev')).toBe('7');
-        expect(pulled).toBe(0);
+        expect(puts[0][1]).toBe(r.copy!.rev);
+        // Both sides' notes; the one field both changed keeps this device's value.
+        expect(JSON.parse((puts[0][0] as { notes: string }).notes)).toEqual([{ id: 'mine' }, { id: 'n9' }]);
+        expect(JSON.parse((puts[0][0] as { state: string }).state)).toEqual({ _at: r.state, from: 'device' });
+        expect([t.raw('rev'), t.raw('dirty')]).toEqual(['7', '0']);
+        expect(pulled).toBe(1);
         break;
       case 'zero':
         expect(puts).toHaveLength(0);
@@ -193,7 +196,7 @@ describe('pull: the conflict table', () => {
     const t = setup();
     t.put('state', JSON.stringify({ _at: 2000, credits: { bal: 1 } }));
     t.put('rev', '4');
-    t.put('dirty', '1');
+    t.put('dirty', '0');
     t.api.getState.mockResolvedValue({ has: true, rev: 5, at, doc: { state: JSON.stringify({ _at: at, credits: { bal: 0 } }) } });
     await t.sync.pull(false);
     expect(t.raw('rev')).toBe('5');
@@ -221,6 +224,91 @@ describe('pull: the conflict table', () => {
     t.api.getState.mockRejectedValue(err);
     await t.sync.pull(false);
     expect(t.of('qm-sync').at(-1)).toEqual({ state, extra: err });
+  });
+});
+
+describe('merging against the base', () => {
+  const J = JSON.stringify;
+  /** A device that last had `base` from the account at rev 4 and changed it to `mine`; the account moved on to `theirs` at rev 8. */
+  function conflicted(base: object | null, mine: object | string, theirs: object | string, more: Record<string, string> = {}) {
+    const t = setup();
+    t.put('rev', '4');
+    t.put('dirty', '1');
+    if (base) t.put('base.state', J(base));
+    t.put('state', typeof mine === 'string' ? mine : J(mine));
+    for (const [k, v] of Object.entries(more)) t.put(k, v);
+    t.api.putState.mockResolvedValueOnce({ conflict: true }).mockResolvedValue({ rev: 9 });
+    t.api.getState.mockResolvedValue({ has: true, rev: 8, at: 1, doc: { state: typeof theirs === 'string' ? theirs : J(theirs) } });
+    return t;
+  }
+
+  it('a copy taken or pushed becomes the base; keys the account lacks have none after a take', async () => {
+    const t = setup();
+    t.put('base.decks', '[{"id":"old"}]');
+    t.api.getState.mockResolvedValue({ has: true, rev: 2, at: 1, doc: { state: '{"_at":1}', notes: '[]' } });
+    await t.sync.pull(true);
+    expect([t.raw('base.state'), t.raw('base.notes'), t.raw('base.decks')]).toEqual(['{"_at":1}', '[]', null]);
+    t.put('state', '{"_at":2}');
+    t.put('dirty', '1');
+    await t.sync.push(false);
+    // The server keeps the keys a push leaves out, so their base stays.
+    expect([t.raw('base.state'), t.raw('base.notes')]).toEqual(['{"_at":2}', '[]']);
+  });
+
+  it('a record this device deleted stays deleted; one the account deleted and this device left alone too', async () => {
+    const sub = (id: string, name = id) => ({ id, name, units: [] });
+    const t = conflicted(
+      { subjects: [sub('a'), sub('b'), sub('c')] },
+      { subjects: [sub('b'), sub('c', 'C renamed here')] },
+      { subjects: [sub('a'), sub('c'), sub('new')] },
+    );
+    expect(await t.sync.push(false)).toBe(true);
+    expect(JSON.parse(t.raw('state')!).subjects).toEqual([sub('c', 'C renamed here'), sub('new')]);
+  });
+
+  it('ends clean without a push when the merge gives the account\'s copy', async () => {
+    const t = conflicted({ x: 1 }, { x: 2 }, { x: 2, y: 3 });
+    await t.sync.pull(false);
+    expect(t.raw('state')).toBe(J({ x: 2, y: 3 }));
+    expect([t.raw('rev'), t.raw('dirty'), t.sync.state()]).toEqual(['8', '0', 'saved']);
+    expect(t.api.putState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the account\'s state does not parse', { x: 2 }, '{"x":'],
+    ['this device\'s state does not parse', '{"x":', { x: 3 }],
+  ])('%s: both copies are kept and the state says so', async (_n, mine, theirs) => {
+    const t = conflicted({ x: 1 }, mine, theirs, { notes: '[{"id":"n1"}]' });
+    const before = t.raw('state');
+    expect(await t.sync.push(false)).toBe(false);
+    expect(t.raw('state')).toBe(before);
+    expect(t.raw('notes')).toBe('[{"id":"n1"}]');
+    expect(JSON.parse(t.raw('apart')!)).toEqual({ rev: 8, at: 1, doc: { state: typeof theirs === 'string' ? theirs : J(theirs) } });
+    expect([t.raw('rev'), t.raw('dirty')]).toEqual(['4', '1']);
+    expect(t.sync.apart()).toBe(true);
+    expect(t.of('qm-sync').at(-1)).toEqual({ state: 'failed', extra: { apart: true } });
+    expect(t.api.putState).toHaveBeenCalledTimes(1);
+    // Once a copy goes up, nothing is kept apart any more.
+    t.api.putState.mockResolvedValue({ rev: 10 });
+    await t.sync.keepMine();
+    expect(t.sync.apart()).toBe(false);
+  });
+
+  it('a conflict whose account copy cannot be fetched sends nothing by force', async () => {
+    const t = conflicted({ x: 1 }, { x: 2 }, { x: 3 });
+    t.api.getState.mockRejectedValue(offline());
+    expect(await t.sync.push(false)).toBe(false);
+    expect(t.api.putState).toHaveBeenCalledTimes(1);
+    expect(t.raw('dirty')).toBe('1');
+  });
+
+  it('another device pushing every time: three merges, then it waits for the next trigger', async () => {
+    const t = conflicted({ x: 1 }, { x: 2 }, { x: 3 });
+    t.api.putState.mockReset().mockResolvedValue({ conflict: true });
+    expect(await t.sync.push(false)).toBe(false);
+    expect(t.api.putState).toHaveBeenCalledTimes(3);
+    expect(t.api.putState.mock.calls.every(c => c[1] !== undefined)).toBe(true);
+    expect([t.raw('dirty'), t.sync.state()]).toEqual(['1', 'idle']);
   });
 });
 
@@ -332,7 +420,7 @@ describe('push', () => {
     expect(t.api.putState).not.toHaveBeenCalled();
   });
 
-  it('a collection write moves the save time, so a newer note wins over an older account copy', async () => {
+  it('a collection write moves the save time; the note is merged into an account copy saved meanwhile', async () => {
     const t = setup();
     t.put('state', JSON.stringify({ _at: 1000, subjects: [] }));
     await started(t, 5);
@@ -345,7 +433,7 @@ describe('push', () => {
     t.api.putState.mockResolvedValue({ rev: 7 });
     await t.sync.pull(false);
     expect(t.raw('notes')).toBe('[{"id":"n1","md":"newer"}]');
-    expect(t.api.putState).toHaveBeenCalledWith(expect.objectContaining({ notes: '[{"id":"n1","md":"newer"}]' }), undefined, expect.anything());
+    expect(t.api.putState).toHaveBeenCalledWith(expect.objectContaining({ notes: '[{"id":"n1","md":"newer"}]' }), 6, expect.anything());
   });
 
   it('five pushes asked while one runs give false at once and one follow-up 400 ms after it ends', async () => {
@@ -398,7 +486,7 @@ describe('push', () => {
     expect(t.of('qm-sync').at(-1)).toEqual({ state: 'saved', extra: { rev: 1 } });
   });
 
-  it('a conflict with the device newer sends exactly one forced push after it', async () => {
+  it('a conflict merges the account\'s copy in and sends exactly one more push, on its revision', async () => {
     const t = setup();
     t.put('rev', '4');
     t.put('dirty', '1');
@@ -409,23 +497,31 @@ describe('push', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(t.api.putState).toHaveBeenCalledTimes(2);
     expect(t.api.putState.mock.calls[0][1]).toBe(4);
-    expect(t.api.putState.mock.calls[1][1]).toBeUndefined();
+    expect(t.api.putState.mock.calls[1][1]).toBe(8);
     expect(t.raw('rev')).toBe('9');
     expect(t.raw('state')).toBe('{"_at":3000}');
   });
 
   it.each([
-    ['the account copy is newer', 4000, true],
-    ['the save times tie', 3000, true],
-  ])('a conflict where %s takes the account copy', async (_n, at) => {
+    ['the account copy saved later', 4000],
+    ['the save times tie', 3000],
+    ['the account copy saved earlier', 1000],
+  ])('a conflict where %s keeps the changes of both sides', async (_n, at) => {
     const t = setup();
+    t.put('rev', '4');
     t.put('dirty', '1');
-    t.put('state', '{"_at":3000}');
-    t.api.putState.mockResolvedValue({ conflict: true });
-    t.api.getState.mockResolvedValue({ has: true, rev: 8, at, doc: { state: '{"_at":1}' } });
+    t.put('base.state', JSON.stringify({ subjects: [{ id: 'm3' }], _at: 500 }));
+    t.put('state', JSON.stringify({ subjects: [{ id: 'm3' }, { id: 'dev' }], _at: 3000 }));
+    t.api.putState.mockResolvedValueOnce({ conflict: true }).mockResolvedValue({ rev: 9 });
+    t.api.getState.mockResolvedValue({ has: true, rev: 8, at, doc: { state: JSON.stringify({ subjects: [{ id: 'm3' }, { id: 'acc' }], _at: at }) } });
     expect(await t.sync.push(false)).toBe(true);
-    expect(t.api.putState).toHaveBeenCalledTimes(1);
-    expect(t.raw('state')).toBe('{"_at":1}');
+    const ids = (text: string | null) => JSON.parse(text!).subjects.map((x: { id: string }) => x.id).sort();
+    expect(ids(t.raw('state'))).toEqual(['acc', 'dev', 'm3']);
+    expect(t.api.putState).toHaveBeenCalledTimes(2);
+    expect(t.api.putState.mock.calls[1][1]).toBe(8);
+    expect(ids((t.api.putState.mock.calls[1][0] as { state: string }).state)).toEqual(['acc', 'dev', 'm3']);
+    // What went up is the new base.
+    expect(t.raw('base.state')).toBe((t.api.putState.mock.calls[1][0] as { state: string }).state);
     expect(t.of('qm-pulled')).toHaveLength(1);
   });
 

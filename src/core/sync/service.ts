@@ -1,11 +1,15 @@
 // The sync service: carries the five synced keys to the student's account copy
-// and back, settles conflicts by save time, and uploads file bodies the account
-// lacks. `createSync` builds it over a host (the page's window in the browser).
+// and back, merges what this device changed into a newer account copy, and uploads
+// file bodies the account lacks. `createSync` builds it over a host (the page's
+// window in the browser).
 import type {
   AccountCopy, CloudFullDetail, SyncConflict, SyncDocument, SyncedKey, SyncExtra, SyncSaved, SyncState, SyncWatcher,
 } from '../../types/sync';
 import type { ApiLike, Failure, FileLike, SyncHost } from './host';
-import { nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS, SYNCED } from '../namespace';
+import { APART_KEY, baseKey, nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS, SYNCED } from '../namespace';
+import { merge3, same } from '../adopt';
+import { today } from '../dates';
+import { repair } from '../repair';
 
 export { SYNCED };
 
@@ -19,6 +23,8 @@ export const PUSH_DELAY = 1800;
 export const PUSH_EVERY = 60_000;
 export const FOLLOW_UP = 400;
 export const FILES_AFTER = 4000;
+/** Merges in a row before a push gives up until the next trigger (another device pushing all the time). */
+export const MERGE_ROUNDS = 3;
 
 const STORAGE_FULL = "This browser's storage is full.";
 
@@ -41,6 +47,10 @@ export const saveTimeOf = (text: string | null | undefined): number => {
   if (tail) return atOf(Number(tail[1]));
   try { return atOf((JSON.parse(text) as { _at?: unknown } | null)?._at); } catch { return 0; }
 };
+
+const UNREADABLE = Symbol('unreadable');
+const parsed = (text: string): unknown => { try { return JSON.parse(text) as unknown; } catch { return UNREADABLE; } };
+const docOf = (copy: AccountCopy): SyncDocument => (copy.doc && typeof copy.doc === 'object' ? copy.doc : {});
 
 export function createSync(host: SyncHost) {
   let current: SyncState = 'off';
@@ -122,33 +132,110 @@ export function createSync(host: SyncHost) {
     setState(f && f.offline === true ? 'idle' : 'failed', f as Error);
   };
 
-  /** Writes the account's copy to the device, all of it or none. */
-  function take(copy: AccountCopy): void {
-    const doc = copy.doc && typeof copy.doc === 'object' ? copy.doc : {};
-    const before = new Map<SyncedKey, string | null>();
-    // The same save time means this device's own copy: a push that left with the last
-    // page, come back as a newer revision (the server's credit figures may differ).
-    const own = atOf(copy.at) > 0 && atOf(copy.at) === localAt();
-    let changed = false;
+  /**
+   * Notes what the account now holds as this device's base. `whole`: the account
+   * holds exactly `doc`, so a key it lacks has no base; otherwise (after a push,
+   * where the server keeps the keys not sent) such a key's base stays.
+   */
+  function keepBase(doc: SyncDocument, whole: boolean): void {
     for (const k of SYNCED) {
-      const text = (doc as Record<string, unknown>)[k];
-      if (typeof text !== 'string') continue;
-      const old = read(k);
-      before.set(k, old);
-      changed ||= old !== text;
+      const text = doc[k];
+      if (typeof text !== 'string') { if (whole) drop(baseKey(k)); continue; }
+      // No room for the base: a merge without it keeps both sides' records.
+      if (read(baseKey(k)) !== text && !write(baseKey(k), text)) drop(baseKey(k));
+    }
+    if (read(APART_KEY) != null) drop(APART_KEY);
+  }
+
+  /** Writes texts to the device, all of them or none; false (and state `failed`) when the device refused one. */
+  function writeAll(texts: Map<SyncedKey, string>): boolean {
+    const before = new Map<SyncedKey, string | null>();
+    for (const [k, text] of texts) {
+      before.set(k, read(k));
       if (!write(k, text)) {
         // Half a copy would mix two devices' records; put back what was there.
         for (const [key, old] of before) { if (old == null) drop(key); else write(key, old); }
         setState('failed', new Error(STORAGE_FULL));
-        return;
+        return false;
       }
     }
+    return true;
+  }
+
+  /** Writes the account's copy to the device, all of it or none. */
+  function take(copy: AccountCopy): void {
+    const doc = docOf(copy);
+    // The same save time means this device's own copy: a push that left with the last
+    // page, come back as a newer revision (the server's credit figures may differ).
+    const own = atOf(copy.at) > 0 && atOf(copy.at) === localAt();
+    const texts = new Map<SyncedKey, string>();
+    let changed = false;
+    for (const k of SYNCED) {
+      const text = doc[k];
+      if (typeof text !== 'string') continue;
+      changed ||= read(k) !== text;
+      texts.set(k, text);
+    }
+    if (!writeAll(texts)) return;
     const rev = toRev(copy.rev);
     setRev(rev);
+    keepBase(doc, true);
     setDirty(false);
     setState('saved', { pulled: true, rev });
     // `own`: nothing arrived from another device, so the page refills without a word.
     if (changed) send('qm-pulled', own ? { own: true } : undefined);
+  }
+
+  /**
+   * The account moved on while this device held changes: lays what this device
+   * changed since its base over the account's copy, record by record and field by
+   * field (the merge the store uses between two tabs), and stores the result on the
+   * account's revision. No clock takes part: where both changed one field, this
+   * device's change is the later one to reach the account, and it stays.
+   * 'same': the device now holds the account's copy; 'merged': the result has to go
+   * up; 'apart': one side's text does not parse, so nothing was merged and the
+   * account's copy is kept beside this device's; 'failed': the device refused a write.
+   */
+  function mergeIn(copy: AccountCopy): 'same' | 'merged' | 'apart' | 'failed' {
+    const doc = docOf(copy);
+    const texts = new Map<SyncedKey, string>();
+    const day = today();
+    let ahead = false;
+    for (const k of SYNCED) {
+      const theirs = doc[k], mine = read(k), base = read(baseKey(k));
+      if (typeof theirs !== 'string') { ahead ||= mine != null; continue; }
+      let next: string;
+      if (mine == null || mine === base || mine === theirs) next = theirs;
+      else if (theirs === base) next = mine;
+      else {
+        const m = parsed(mine), t = parsed(theirs);
+        if (m === UNREADABLE || t === UNREADABLE) { keepApart(copy); return 'apart'; }
+        let b = base == null ? undefined : parsed(base);
+        if (b === UNREADABLE) b = undefined;
+        // As the store reads it: a default filled in on one side is no change of that side's.
+        const sound = k === 'state' ? (v: unknown) => repair(v, day) : (v: unknown) => v;
+        const mm = sound(m), tt = sound(t), out = merge3(sound(b), mm, tt);
+        // A side's own text where the merge gives that side: no needless push or rewrite.
+        next = same(out, tt) ? theirs : same(out, mm) ? mine : JSON.stringify(out);
+      }
+      ahead ||= next !== theirs;
+      if (next !== mine) texts.set(k, next);
+    }
+    if (!writeAll(texts)) return 'failed';
+    const rev = toRev(copy.rev);
+    setRev(rev);
+    keepBase(doc, true);
+    setDirty(ahead);
+    if (!ahead) setState('saved', { pulled: true, rev });
+    if (texts.size) send('qm-pulled');
+    return ahead ? 'merged' : 'same';
+  }
+
+  /** Both copies stay as they are: this device's in place, the account's beside it. */
+  function keepApart(copy: AccountCopy): void {
+    const text = JSON.stringify({ rev: toRev(copy.rev), at: atOf(copy.at), doc: docOf(copy) });
+    if (read(APART_KEY) !== text) write(APART_KEY, text);
+    setState('failed', { apart: true });
   }
 
   async function afterPush(): Promise<void> {
@@ -180,10 +267,16 @@ export function createSync(host: SyncHost) {
     const rev = toRev(copy.rev);
     const same = rev === storedRev();
     const dirty = isDirty();
-    if (!force && same && !dirty) { setState('idle'); return; }
+    if (!force && same && !dirty) {
+      // The account holds what this device last had from it: its base (a device from
+      // before bases were kept gets its first one here).
+      keepBase(docOf(copy), true);
+      setState('idle');
+      return;
+    }
     if (!force && dirty) {
-      if (!same && localAt() <= atOf(copy.at)) take(copy);
-      else await push(true);
+      // The push goes on the account's revision: a device that pushes meanwhile is merged, not overwritten.
+      if (same || mergeIn(copy) === 'merged') await push(false);
       return;
     }
     take(copy);
@@ -191,13 +284,17 @@ export function createSync(host: SyncHost) {
 
   // ---- push --------------------------------------------------------------------
   async function push(force = false, unloading = false): Promise<boolean> {
+    return pushRound(force, unloading, 0);
+  }
+
+  async function pushRound(force: boolean, unloading: boolean, merges: number): Promise<boolean> {
     if (!able()) return false;
     // A forced wish stays forced: "keep mine" must not turn into an ordinary push that could lose.
     if (pushing) { wanted = true; wantForce ||= force; return false; }
     if (!force && !isDirty()) return true;
     let release!: () => void;
     pushing = new Promise<void>(r => { release = r; });
-    let outcome: boolean | 'again' = false;
+    let outcome: boolean | 'again' | 'merged' = false;
     try {
       outcome = await pushOnce(api()!, force, unloading);
     } finally {
@@ -209,11 +306,18 @@ export function createSync(host: SyncHost) {
         setTimeout(() => { void push(forced, false); }, FOLLOW_UP);
       }
     }
-    // The device's copy is the newer one: it replaces the account's once this push has ended.
-    return outcome === 'again' ? push(true, unloading) : outcome;
+    // The account holds nothing to lose: the device's copy replaces it once this push has ended.
+    if (outcome === 'again') return pushRound(true, unloading, merges);
+    // The merged copy goes up on the account's revision; another conflict merges again.
+    if (outcome === 'merged') {
+      if (merges + 1 < MERGE_ROUNDS) return pushRound(false, unloading, merges + 1);
+      setState('idle');
+      return false;
+    }
+    return outcome;
   }
 
-  async function pushOnce(a: ApiLike, force: boolean, unloading: boolean): Promise<boolean | 'again'> {
+  async function pushOnce(a: ApiLike, force: boolean, unloading: boolean): Promise<boolean | 'again' | 'merged'> {
     setState('busy');
     const seq = writes;
     const doc = buildDoc();
@@ -221,7 +325,6 @@ export function createSync(host: SyncHost) {
     const docText = encodeDoc(doc);
     const size = docText.length;
     if (size > MAX_COPY) { setState('failed', { big: true }); return false; }
-    const sentAt = saveTimeOf(doc.state);
     const opts = unloading && size < KEEPALIVE_MAX ? { keepalive: true, docText } : { docText };
     let answer: SyncSaved | SyncConflict | null;
     try {
@@ -229,14 +332,16 @@ export function createSync(host: SyncHost) {
     } catch (e) { failed(e); return false; }
 
     if (isConflict(answer)) {
-      let copy: AccountCopy | null = null;
-      try { copy = await a.getState(); } catch { copy = null; }
-      // A change made while this push ran is newer than the document sent; it counts too.
-      if (copy && copy.has && Math.max(sentAt, localAt()) <= atOf(copy.at)) { take(copy); return true; }
-      return 'again';
+      let copy: AccountCopy | null;
+      // Without the account's copy nothing can be merged: the next trigger tries again.
+      try { copy = await a.getState(); } catch (e) { failed(e); return false; }
+      if (!copy || !copy.has) return 'again';
+      const merged = mergeIn(copy);
+      return merged === 'same' ? true : merged === 'merged' ? 'merged' : false;
     }
     const rev = toRev(answer && (answer as SyncSaved).rev);
     setRev(rev);
+    keepBase(doc, false);
     // A write made while the request was out has not reached the account yet.
     if (writes === seq) setDirty(false);
     setState('saved', { rev });
@@ -411,6 +516,8 @@ export function createSync(host: SyncHost) {
     carryFiles,
     filesCloud: (): boolean | null => cloud,
     keepMine(): Promise<boolean> { setDirty(true); return push(true); },
+    /** Whether an account copy that could not be merged is kept beside this device's. */
+    apart: (): boolean => read(APART_KEY) != null,
     async keepTheirs(): Promise<boolean> { setDirty(false); await pull(true); return true; },
     state: (): SyncState => current,
     rev: storedRev,
