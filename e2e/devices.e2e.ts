@@ -1,7 +1,7 @@
 // Two devices of one account, each its own browser context, against the real stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { hideAndShow, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
 
 let stand: Stand;
@@ -62,16 +62,6 @@ async function device(s: Student, rev: number, text: string, o: { shift?: number
   await page.waitForFunction(() => window.QMSync && window.QMSync.state() !== 'off' && window.QMSync.state() !== 'busy');
   return { ctx, page, errors, puts };
 }
-
-const hideAndShow = (page: Page) => page.evaluate(() => {
-  const set = (v: string) => {
-    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: v === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  set('hidden');
-  set('visible');
-});
 
 const addSubjects = (page: Page, names: string[]) => page.evaluate(list => {
   for (const name of list) {

@@ -169,3 +169,14 @@ export async function axeFindings(page: Page, root = 'body'): Promise<string[]> 
     return r.violations.filter(v => v.impact === 'serious' || v.impact === 'critical').map(v => `${v.id} ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(', ')}`);
   }, root);
 }
+
+/** The page is hidden and shown again, the way switching apps does it. */
+export const hideAndShow = (page: Page) => page.evaluate(() => {
+  const set = (v: string) => {
+    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: v === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  set('hidden');
+  set('visible');
+});

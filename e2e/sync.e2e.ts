@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, startStandIn, type Stand } from './harness';
+import { hideAndShow, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, signedInContext, type Student } from './student';
 
 let stand: Stand;
@@ -34,17 +34,6 @@ async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 15_
     await new Promise(r => setTimeout(r, 150));
   }
 }
-
-/** The page is hidden and shown again, the way switching apps does it. */
-const hideAndShow = (page: Page) => page.evaluate(() => {
-  const set = (v: string) => {
-    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: v === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  set('hidden');
-  set('visible');
-});
 
 describe('sync between devices', () => {
   it('a subject added on one device appears on the other once it is looked at again', async () => {
