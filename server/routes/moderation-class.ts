@@ -4,7 +4,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { App } from '../app.js';
 import { addContentKind } from '../content-kinds.js';
-import type { PostRow } from './class.js';
+import type { PostRow } from './class-kit.js';
 
 export interface ClassTools {
   postById: Statement;
