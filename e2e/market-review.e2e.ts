@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
 import { newAccount, openStaffPage, signedInContext, type Student } from './student';
-import { newAccount as serverAccount, openPanel } from '../server/test-helpers';
+import { makeAdmin, newAccount as serverAccount, openPanel } from '../server/test-helpers';
 import { textPdf } from './pdf-fixture';
 
 const OWNER = 'meera.owner@quill.in';
@@ -149,3 +149,31 @@ it('a note goes from the seller through the owner\'s review to a buyer, and its 
   expect(await row.locator('.en-line').textContent()).toMatch(/^Paid \d{1,2} \w{3} to asha\.verma@okaxis · UTR 412345678901$/);
   expect(sell.errors).toEqual([]);
 }, 120_000);
+
+it('an admin who pays out sees only the payouts, and a failed one is back in the seller\'s Available', async () => {
+  const seller = await newAccount(stand, 'Kiran Rao');
+  const a = await serverAccount(stand.app, 'ravi.admin@quill.in', PASS, 'Ravi');
+  makeAdmin(stand.app, a.user.id, ['credits']);
+  const admin: Student = { email: 'ravi.admin@quill.in', password: PASS, name: 'Ravi', id: a.user.id, token: a.token };
+  stand.app.db.prepare(`INSERT INTO market_sales (listing_id, seller_id, buyer_id, gross, rate, fee, net, at, clears_at) VALUES ('x1', ?, 'b1', 50000, 0, 0, 50000, 0, 0)`).run(seller.id);
+  stand.app.db.prepare("INSERT INTO market_payouts (user_id, amount, state, asked_at, upi) VALUES (?, 50000, 'asked', ?, 'kiran@oksbi')").run(seller.id, Date.now());
+  const earnings = async () => (await stand.app.inject({ url: '/api/earnings', headers: { authorization: `Bearer ${seller.token}` } })).json();
+  expect(await earnings()).toMatchObject({ available: 0, held: 50000 });
+
+  const { page, errors } = await openStaffPage(browser, stand, admin, await openPanel(stand.app, a.token, { password: PASS }), '/admin.html#market', { viewport: { width: 390, height: 800 } });
+  const pay = page.locator('[data-payout]');
+  await pay.waitFor();
+  expect(await page.locator('.mr-sec > .pl-card-h h3').allTextContents()).toEqual(['Payouts to make', 'Recent decisions']);
+  await pay.locator('[data-mark="failed"]').click();
+  await expect.poll(() => page.locator('#sf-toast').textContent()).toBe('Say why it did not go through. The seller reads it.');
+  await pay.locator('[data-why]').fill('The UPI id is closed — add another.');
+  await pay.locator('[data-mark="failed"]').click();
+  await page.locator('.sf-ask [data-yes]').click();
+  await expect.poll(() => page.locator('#sf-toast').textContent()).toBe('Marked failed — the money is back in the seller’s Available.');
+  await expect.poll(() => pay.count()).toBe(0);
+  expect(await page.locator('.mr-recent li').first().textContent()).toContain('Ravi marked a payout of ₹500 to kiran@oksbi failed');
+  expect(await earnings()).toMatchObject({ available: 50000, held: 0, open: false });
+  const ownerInbox = (await stand.app.inject({ url: '/api/notif/inbox?since=0', headers: { authorization: `Bearer ${owner.token}` } })).json().items;
+  expect(ownerInbox[0]).toMatchObject({ title: 'Ravi marked a payout failed', body: '₹500 to kiran@oksbi · The UPI id is closed — add another.' });
+  expect(errors).toEqual([]);
+}, 60_000);

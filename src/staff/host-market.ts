@@ -24,9 +24,8 @@ const STATES: Record<string, string> = {
   review: 'Waiting for review', live: 'Live', rejected: 'Changes asked', blocked: 'Blocked', paused: 'Paused',
   asked: 'Requested', processing: 'Processing', sent: 'Paid', failed: 'Failed',
 };
-const DONE: Record<string, string> = {
-  approve: 'approved', changes: 'asked for changes to', block: 'blocked', processing: 'marked processing', sent: 'marked paid', failed: 'marked failed',
-};
+const DONE: Record<string, string> = { approve: 'approved', changes: 'asked for changes to', block: 'blocked' };
+const MARKED: Record<string, string> = { processing: 'processing', sent: 'paid', failed: 'failed' };
 const NOTE_MAX = 300;
 
 /** Paise to the exact rupees, paise included: a payout is paid by hand to the paisa. */
@@ -89,7 +88,8 @@ function payoutCard(p: StaffPayoutAnswer): string {
 }
 
 function decisionRow(d: StaffMarketDecision): string {
-  return `<li><b>${esc(d.by)}</b> ${esc(DONE[d.action] ?? d.action)} ${esc(d.kind === 'payout' ? `a payout of ${d.title}` : `“${d.title}”`)}
+  const what = d.kind === 'payout' ? `marked a payout of ${d.title} ${MARKED[d.action] ?? d.action}` : `${DONE[d.action] ?? d.action} “${d.title}”`;
+  return `<li><b>${esc(d.by)}</b> ${esc(what)}
     <small class="sf-muted">${d.note ? `${esc(d.note)} · ` : ''}${esc(agoText(d.at))}</small></li>`;
 }
 
@@ -130,7 +130,8 @@ async function firstPage(box: HTMLElement, id: string, live: () => boolean): Pro
     } else if (['jpg', 'jpeg', 'png', 'webp'].includes(ext)) {
       const img = document.createElement('img');
       img.alt = `The file, ${f.name}`;
-      img.src = picture(f.body.type ? f.body : new Blob([f.body], { type: `image/${ext === 'jpg' ? 'jpeg' : ext}` }));
+      // The file comes as plain bytes; the picture takes the type its name gives.
+      img.src = picture(new Blob([f.body], { type: `image/${ext === 'jpg' ? 'jpeg' : ext}` }));
       box.replaceChildren(img);
     } else {
       box.innerHTML = `<span class="sf-muted">A ${esc(ext.toUpperCase() || 'file')} has no page to show here. Download it to check it.</span>`;
