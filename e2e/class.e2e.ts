@@ -200,3 +200,32 @@ it('a CR manages the class: roles, removal, a new code, a deleted post, and leav
   await v(page).locator('.cm-start').waitFor();
   expect(errors).toEqual([]);
 });
+
+it('a class notification opens its own class and brings its post into view, not the class on show', async () => {
+  const [crA, crB, mate] = [await newAccount(stand, 'Anita Rao'), await newAccount(stand, 'Bharat Singh'), await newAccount(stand, 'Chetan Das')];
+  const call = async (s: Student, url: string, payload: object) =>
+    (await stand.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${s.token}` }, payload })).json();
+  const b = await call(crB, '/api/class/create', { name: 'BBA Sem 3 · Section B', sem: 3 });
+  const a = await call(crA, '/api/class/create', { name: 'BCA Sem 3 · Section A', sem: 3 });
+  // Joined B first, so B is the class on show.
+  await call(mate, '/api/class/join', { code: b.code });
+  await call(mate, '/api/class/join', { code: a.code });
+  const notice = (await call(crA, '/api/class/post', { id: a.id, kind: 'notice', title: 'Viva moved to Friday', body: '' })).id as string;
+  for (let i = 1; i <= 8; i++) await call(crA, '/api/class/post', { id: a.id, kind: 'note', title: `Unit ${i} notes`, body: 'Long notes '.repeat(30) });
+
+  const m = await open(mate, '/app', { width: 390, height: 844 });
+  await toClass(m.page);
+  await expect.poll(() => v(m.page).locator('.cm-name').textContent()).toBe('BBA Sem 3 · Section B');
+  await m.page.locator('.bell-dot:not([hidden])').first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+  await m.page.locator('[data-inbox]').first().click();
+  const item = m.page.locator('dialog .ib-item', { hasText: 'BCA Sem 3 · Section A: new notice' });
+  await item.click();
+  await expect.poll(() => v(m.page).locator('.cm-name').textContent()).toBe('BCA Sem 3 · Section A');
+  const card = v(m.page).locator(`.cm-post[data-p="${notice}"]`);
+  await expect.poll(() => card.evaluate(el => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= innerHeight;
+  })).toBe(true);
+  expect(await card.textContent()).toContain('Viva moved to Friday');
+  expect(m.errors).toEqual([]);
+});

@@ -5,6 +5,7 @@ import { fail } from '../errors.js';
 import { classContentKinds } from './moderation-class.js';
 import { ID_CHARS, rand, isRealDate, type PostRow, type FileRow, MUST_BE_CR, idSchema, nameSchema, type ClassKit } from './class-kit.js';
 import type { ClassAckAnswer, ClassAcksAnswer, ClassPostAnswer, ClassPostedAnswer, OkAnswer } from '../../src/types/answers.js';
+import { classRoute } from '../../src/shared/codes.js';
 
 export function classPosts(app: App, k: ClassKit): void {
   const { db, removeDisks, classById, bump, memberCount, postById, count, membership, postFor, classDisks, fileByKey } = k;
@@ -66,7 +67,7 @@ export function classPosts(app: App, k: ClassKit): void {
     const out = send(req.user.id, b);
     if (out.tell.length) {
       app.inbox.fileMany(out.tell, {
-        kind: 'class', title: `${out.cls.name}: ${b.kind === 'deadline' ? 'new deadline' : 'new notice'}`, body: out.title, url: '/#class',
+        kind: 'class', title: `${out.cls.name}: ${b.kind === 'deadline' ? 'new deadline' : 'new notice'}`, body: out.title, url: classRoute(out.cls.id, out.id),
       });
     }
     return { ok: true, id: out.id };

@@ -169,10 +169,13 @@ describe('feed', () => {
 
   it('a CR\'s notice and deadline land in every other member\'s inbox', async () => {
     const c = await classOfThree();
-    await post(c.cr, '/api/class/post', { id: c.id, kind: 'deadline', title: 'Assignment 2', due: '2030-03-01' });
+    const due = (await post(c.cr, '/api/class/post', { id: c.id, kind: 'deadline', title: 'Assignment 2', due: '2030-03-01' })).json().id;
     await post(c.member, '/api/class/post', { id: c.id, kind: 'note', title: 'My notes' });
     const inbox = async (w: Who) => (await get(w, '/api/notif/inbox')).json().items.map((i: { kind: string; url: string; body: string }) => [i.kind, i.url, i.body]);
-    expect(await inbox(c.member)).toEqual([['class', '/#class', 'Assignment 2'], ['class', '/#class', 'Room 402']]);
+    // Each item leads to its own class and post.
+    expect(await inbox(c.member)).toEqual([
+      ['class', `/#class?c=${c.id}&p=${due}`, 'Assignment 2'], ['class', `/#class?c=${c.id}&p=${c.notice}`, 'Room 402'],
+    ]);
     expect(await inbox(c.cr)).toEqual([]);
   });
 });

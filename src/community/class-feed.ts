@@ -229,6 +229,12 @@ export function classFeed(view: HTMLElement, keep?: Typed | null): void {
     put('cp-t', keep.t); put('cp-b', keep.b); put('cp-d', keep.d); put('cp-s', keep.s); put('cp-l', keep.l);
   }
   wireClassFeed(view);
+  if (s.show) {
+    const id = s.show;
+    s.show = '';
+    if (d.posts.some(p => p.id === id)) flashPost(view, id);
+    else ui().toast('That post is not in the class any more.');
+  }
 }
 
 export function redrawClassFeed(view: HTMLElement): void {

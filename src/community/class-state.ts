@@ -34,12 +34,14 @@ export interface ClassState {
   busy: boolean;
   newer: boolean;
   join: string;
+  /** A post to bring into view when the home is next drawn (from a notification). */
+  show: string;
 }
 
 /** The one state object of the page. */
 export const classState: ClassState = {
   list: null, cur: '', d: null, f: 'all', open: false, kind: 'note', file: null, up: 0, busy: false, newer: false,
-  join: storedCode(CJOIN),
+  join: storedCode(CJOIN), show: '',
 };
 
 export const api = () => window.QMApi;

@@ -111,6 +111,16 @@ export function wireClassStart(view: HTMLElement): void {
   });
 }
 
+// A notification names its class and post: that class becomes the current one, on the whole feed.
+navHooks.openClass.set((cls, post) => {
+  const s = classState;
+  if (s.cur !== cls) { s.cur = cls; s.d = null; }
+  s.f = 'all';
+  s.show = post;
+  if (currentScreen === 'class') rerender('class');
+  else openScreen('class');
+});
+
 // The pulse's class stamp moved: the list goes stale; the home on show follows it.
 pulseHooks.classChanged.set(grew => {
   classState.list = null;

@@ -4,10 +4,11 @@
 import './inbox.css';
 import { esc, screens, toolkit } from '../shell/frame';
 import { openScreen } from '../shell/nav';
-import { chromeHooks, loadTasks } from '../shell/sockets';
+import { chromeHooks, loadTasks, navHooks } from '../shell/sockets';
 import { globals } from '../types/globals';
 import type { InboxItemRow } from '../types/answers';
 import { KEYS } from '../shared/keys';
+import { classRouteOf } from '../shared/codes';
 
 export const inboxKinds: Record<string, string> = {
   results: 'Result alert', class: 'Class', deadline: 'Deadline', market: 'Marketplace',
@@ -150,6 +151,8 @@ export const notificationInbox = {
 function follow(url: unknown): void {
   const target = inboxTarget(url, key => Object.hasOwn(screens, key));
   if (!target) return;
+  const place = 'screen' in target && target.screen === 'class' ? classRouteOf(url) : null;
+  if (place) { navHooks.openClass(place.cls, place.post); return; }
   const native = globals().QMNative;
   if ('out' in target) {
     if (native && typeof native.open === 'function') native.open(target.out);

@@ -39,3 +39,15 @@ export const classLink = (base: string, code: string) => `${base}?class=${encode
 export const roomLink = (base: string, code: string) => `${base}?room=${encodeURIComponent(code)}`;
 export const inviteLink = (base: string, code: string) => `${base}login.html?ref=${encodeURIComponent(code)}`;
 export const packShortLink = (base: string, id: string) => `${base}?p=${id}`;
+
+/** The app route of one class, and of one of its posts, as its inbox items carry it. */
+export const classRoute = (cls: string, post = '') =>
+  `/#class?c=${encodeURIComponent(cls)}${post ? `&p=${encodeURIComponent(post)}` : ''}`;
+/** The class and post a class route names, or null for any other address. */
+export function classRouteOf(url: unknown): { cls: string; post: string } | null {
+  const m = typeof url === 'string' ? /#class\?([^#]*)$/.exec(url.trim()) : null;
+  if (!m) return null;
+  const q = new URLSearchParams(m[1]);
+  const cls = q.get('c') ?? '';
+  return cls ? { cls, post: q.get('p') ?? '' } : null;
+}

@@ -76,6 +76,8 @@ export const navHooks = {
   sectionGate: provider<(key: string, view: HTMLElement, render: Render) => void>('navHooks.sectionGate', (_key, view, render) => render(view)),
   /** Opens the class-pack landing with a code or a `?p=` short link (owner: the class-pack screen). */
   packLanding: provider<(code: string) => void>('navHooks.packLanding', none),
+  /** Opens one class (and brings one of its posts into view): a notification's address. */
+  openClass: provider<(cls: string, post: string) => void>('navHooks.openClass', none),
   /**
    * The screen on show is being left (the value is its key): full-screen layers of
    * that screen stop what they run and go at once, before the next screen draws.
