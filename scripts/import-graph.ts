@@ -164,7 +164,10 @@ export function brokenRules(g: Graph): string[] {
   }
   const runtime = g.edges.filter(e => !e.type && !e.lazy);
   for (const part of circles(g.files, runtime)) out.push(`runtime circle: ${pathRound(part, runtime)}`);
+  // The server's areas are the plugins its composition root registers.
+  const areas = new Set(g.edges.filter(e => e.from === 'server/routes/index.ts' && e.to.startsWith('server/routes/')).map(e => e.to));
   for (const e of g.edges) {
+    if (areas.has(e.from) && areas.has(e.to)) out.push(`an area imports another area: ${e.from} → ${e.to}`);
     const a = roomOf(e.from);
     const b = e.to.startsWith('server/') ? 'server' : roomOf(e.to);
     const pair = `${e.from} → ${e.to}`;

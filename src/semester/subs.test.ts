@@ -3,7 +3,8 @@ import { MemoryStorage } from '../core/fixtures/host';
 import { createStore } from '../core/state-store';
 import '../core/ui';
 import type { Subject } from '../types/state';
-import { addSubject, nextInk, unitsFromText } from './subs';
+import { addSubject, nextInk } from './subs';
+import { unitsFromText } from './units-editor';
 
 const subject = (name: string, ink?: number): Subject => ({ id: name, name, code: '', credits: 4, ink, units: [] });
 

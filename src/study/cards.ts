@@ -3,50 +3,22 @@
 import './kit.css';
 import './cards.css';
 import { emptyState, esc, inkClass, screen, screenHead, subjectById, subjectName, subjectOptions, toolkit } from '../shell/frame';
-import { openScreen } from '../shell/nav';
 import { aiButton, probeAiHost, showAiButtons } from '../shell/aihost';
 import { currentScreen, renderScreen } from '../shell/frame';
 import { parseCardLines } from './papers-parse';
+import { beginRound, cardsState, shuffle, type StudyRound } from './cards-state';
+
+export { startDeckReview } from './cards-state';
 import type { Deck, Flashcard } from '../types/state';
 
-/** The running round: the deck record itself and its own cards, so judging one changes the deck. */
-export interface StudyRound { deck: Deck; q: Flashcard[]; i: number; right: number; wrong: number; paid?: boolean }
-
-let cardRound: StudyRound | null = null;
 
 const QM = () => window.QM;
 const UI = () => toolkit()!;
-
-function shuffle<T>(list: T[]): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
 
 const wellKnown = (c: Flashcard) => (Number(c?.box) || 0) >= 4;
 
 function draw(): void {
   renderScreen('cards');
-}
-
-/** Starts a round on a deck; false (with a toast) when it cannot. */
-function beginRound(deckId: string): boolean {
-  const deck = QM().decks.find(d => d?.id === deckId);
-  if (!deck || !Array.isArray(deck.cards) || !deck.cards.length) {
-    UI().toast('That deck is empty.');
-    return false;
-  }
-  const due = QM().dueCards(deck);
-  cardRound = { deck, q: shuffle([...(due.length ? due : deck.cards)]), i: 0, right: 0, wrong: 0 };
-  QM().streak();
-  return true;
-}
-
-/** Starts a round on one deck and opens Flashcards. */
-export function startDeckReview(deckId: string): void {
-  if (beginRound(deckId)) openScreen('cards');
 }
 
 export async function newDeck(): Promise<void> {
@@ -168,7 +140,7 @@ function deckList(view: HTMLElement): void {
 }
 
 function judge(knew: boolean): void {
-  const r = cardRound;
+  const r = cardsState.round;
   if (!r || r.i >= r.q.length) return;
   QM().schedule(r.q[r.i], knew);
   if (knew) r.right++; else r.wrong++;
@@ -189,15 +161,15 @@ function roundEnd(view: HTMLElement, r: StudyRound): void {
     + '<button type="button" class="btn" id="fc-done" data-back>Back to decks</button></div></div>';
   view.querySelector<HTMLElement>('#fc-again')!.onclick = () => {
     const cards = Array.isArray(r.deck.cards) ? r.deck.cards : [];
-    cardRound = { deck: r.deck, q: shuffle([...cards]), i: 0, right: 0, wrong: 0 };
+    cardsState.round = { deck: r.deck, q: shuffle([...cards]), i: 0, right: 0, wrong: 0 };
     draw();
   };
-  view.querySelector<HTMLElement>('#fc-done')!.onclick = () => { cardRound = null; draw(); };
+  view.querySelector<HTMLElement>('#fc-done')!.onclick = () => { cardsState.round = null; draw(); };
 }
 
 /** Draws the current card of the round, or the end of it. */
 export function studyRound(view: HTMLElement): void {
-  const r = cardRound;
+  const r = cardsState.round;
   if (!r) return;
   if (r.i >= r.q.length) { roundEnd(view, r); return; }
   const c = r.q[r.i];
@@ -224,9 +196,9 @@ export function studyRound(view: HTMLElement): void {
   card.onclick = turn;
   view.querySelector<HTMLElement>('#fc-no')!.onclick = () => judge(false);
   view.querySelector<HTMLElement>('#fc-yes')!.onclick = () => judge(true);
-  view.querySelector<HTMLElement>('#fc-quit')!.onclick = () => { cardRound = null; document.onkeydown = null; draw(); };
+  view.querySelector<HTMLElement>('#fc-quit')!.onclick = () => { cardsState.round = null; document.onkeydown = null; draw(); };
   document.onkeydown = e => {
-    if (currentScreen !== 'cards' || cardRound !== r || r.q[r.i] !== c || !card.isConnected) return;
+    if (currentScreen !== 'cards' || cardsState.round !== r || r.q[r.i] !== c || !card.isConnected) return;
     if ((e.target as HTMLElement | null)?.closest?.('input, textarea, select, dialog')) return;
     if (e.key === ' ' || e.code === 'Space') { e.preventDefault(); if (turned()) judge(true); else turn(); }
     else if (e.key === '1' || e.key === 'ArrowLeft') judge(false);
@@ -235,10 +207,10 @@ export function studyRound(view: HTMLElement): void {
 }
 
 screen('cards', view => {
-  if (cardRound) studyRound(view);
+  if (cardsState.round) studyRound(view);
   else { document.onkeydown = null; deckList(view); }
 });
 
 /** For tests: the round in page memory. */
-export const roundNow = (): StudyRound | null => cardRound;
-export function endRound(): void { cardRound = null; }
+export const roundNow = (): StudyRound | null => cardsState.round;
+export function endRound(): void { cardsState.round = null; }

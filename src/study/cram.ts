@@ -13,8 +13,8 @@ import {
   type CramBlock, type CramPlan, type CramRun,
 } from './cram-plan';
 import { blitz, drillFor, panic, subjectWeighting } from './cram-overlays';
-import { cheatSheet } from './exam';
-import { bankFilter } from './papers';
+import { cheatSheet } from './cheat-sheet';
+import { bankFilter } from './papers-state';
 import type { Subject, Task } from '../types/state';
 
 export const examDayKit = [

@@ -10,6 +10,8 @@ async function load(subjects: Subject[], tasks: Task[] = []) {
   const frame = await import('../shell/frame');
   const nav = await import('../shell/nav');
   const exam = await import('./exam');
+  // Flashcards, which the review tile opens, registers as its own file loads.
+  await import('./cards');
   frame.setCurrentScreen('exam');
   const view = document.getElementById('v-exam')!;
   const draw = () => frame.renderScreen('exam');

@@ -5,10 +5,11 @@ import { emptyState, esc, inkClass, loadThumbnails, rerender, screen, subjectNam
 import type { LibraryItem, LibraryKind } from '../types/state';
 import { renderPdfPages } from './pdf';
 
-export { loadPdfRenderer, renderPdfPages } from './pdf';
+import { libraryFilter } from './lib-state';
 
-/** The Library's filter, kept in page memory for the page's life. */
-export const libraryFilter: { sub: string; kind: '' | 'file' | 'img' | 'link'; q: string } = { sub: '', kind: '', q: '' };
+export { loadPdfRenderer, renderPdfPages } from './pdf';
+export { libraryFilter };
+
 
 const QM = () => window.QM;
 const UI = () => window.UI;

@@ -4,7 +4,7 @@ import './notes.css';
 import { dayMonth, emptyState, esc, inkClass, rerender, screen, subjectName, subjectOptions } from '../shell/frame';
 import { aiButton, probeAiHost, showAiButtons } from '../shell/aihost';
 import type { Note } from '../types/state';
-import { libraryFilter } from './lib';
+import { libraryFilter } from './lib-state';
 
 const QM = () => window.QM;
 const UI = () => window.UI;

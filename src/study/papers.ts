@@ -6,9 +6,9 @@ import { emptyState, esc, inkClass, renderScreen, screen, screenHead, subjectByI
 import { markOf } from './predict-math';
 import { parseQuestionList } from './papers-parse';
 import type { BankQuestion } from '../types/state';
+import { bankFilter } from './papers-state';
 
-/** The screen's filter, for the page's life; cram mode sets `sub` before opening the bank. */
-export const bankFilter = { sub: '', marks: '', imp: false };
+export { bankFilter };
 
 export const MARK_CHOICES = [2, 5, 10, 15, 1, 3, 20] as const;
 const FILTER_MARKS = ['2', '5', '10'];

@@ -7,7 +7,7 @@ import { navHooks, predictHooks } from '../shell/sockets';
 import {
   leadingUnit, paperYears, repeatQuestions, unitsCarrying, unitWeights as weigh, type UnitWeighting,
 } from './predict-math';
-import { cheatSheet } from './exam';
+import { cheatSheet } from './cheat-sheet';
 import type { BankQuestion } from '../types/state';
 
 export { repeatQuestions };
