@@ -144,17 +144,17 @@ async function marketPay(app: App) {
   })();
   app.decorate('marketGrant', grant);
 
-  const refundNotes: Array<{ buyer: string; title: string; amount: number }> = [];
-  /** Marks a paid order of an ended sale refunded, once; the buyer hears of it after the commit. */
-  const refund = (orderId: string, now = Date.now()) => {
+  interface Refund { buyer: string; title: string; amount: number }
+  /** Marks a paid order of an ended sale refunded, once; gives who to tell after the commit. */
+  const refund = (orderId: string, now = Date.now()): Refund[] => {
     const o = db.prepare('SELECT o.buyer_id, o.amount, COALESCE(l.title, \'A listing\') AS title FROM market_orders o LEFT JOIN market_listings l ON l.id = o.listing_id WHERE o.id = ? AND o.payment_id IS NOT NULL AND o.refunded_at IS NULL')
       .get(orderId) as { buyer_id: string; amount: number; title: string } | undefined;
-    if (!o) return;
+    if (!o) return [];
     db.prepare('UPDATE market_orders SET refunded_at = ? WHERE id = ?').run(now, orderId);
-    refundNotes.push({ buyer: o.buyer_id, title: o.title, amount: o.amount });
+    return [{ buyer: o.buyer_id, title: o.title, amount: o.amount }];
   };
-  const tellRefunds = () => {
-    for (const r of refundNotes.splice(0)) {
+  const tell = (refunds: Refund[]) => {
+    for (const r of refunds) {
       app.inbox.file(r.buyer, {
         kind: 'market', title: `Refunded: ${r.title}`.slice(0, 120), url: '/#market',
         body: `It was taken off the marketplace before your payment went through, so ₹${(r.amount / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 })} goes back to you.`,
@@ -164,30 +164,32 @@ async function marketPay(app: App) {
 
   /** Grants a paid order once; the order's `granted` mark is the gate under concurrent calls. */
   const grantOrder = (o: OrderRow): Grant => {
+    let refunds: Refund[] = [];
     const g = db.transaction((): Grant => {
       const now = db.prepare('SELECT ended_at FROM market_orders WHERE id = ?').get(o.id) as { ended_at: number | null } | undefined;
-      if (now?.ended_at) { refund(o.id); return { fresh: false, refused: true }; }
+      if (now?.ended_at) { refunds = refund(o.id); return { fresh: false, refused: true }; }
       const gate = db.prepare('UPDATE market_orders SET granted = 1 WHERE id = ? AND granted = 0').run(o.id);
       if (!gate.changes) return { fresh: false };
       const out = grant(o.buyer_id, o.listing_id, o.amount);
       if (out.refused) {
         db.prepare('UPDATE market_orders SET granted = 0, ended_at = ? WHERE id = ?').run(Date.now(), o.id);
-        refund(o.id);
+        refunds = refund(o.id);
       }
       return out;
     })();
-    tellRefunds();
+    tell(refunds);
     return g;
   };
 
   app.decorate('marketEndOrders', (listingId: string) => {
     const now = Date.now();
     const open = db.prepare('SELECT id FROM market_orders WHERE listing_id = ? AND granted = 0 AND ended_at IS NULL').all(listingId) as { id: string }[];
+    const refunds: Refund[] = [];
     for (const o of open) {
       db.prepare('UPDATE market_orders SET ended_at = ? WHERE id = ?').run(now, o.id);
-      refund(o.id, now);
+      refunds.push(...refund(o.id, now));
     }
-    return tellRefunds;
+    return () => tell(refunds);
   });
 
   onAccountDeleted(app, user => {
