@@ -166,6 +166,42 @@ describe.skipIf(!existsSync('src/core/api.ts') || !existsSync('server/routes/acc
     await ctx.close();
   });
 
+  it('a name past the limit is refused in words and kept as typed; one at the limit is stored whole, conjuncts and all', async () => {
+    const letters = (t: string) => Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(t), g => g.segment);
+    const run = letters('Priyanka श्रीवास्तव क्षत्रिय '.repeat(12));
+    const long = run.slice(0, 130).join('');
+    const atLimit = run.slice(0, 59).join('') + 'क्ष';
+    expect([letters(long).length, letters(atLimit).length]).toEqual([130, 60]);
+    const to = 'priyanka.s@college.ac.in';
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 860 }]) {
+      const ctx = await browser.newContext({ viewport });
+      const { page, errors } = await openPage(ctx);
+      await page.goto(stand.url + '/login');
+      await page.waitForSelector('.gate.on #g-email');
+      await page.click('.g-tab[data-m="signup"]');
+      await page.fill('#g-name', long);
+      await page.fill('#g-email', to);
+      await page.fill('#g-pass', 'priyankas-pass');
+      await page.click('#g-go');
+      await expect.poll(() => live(page).textContent()).toBe('A name fits in 60 letters — this one has 130. Shorten it a little.');
+      expect(await page.inputValue('#g-name')).toBe(long);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('g-name');
+      expect(stand.mail().filter(m => m.to === to)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth + 1)).toBe(true);
+      if (viewport.width === 1280) {
+        await page.fill('#g-name', atLimit);
+        await page.click('#g-go');
+        await page.waitForSelector('#g-code');
+        await page.fill('#g-code', await codeFor(to, 1));
+        await page.waitForURL(/\/app/, { timeout: 10_000, waitUntil: 'commit' });
+        const login = await stand.app.inject({ method: 'POST', url: '/api/login', payload: { email: to, password: 'priyankas-pass' } });
+        expect(login.json().user.name).toBe(atLimit);
+      }
+      expect(errors).toEqual([]);
+      await ctx.close();
+    }
+  });
+
   it('a second sign-up for the same address in between takes nothing: the newest code is refused, the door\'s own makes its account', async () => {
     const to = 'meera.k@college.ac.in';
     const door = async (name: string, password: string) => {

@@ -259,6 +259,17 @@ describe('profile and passwords', () => {
     expect(r.json().user).toMatchObject({ name: 'Prof', university: 'Mumbai University', course: 'bsc-cs' });
   });
 
+  it('refuses a sign-up name past 60 letters in words; a profile name is cut between letters, never inside a conjunct', async () => {
+    const long = 'श्रीवास्तव क्षत्रिय Priyanka '.repeat(6).trim();
+    const r = await post('/api/signup', { email: 'long@x.in', password: 'long-pass-1', name: long, ref: '' });
+    const n = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(long)).length;
+    expect([r.statusCode, r.json().error]).toEqual([400, `A name fits in 60 letters — this one has ${n}. Shorten it a little.`]);
+    const { token } = await newAccount(app, 'cut@x.in', 'cut-pass-1', 'Cut');
+    const named = (await app.inject({ method: 'PUT', url: '/api/me', headers: bearer(token), payload: { name: 'क'.repeat(59) + 'क्षत्रिय' } })).json().user.name as string;
+    expect(named).toBe('क'.repeat(59) + 'क्ष');
+    expect(named.endsWith('\u094d')).toBe(false);
+  });
+
   it('a skip on a new device, which sends only what it holds, leaves the account\'s profile as it was', async () => {
     const { token } = await newAccount(app, 'skip@x.in', 'skip-pass-1', 'Skip');
     const full = { university: 'Mumbai University', course: 'bsc-cs', sem: 3 };

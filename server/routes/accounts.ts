@@ -13,6 +13,8 @@ import type { MeAnswer, OkAnswer, SignupAnswer } from '../../src/types/answers.j
 import type { SignInAnswer } from '../../src/types/session.js';
 import { addressKey } from '../throttle.js';
 import { inviteCode } from '../../src/shared/codes.js';
+import { NAME_MAX, nameTooLong } from '../../src/shared/limits.js';
+import { cutLetters, graphemes } from '../../src/shared/text.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -215,8 +217,10 @@ async function accounts(app: App) {
     const email = cleanEmail(b.email);
     if (!EMAIL_RE.test(email)) fail(400, MSG.badEmail);
     if (b.password.length < 8) fail(400, MSG.shortPw);
-    const name = (b.name ?? '').trim().slice(0, 60);
+    const name = (b.name ?? '').trim();
     if (!name) fail(400, MSG.noName);
+    const letters = graphemes(name).length;
+    if (letters > NAME_MAX) fail(400, nameTooLong(letters));
     const ref = inviteCode(b.ref ?? '');
     return { email, name, ref };
   }
@@ -357,7 +361,7 @@ async function accounts(app: App) {
     const b = req.body as { name?: string; university?: string; course?: string; sem?: number | null };
     const u = req.user;
     // An empty name keeps the one on the account: the first-run card sends whatever the profile holds.
-    const name = b.name?.trim().slice(0, 60) || u.name;
+    const name = cutLetters(b.name?.trim() ?? '', NAME_MAX) || u.name;
     db.prepare('UPDATE accounts SET name = ?, university = ?, course = ?, sem = ? WHERE id = ?').run(
       name,
       b.university !== undefined ? b.university.trim().slice(0, 120) : u.university,

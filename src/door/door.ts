@@ -13,6 +13,8 @@ import {
 } from './door-aids';
 import { globals } from '../types/globals';
 import { KEYS } from '../shared/keys';
+import { NAME_MAX, nameTooLong } from '../shared/limits';
+import { graphemes } from '../shared/text';
 
 const win = globals;
 
@@ -322,6 +324,8 @@ function buildDoor(a: BuildArgs): Door {
     if (!isEmail(email)) { showError('That email does not look right.'); focusSelect('g-email'); return; }
     if (password.length < MIN_PW) { showError(`Eight characters minimum — ${MIN_PW - password.length} to go.`); focusSelect('g-pass'); return; }
     if (st.mode === 'signup' && !name) { showError('A name, so the app knows what to call you.'); focusSelect('g-name'); return; }
+    const letters = st.mode === 'signup' ? graphemes(name).length : 0;
+    if (letters > NAME_MAX) { showError(nameTooLong(letters)); focusSelect('g-name'); return; }
     const was = st.mode;
     st.busy = true;
     st.error = '';

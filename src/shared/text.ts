@@ -25,3 +25,15 @@ export function cleanFileName(name: string): string {
   const bare = String(name).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').split(/[\\/]/).pop() ?? '';
   return bare.trim().slice(-255);
 }
+
+/** What a reader sees as single letters: grapheme clusters, a Devanagari conjunct being one. */
+export function graphemes(text: string): string[] {
+  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  return Seg ? Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(text), g => g.segment) : Array.from(text);
+}
+
+/** At most `max` letters of the text, cut only between letters, never inside one. */
+export function cutLetters(text: string, max: number): string {
+  const g = graphemes(text);
+  return g.length > max ? g.slice(0, max).join('').trimEnd() : text;
+}
