@@ -129,21 +129,36 @@ describe('the wallet', () => {
 });
 
 describe('invites', () => {
+  const signup = (email: string, ref: string) => app.inject({ method: 'POST', url: '/api/signup', payload: { email, password: 'correct horse', name: 'Ravi', ref } });
+  const verify = async (email: string, ref: string) => {
+    const r = await signup(email, ref);
+    if (!r.json().verify) return r.json();
+    const { lastCode } = await import('../test-helpers');
+    return (await app.inject({ method: 'POST', url: '/api/signup/verify', payload: { email, code: lastCode(app, email) } })).json();
+  };
+
   it('credit the inviter and the friend once, and only for a real code', async () => {
     const a = await account();
     const code = (await get(a.token, '/api/invite')).json().code as string;
-    const signup = (email: string, ref: string) => app.inject({ method: 'POST', url: '/api/signup', payload: { email, password: 'correct horse', name: 'Ravi', ref } });
-    const verify = async (email: string, ref: string) => {
-      const r = await signup(email, ref);
-      if (!r.json().verify) return r.json();
-      const { lastCode } = await import('../test-helpers');
-      return (await app.inject({ method: 'POST', url: '/api/signup/verify', payload: { email, code: lastCode(app, email) } })).json();
-    };
     const friend = await verify('friend@x.in', code.toLowerCase());
     expect(friend.user.credits).toBe(10);
     await verify('stranger@x.in', 'NOSUCHCODE');
     const inv = (await get(a.token, '/api/invite')).json();
     expect(inv).toMatchObject({ code, paid: 1, cap: 10, inviter: 20, joiner: 10, joined: [{ name: 'Ravi' }] });
     expect(await spendable(a.token)).toBe(20);
+  });
+
+  it('count every friend ever paid for: deleting and re-making the joiner pays nothing past the cap', async () => {
+    const a = await account();
+    const code = (await get(a.token, '/api/invite')).json().code as string;
+    for (let round = 0; round < 12; round++) {
+      const joiner = await verify('again@x.in', code);
+      const gone = await app.inject({ method: 'POST', url: '/api/account/delete', headers: bearer(joiner.token), payload: { password: 'correct horse' } });
+      expect(gone.statusCode).toBe(200);
+    }
+    expect(await spendable(a.token)).toBe(10 * 20);
+    expect((await get(a.token, '/api/invite')).json()).toMatchObject({ paid: 10, cap: 10, joined: [] });
+    // The eleventh friend ever gets nothing either.
+    expect((await verify('late@x.in', code)).user.credits).toBe(0);
   });
 });

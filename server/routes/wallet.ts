@@ -97,7 +97,16 @@ async function wallet(app: App) {
     UPDATE reward_orders SET status = 'cancelled'
       WHERE reward_id IN ('theme', 'icon', 'frame', 'badge') AND status <> 'cancelled';
     UPDATE rewards SET cost = NULL WHERE id IN ('theme', 'icon', 'frame', 'badge');`,
+    // What an inviter was paid stays with the inviter: an invite row goes with its
+    // joiner's account, the credits do not.
+    `CREATE TABLE invites_paid (
+      inviter_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+      n INTEGER NOT NULL
+    );
+    INSERT INTO invites_paid (inviter_id, n) SELECT inviter_id, COUNT(*) FROM invites GROUP BY inviter_id;`,
   ]);
+  const paidFor = (inviterId: string) =>
+    (db.prepare('SELECT n FROM invites_paid WHERE inviter_id = ?').get(inviterId) as { n: number } | undefined)?.n ?? 0;
 
   const lines = db.prepare('SELECT delta, reason, at, state, ref FROM credit_events WHERE user_id = ? ORDER BY id DESC LIMIT 2000');
   const totals = db.prepare(`SELECT
@@ -229,13 +238,14 @@ async function wallet(app: App) {
     })();
   });
 
-  // A sign-up that carried an invite code credits both sides once, up to the inviter's cap.
+  // A sign-up that carried an invite code credits both sides once, up to the inviter's
+  // cap, which counts every friend ever paid for (a deleted joiner's included).
   onAccountCreated(app, joiner => {
     const inviterId = joiner.ref_by;
     if (!inviterId || inviterId === joiner.id) return;
-    const paid = (db.prepare('SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ?').get(inviterId) as { n: number }).n;
-    if (paid >= INVITE_CAP) return;
+    if (paidFor(inviterId) >= INVITE_CAP) return;
     if (db.prepare('INSERT OR IGNORE INTO invites (joiner_id, inviter_id, at) VALUES (?, ?, ?)').run(joiner.id, inviterId, Date.now()).changes === 0) return;
+    db.prepare('INSERT INTO invites_paid (inviter_id, n) VALUES (?, 1) ON CONFLICT (inviter_id) DO UPDATE SET n = n + 1').run(inviterId);
     app.ledger.award(inviterId, { credits: INVITER, reason: `Invited ${joiner.name || 'a friend'}` });
     app.ledger.award(joiner.id, { credits: JOINER, reason: 'Joined with a friend\u2019s invite' });
   });
@@ -243,7 +253,7 @@ async function wallet(app: App) {
   app.get<{ Reply: InviteAnswer }>('/api/invite', { preHandler: app.signedIn }, async req => {
     const joined = db.prepare(`SELECT a.name AS name, i.at AS at FROM invites i JOIN accounts a ON a.id = i.joiner_id
       WHERE i.inviter_id = ? ORDER BY i.at DESC`).all(req.user.id) as Array<{ name: string; at: number }>;
-    return { code: req.user.ref_code, paid: joined.length, cap: INVITE_CAP, inviter: INVITER, joiner: JOINER, joined };
+    return { code: req.user.ref_code, paid: paidFor(req.user.id), cap: INVITE_CAP, inviter: INVITER, joiner: JOINER, joined };
   });
 }
 
