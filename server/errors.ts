@@ -18,3 +18,11 @@ export class ApiFail extends Error {
 export function fail(status: number, error: string, extra: Omit<ErrorBody, 'error'> = {}): never {
   throw new ApiFail(status, { error, ...extra });
 }
+
+/**
+ * A refusal worked out inside a transaction and answered after it: a throw would undo
+ * what the transaction counted (an attempt, a try).
+ */
+export type Refusal = { refuse: [status: number, error: string] };
+export const refusal = (status: number, error: string): Refusal => ({ refuse: [status, error] });
+export const isRefusal = (r: unknown): r is Refusal => typeof r === 'object' && r !== null && 'refuse' in r;

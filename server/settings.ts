@@ -77,6 +77,14 @@ export interface Limits {
   pushDirectPerDay: number;
   /** Sign-up and reset mails asked for from one network address in an hour. */
   mailsPerHour: number;
+  /** Wrong class and room join codes one account, and one network address, may type in a minute. */
+  joinTries: number;
+  joinTriesAddress: number;
+  /** Study rooms one account may be in, and make in 24 hours; classes it made that stand, and makes in 24 hours. */
+  rooms: number;
+  roomsPerDay: number;
+  classes: number;
+  classesPerDay: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -127,6 +135,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       pushDirectPerDay: count(env.QM_PUSH_DM, 20),
       // A whole class signing up over one college network stays well under it.
       mailsPerHour: count(env.QM_MAILS_PER_HOUR, 200),
+      joinTries: count(env.QM_JOIN_TRIES, 10),
+      // Many students share one college network.
+      joinTriesAddress: count(env.QM_JOIN_TRIES_IP, 60),
+      rooms: count(env.QM_ROOMS_MAX, 50),
+      roomsPerDay: count(env.QM_ROOMS_PER_DAY, 20),
+      classes: count(env.QM_CLASSES_MAX, 20),
+      classesPerDay: count(env.QM_CLASSES_PER_DAY, 10),
     },
     log: env.QM_LOG !== '0',
     signupVerify: env.QM_SIGNUP_VERIFY !== '0',

@@ -454,4 +454,4 @@ async function accounts(app: App) {
   });
 }
 
-export default fp(accounts, { name: 'accounts', encapsulate: true, dependencies: ['auth', 'staff'] });
+export default fp(accounts, { name: 'accounts', encapsulate: true, dependencies: ['auth', 'staff', 'throttle'] });

@@ -1,7 +1,8 @@
 // The class area's classes and members: making and joining a class, leaving it
 // (the last one out closes it), roles, and a CR's rename or new code.
 import type { App } from '../app.js';
-import { fail } from '../errors.js';
+import { fail, isRefusal, type Refusal } from '../errors.js';
+import { JOIN_TOO_MANY, joinGuesses } from '../throttle.js';
 import { CODE_CHARS, ID_CHARS, rand, type ClassRow, type MemberRow, idSchema, nameSchema, type ClassKit } from './class-kit.js';
 import type { ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer, OkAnswer } from '../../src/types/answers.js';
 import { classCode } from '../../src/shared/codes.js';
@@ -17,7 +18,15 @@ export function classMembers(app: App, k: ClassKit): void {
   };
   const addMember = db.prepare('INSERT INTO class_members (class_id, user_id, role, at, seen) VALUES (?, ?, ?, ?, ?)');
 
-  const create = db.transaction((userId: string, name: string, sem: string): ClassMadeAnswer => {
+  const { classes: mostClasses, classesPerDay } = app.settings.limits;
+  const madeStanding = db.prepare('SELECT COUNT(*) AS n FROM classes WHERE created_by = ?');
+  const create = db.transaction((userId: string, name: string, sem: string): ClassMadeAnswer | Refusal => {
+    if ((madeStanding.get(userId) as { n: number }).n >= mostClasses) {
+      return { refuse: [413, `You made ${mostClasses} classes that are still going, the most there can be. Leave one you made first.`] };
+    }
+    if (app.throttle.full([`class-made:${userId}`], classesPerDay, 24 * 60 * 60_000)) {
+      return { refuse: [429, `You made ${classesPerDay} classes today. Make another tomorrow.`] };
+    }
     const id = rand(10, ID_CHARS);
     const code = newJoinCode();
     db.prepare('INSERT INTO classes (id, name, code, sem, rev, created_by, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
@@ -38,13 +47,16 @@ export function classMembers(app: App, k: ClassKit): void {
   }, async req => {
     const b = req.body as { name: string; sem?: string | number | null };
     const sem = /^(?:[1-9]|1[0-2])$/.test(String(b.sem ?? '').trim()) ? String(b.sem).trim() : '';
-    return create(req.user.id, className(b.name), sem);
+    const made = create(req.user.id, className(b.name), sem);
+    if (isRefusal(made)) fail(...made.refuse);
+    return made;
   });
 
   const byCode = db.prepare('SELECT id, name, code, sem, rev FROM classes WHERE code = ?');
-  const joinByCode = db.transaction((userId: string, code: string): ClassJoinedAnswer => {
+  const joinByCode = db.transaction((userId: string, code: string, guesses: ReturnType<typeof joinGuesses>): ClassJoinedAnswer | Refusal => {
+    if (guesses.shut()) return { refuse: [429, JOIN_TOO_MANY] };
     const cls = byCode.get(code) as ClassRow | undefined;
-    if (!cls) fail(404, 'That code did not work. Check it with your CR.');
+    if (!cls) { guesses.wrong(); return { refuse: [404, 'That code did not work. Check it with your CR.'] }; }
     if (!memberOf.get(cls.id, userId)) {
       // A newcomer's unread count starts from the day they join.
       addMember.run(cls.id, userId, 'member', Date.now(), (lastPost.get(cls.id) as { n: number }).n);
@@ -58,7 +70,10 @@ export function classMembers(app: App, k: ClassKit): void {
   }, async req => {
     const code = classCode((req.body as { code: string }).code);
     if (!code) fail(400, 'Type the code from your CR.');
-    return joinByCode(req.user.id, code);
+    // Wrong codes count in the look-up's own transaction, so codes cannot be run through.
+    const joined = joinByCode(req.user.id, code, joinGuesses(app, req));
+    if (isRefusal(joined)) fail(...joined.refuse);
+    return joined;
   });
 
   const dropMember = db.prepare('DELETE FROM class_members WHERE class_id = ? AND user_id = ?');

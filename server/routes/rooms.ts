@@ -6,13 +6,15 @@ import { randomInt } from 'node:crypto';
 import type { App } from '../app.js';
 import { migrate } from '../db.js';
 import { onAccountDeleted } from '../auth.js';
-import { fail } from '../errors.js';
+import { fail, isRefusal, refusal, type Refusal } from '../errors.js';
 import { indiaDay } from '../ledger.js';
+import { JOIN_TOO_MANY, joinGuesses } from '../throttle.js';
 import type {
   OkAnswer, RoomDoneAnswer, RoomJoinAnswer, RoomMadeAnswer, RoomMember, RoomsMineAnswer, RoomSnapshot, RoomState,
 } from '../../src/types/answers.js';
 
 const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
 /** A member polled within this long is "here now". */
 export const ONLINE_MS = 15_000;
 const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -175,7 +177,11 @@ async function rooms(app: App) {
   }, async req => {
     const name = (req.body.name ?? '').replace(/\s+/g, ' ').trim() || `${req.user.name.trim() || 'A'}'s room`.slice(0, 50);
     const now = Date.now();
-    return db.transaction(() => {
+    const { rooms: most, roomsPerDay } = app.settings.limits;
+    const out = db.transaction((): RoomMadeAnswer | Refusal => {
+      const inRooms = (db.prepare('SELECT COUNT(*) AS n FROM room_members WHERE user_id = ?').get(req.user.id) as { n: number }).n;
+      if (inRooms >= most) return refusal(413, `You are in ${most} study rooms, the most there can be. Leave one first.`);
+      if (app.throttle.full([`room-made:${req.user.id}`], roomsPerDay, DAY)) return refusal(429, `You made ${roomsPerDay} study rooms today. Make another tomorrow.`);
       const id = `r${randomInt(36 ** 6).toString(36)}${now.toString(36).slice(-3)}`;
       const code = newCode();
       db.prepare('INSERT INTO study_rooms (id, code, name, len, brk, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -183,6 +189,8 @@ async function rooms(app: App) {
       db.prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, req.user.id, now);
       return { id, code };
     })();
+    if (isRefusal(out)) fail(...out.refuse);
+    return out;
   });
 
   app.post<{ Body: { code: string }; Reply: RoomJoinAnswer }>('/api/room/join', {
@@ -190,14 +198,18 @@ async function rooms(app: App) {
     schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 12 } } } },
   }, async req => {
     const code = req.body.code.trim().toUpperCase();
-    return db.transaction(() => {
+    const guesses = joinGuesses(app, req);
+    const out = db.transaction((): RoomJoinAnswer | Refusal => {
+      if (guesses.shut()) return refusal(429, JOIN_TOO_MANY);
       const room = /^[A-Z0-9]{4,8}$/.test(code) ? db.prepare('SELECT * FROM study_rooms WHERE code = ?').get(code) as RoomRow | undefined : undefined;
-      if (!room) fail(404, 'No room has that code. Check it with whoever sent it.');
+      if (!room) { guesses.wrong(); return refusal(404, 'No room has that code. Check it with whoever sent it.'); }
       // Joining again is fine: the link may be opened twice.
       if (isMember.get(room.id, req.user.id)) return { id: room.id, name: room.name };
       db.prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(room.id, req.user.id, Date.now());
       return { id: room.id, name: room.name };
     })();
+    if (isRefusal(out)) fail(...out.refuse);
+    return out;
   });
 
   app.post<{ Body: { id: string }; Reply: OkAnswer }>('/api/room/leave', { preHandler: app.signedIn, schema: { body: idBody } }, async req => {
@@ -271,4 +283,4 @@ async function rooms(app: App) {
   });
 }
 
-export default fp(rooms, { name: 'rooms', encapsulate: true, dependencies: ['auth', 'ledger'] });
+export default fp(rooms, { name: 'rooms', encapsulate: true, dependencies: ['auth', 'ledger', 'throttle'] });
