@@ -64,6 +64,14 @@ describe('the You screen', () => {
       expect(me().querySelector('#me-sync p')?.textContent).toBe(line);
     });
 
+  it('says in words when the account\'s copy could not be merged and both are kept', () => {
+    w.QMApi = { on: () => true, token: () => 'tk', pending: () => 0 };
+    w.QMSync = { state: () => 'failed', watch: () => undefined, apart: () => true } as never;
+    const card = me().querySelector('#me-sync')!;
+    expect(card.querySelector('#sy-dot')?.textContent).toBe('Two copies kept');
+    expect(card.querySelector('p')?.textContent).toContain('neither was overwritten');
+  });
+
   it.each([
     ['a student', {}, null, []],
     ['an admin', { admin: true }, 'Admin', ['admin.html']],

@@ -83,6 +83,21 @@ describe('state document and device storage', () => {
     expect(saves).toBe(1);
   });
 
+  it('background writes (keep, a quiet streak) keep the save time and tell no listener', () => {
+    const { host, storage } = device();
+    storage.setItem('qm2.state', JSON.stringify({ _at: 5, streak: { last: '2026-03-11', n: 2 } }));
+    const QM = createStore(host);
+    const heard: string[] = [];
+    QM.onWrite(k => heard.push(k));
+    QM.onSave(() => heard.push('save'));
+    expect(QM.streak(true)).toBe(3);
+    QM.S.notif.lastCheck = '2026-03-12';
+    QM.keep();
+    const stored = JSON.parse(storage.getItem('qm2.state')!);
+    expect([stored._at, stored.streak, stored.notif.lastCheck]).toEqual([5, { last: '2026-03-12', n: 3 }, '2026-03-12']);
+    expect(heard).toEqual([]);
+  });
+
   it('sends every store write through the current LS.set', () => {
     const { host } = device();
     const QM = createStore(host);
