@@ -105,7 +105,7 @@ it('three students share a class: create, join by link and by code, post, mark, 
   expect(await notice.locator('.cm-file').textContent()).toContain('Unit 3 notes.pdf');
   await notice.locator('[data-pa]').click();
   await expect.poll(() => notice.locator('.cm-ack').textContent()).toBe('Got it');
-  expect(await notice.locator('.cm-seen').textContent()).toBe('1 of 3 seen');
+  expect(await notice.locator('.cm-seen').textContent()).toBe('1 of 2 seen');
   const deadline = v(b.page).locator('.cm-post.k-deadline');
   const postId = await deadline.getAttribute('data-p');
   await deadline.locator('[data-pd]').click();

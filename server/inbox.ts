@@ -25,6 +25,8 @@ export interface Inbox {
   fileMany(userIds: readonly string[], n: Notification | ((userId: string) => Notification)): FiledNotification[];
   /** Takes back items by id (a staff "take back"); gives how many went. */
   remove(ids: readonly number[]): number;
+  /** Takes back every item that leads to `url` (what it pointed at is gone); gives how many went. */
+  removeLinked(url: string): number;
   /** Listeners run after each filing, outside its transaction (push delivery). */
   filed: Array<(items: FiledNotification[]) => void>;
 }
@@ -89,6 +91,7 @@ export function installInbox(app: App): void {
       const del = db.prepare('DELETE FROM inbox WHERE id = ?');
       return db.transaction(() => ids.reduce((sum, id) => sum + del.run(id).changes, 0))();
     },
+    removeLinked: url => db.prepare('DELETE FROM inbox WHERE url = ?').run(url).changes,
     filed: listeners,
   } satisfies Inbox);
 

@@ -79,8 +79,9 @@ export function classPosts(app: App, k: ClassKit): void {
     if (off) db.prepare('DELETE FROM class_acks WHERE post_id = ? AND user_id = ?').run(postId, userId);
     else db.prepare('INSERT OR IGNORE INTO class_acks (post_id, user_id, at) VALUES (?, ?, ?)').run(postId, userId, Date.now());
     bump.run(post.class_id);
-    const acks = (db.prepare('SELECT COUNT(*) AS n FROM class_acks WHERE post_id = ?').get(postId) as { n: number }).n;
-    const first = !off && db.prepare('INSERT OR IGNORE INTO class_ack_paid (post_id, user_id) VALUES (?, ?)').run(postId, userId).changes > 0;
+    // The author's own mark counts for nobody: the count is of the readers.
+    const acks = (db.prepare('SELECT COUNT(*) AS n FROM class_acks WHERE post_id = ? AND user_id <> ?').get(postId, post.user_id) as { n: number }).n;
+    const first = !off && userId !== post.user_id && db.prepare('INSERT OR IGNORE INTO class_ack_paid (post_id, user_id) VALUES (?, ?)').run(postId, userId).changes > 0;
     if (!first) return { acked: !off, acks };
     const fig = app.ledger.earn(userId, 'note', 1);
     return { acked: true, acks, credits: fig.credits, xp: fig.xp };
@@ -99,8 +100,9 @@ export function classPosts(app: App, k: ClassKit): void {
   }, async req => {
     const { post } = postFor(req.query.post, req.user.id);
     const seen = db.prepare(`SELECT a.name, k.at FROM class_acks k JOIN accounts a ON a.id = k.user_id
-      WHERE k.post_id = ? ORDER BY k.at DESC`).all(post.id) as Array<{ name: string; at: number }>;
-    return { seen: seen.map(s => ({ name: s.name || 'Student', at: s.at })), total: count(memberCount, post.class_id) };
+      WHERE k.post_id = ? AND k.user_id <> ? ORDER BY k.at DESC`).all(post.id, post.user_id) as Array<{ name: string; at: number }>;
+    const authorIn = !!db.prepare('SELECT 1 FROM class_members WHERE class_id = ? AND user_id = ?').get(post.class_id, post.user_id);
+    return { seen: seen.map(s => ({ name: s.name || 'Student', at: s.at })), total: count(memberCount, post.class_id) - (authorIn ? 1 : 0) };
   });
 
   app.post<{ Reply: OkAnswer }>('/api/class/pin', {
@@ -122,6 +124,8 @@ export function classPosts(app: App, k: ClassKit): void {
     const d = (db.prepare('SELECT disk FROM class_files WHERE post_id = ?').all(post.id) as { disk: string }[]).map(r => r.disk);
     db.prepare('DELETE FROM class_files WHERE post_id = ?').run(post.id);
     db.prepare('DELETE FROM class_posts WHERE id = ?').run(post.id);
+    // Its notifications go with it, so no bell leads to a post that is not there.
+    app.inbox.removeLinked(classRoute(post.class_id, post.id));
     bump.run(post.class_id);
     return d;
   };

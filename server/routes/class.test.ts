@@ -160,8 +160,10 @@ describe('feed', () => {
 
     expect((await post(c.member, '/api/class/ack', { post: c.notice, off: false })).json()).toMatchObject({ acked: true, acks: 1 });
     expect((await post(c.member, '/api/class/ack', { post: c.notice })).json()).toEqual({ acked: true, acks: 1 });
+    // The author's own mark is not a reader's: it neither counts nor pays.
+    expect((await post(c.cr, '/api/class/ack', { post: c.notice })).json()).toEqual({ acked: true, acks: 1 });
     const seen = (await get(c.cr, `/api/class/acks?post=${c.notice}`)).json();
-    expect(seen).toMatchObject({ total: 2, seen: [{ name: 'Meera' }] });
+    expect(seen).toMatchObject({ total: 1, seen: [{ name: 'Meera' }] });
     expect((await post(c.member, '/api/class/ack', { post: c.notice, off: true })).json()).toEqual({ acked: false, acks: 0 });
     const after = await pulse(c.member);
     expect(after.cls).not.toBe(before.cls);
@@ -177,6 +179,9 @@ describe('feed', () => {
       ['class', `/#class?c=${c.id}&p=${due}`, 'Assignment 2'], ['class', `/#class?c=${c.id}&p=${c.notice}`, 'Room 402'],
     ]);
     expect(await inbox(c.cr)).toEqual([]);
+    // A deleted post takes its notifications with it.
+    expect((await post(c.cr, '/api/class/delete', { post: c.notice })).statusCode).toBe(200);
+    expect(await inbox(c.member)).toEqual([['class', `/#class?c=${c.id}&p=${due}`, 'Assignment 2']]);
   });
 });
 

@@ -104,7 +104,7 @@ async function classSpace(app: App) {
   const membersOf = db.prepare(`SELECT m.user_id, m.role, m.at, a.name, a.prof FROM class_members m JOIN accounts a ON a.id = m.user_id
     WHERE m.class_id = ? ORDER BY m.at, m.user_id`);
   const feedOf = db.prepare(`SELECT p.*, a.name AS by_name, a.prof AS by_prof,
-      (SELECT COUNT(*) FROM class_acks k WHERE k.post_id = p.id) AS acks,
+      (SELECT COUNT(*) FROM class_acks k WHERE k.post_id = p.id AND k.user_id <> p.user_id) AS acks,
       EXISTS (SELECT 1 FROM class_acks k WHERE k.post_id = p.id AND k.user_id = ?) AS acked
     FROM class_posts p JOIN accounts a ON a.id = p.user_id WHERE p.class_id = ? ORDER BY p.pinned DESC, p.n DESC LIMIT ?`);
   const markSeen = db.prepare('UPDATE class_members SET seen = ? WHERE class_id = ? AND user_id = ?');

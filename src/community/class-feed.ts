@@ -76,6 +76,10 @@ function dueWords(n: number): string {
   return `in ${n} days`;
 }
 
+/** Who a notice's seen count is out of: the members other than its author. */
+export const readersOf = (p: ClassPost, members: ReadonlyArray<{ id: string }>): number =>
+  members.length - (members.some(m => m.id === p.by?.id) ? 1 : 0);
+
 export function classPostCard(p: ClassPost, _cr: boolean, members: number): string {
   const k = classPostKinds[p.kind] ?? classPostKinds.note;
   const by = p.by ?? { id: '', name: '', av: '' };
@@ -221,7 +225,7 @@ export function classFeed(view: HTMLElement, keep?: Typed | null): void {
   const empty = `<div class="card cm-empty"><b>${s.f === 'all' ? 'Nothing yet' : `No ${s.f}s yet`}</b><p class="tiny">${cr
     ? 'Post the first notice — everyone in the class sees it right away.'
     : 'Your CR\'s notices and deadlines will show up here. You can share notes any time.'}</p></div>`;
-  const feed = `<div class="cm-feed">${shown.length ? shown.map(p => classPostCard(p, cr, n)).join('') : empty}</div>`;
+  const feed = `<div class="cm-feed">${shown.length ? shown.map(p => classPostCard(p, cr, readersOf(p, d.members))).join('') : empty}</div>`;
   view.innerHTML = `<div class="cm-home">${sw}${top}<div class="cm-cols"><div class="cm-main">${strip}${composer(d)}`
     + `${s.newer ? newerButton() : ''}${fseg}${feed}</div>${classAside(d, cr)}</div></div>`;
   if (keep && s.open) {
