@@ -120,6 +120,8 @@ describe('toast', () => {
     // A paused clock moves only when told, however slow the machine is.
     await page.clock.pauseAt(Date.now() + 60_000);
     const ui = (fn: string) => page.evaluate(fn);
+    // The live region is in the page, empty, before the first message, so that one is announced too.
+    expect(await page.locator('.toast[role="status"][aria-live="polite"]').evaluate(t => t.textContent)).toBe('');
     await ui('UI.toast("Saved")');
     await page.clock.runFor(1000);
     await ui('UI.toast("<b>Present</b>")');
@@ -162,6 +164,7 @@ describe('ask and confirmBox', () => {
     await open(`UI.ask('Add <deadline>', ${FIELDS}, 'Add')`);
     await expect(page.locator('dialog.dlg h3').textContent()).resolves.toBe('Add <deadline>');
     expect(await page.locator('dialog > form.dlg[method="dialog"]').count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Add <deadline>' }).count()).toBe(1);
     expect(await flag()).toBe(true);
     await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'title');
     await page.keyboard.press('End');

@@ -58,6 +58,7 @@ const INLINE = {
   'login-theme': 'loginTheme',
   'nf-theme': 'notFoundTheme',
   'site-theme': ['siteTheme', '../door/site-prelude'],
+  'getapp-dev': ['getappDevice', '../door/site-prelude'],
   frame: ['showFirstFrame', './first-frame'],
 };
 // The public pages run no compiled web assembly and open no frames or blobs.

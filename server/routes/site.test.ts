@@ -82,8 +82,7 @@ describe('site area without an app file', () => {
 
   it('has no manifest and a clear page for the file', async () => {
     const m = await app.inject('/files/android.json');
-    expect(m.statusCode).toBe(404);
-    expect(m.json().error).toBeTruthy();
+    expect([m.statusCode, m.body, m.headers['cache-control']]).toEqual([204, '', 'no-store']);
     const f = await app.inject('/apk');
     expect(f.statusCode).toBe(404);
     expect(f.headers['content-type']).toMatch(/text\/html/);

@@ -97,10 +97,11 @@ async function site(app: App) {
     return known.release;
   }
 
-  app.get<{ Reply: AndroidRelease | { error: string } }>('/files/android.json', async (_req, reply) => {
+  app.get<{ Reply: AndroidRelease | undefined }>('/files/android.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const r = release();
-    if (!r) return reply.code(404).send({ error: 'No Android app is published.' });
+    // Nothing published is a quiet "no content": the pages that ask take it as no release.
+    if (!r) return reply.code(204).send(undefined);
     return r;
   });
 

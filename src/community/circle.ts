@@ -115,7 +115,14 @@ export function drawBoard(): void {
     : '<div class="card ci-block"><h2>Nobody has said anything yet</h2><p>Be the one who starts it. Ask the thing everybody is wondering about the mid-sem.</p>'
       + '<button type="button" class="btn btn-p" id="ci-first">Write the first post</button></div>';
   body.innerHTML = `<div class="ci-chips">${boards}${filters}</div>${list}`;
+  // Back from a thread: focus returns to the post it was opened from.
+  const from = backTo;
+  backTo = null;
+  if (from) body.querySelector<HTMLElement>(`[data-cp="${CSS.escape(from)}"]`)?.focus({ preventScroll: false });
 }
+
+/** The post whose thread was left with Back, focused again once the board is drawn. */
+let backTo: string | null = null;
 
 /** The view's one click handler: the first matching control wins. */
 export function wireCircle(v: HTMLElement): void {
@@ -128,7 +135,7 @@ export function wireCircle(v: HTMLElement): void {
     if ((el = t.closest<HTMLElement>('[data-ck]'))) { C.kind = (el.dataset.ck ?? 'all') as CircleFilter; void loadBoard(); return; }
     if ((el = t.closest<HTMLElement>('[data-cv]'))) { void voteOnPost(el.dataset.cv ?? ''); return; }
     if ((el = t.closest<HTMLElement>('[data-cp]'))) { C.thread = el.dataset.cp ?? null; rerender(); return; }
-    if (t.closest('#ci-back')) { C.thread = null; rerender(); }
+    if (t.closest('#ci-back')) { backTo = C.thread; C.thread = null; rerender(); }
   };
   // A post is opened from the keyboard as by a tap.
   v.onkeydown = e => {
@@ -229,6 +236,11 @@ export async function openThread(v: HTMLElement, redrawOnly = false): Promise<vo
   body.innerHTML = head + `<h2 class="ci-h">${replyCount(tp.length)}</h2>${list}`
     + '<div class="card ci-reply"><label for="ci-rep"><b>Your reply</b></label><textarea id="ci-rep" rows="3" maxlength="4000" placeholder="Answer it, if you know."></textarea>'
     + '<button type="button" class="btn btn-p" id="ci-send">Reply</button></div>';
+  // A thread just opened puts focus on its post, where reading starts.
+  if (!redrawOnly) {
+    const post = body.querySelector<HTMLElement>('.cp-head');
+    if (post) { post.tabIndex = -1; post.focus({ preventScroll: true }); }
+  }
 
   const again = async () => {
     try { if (await loadThread() && onShow()) { const el = view(); if (el) await openThread(el, true); } } catch (e) { toast(message(e)); }

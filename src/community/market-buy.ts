@@ -106,6 +106,13 @@ export function openListing(id: string): void {
     const buy = dlg.querySelector<HTMLButtonElement>('[data-buy-now]');
     if (box && buy) buy.disabled = !box.checked;
   });
+  // Enter ticks the box as Space does: a keyboard user's natural key in a dialog.
+  dlg.addEventListener('keydown', e => {
+    const box = e.target instanceof HTMLInputElement && e.target.matches('[data-agree]') ? e.target : null;
+    if (!box || e.key !== 'Enter') return;
+    e.preventDefault();
+    box.click();
+  });
   dlg.addEventListener('click', e => {
     const t = e.target as HTMLElement;
     if (t === dlg || t.closest('.mk-close')) { close(); return; }
@@ -244,6 +251,8 @@ export async function afterPurchase(l: Pick<Listing, 'id' | 'title'>, r: Purchas
     + (credits ? `<p class="mk-bonus">+${credits} credits added to your balance.</p>` : '')
     + '<p class="tiny">Digital products are non-refundable.</p>';
   const go = await ui?.ask('Purchase successful', body, 'Download now', { cancel: 'Close', noFocus: true });
+  // However it closed, focus goes to what was bought, not to the top of the screen.
+  document.querySelector<HTMLElement>(`#v-market [data-dl="${CSS.escape(l.id)}"]`)?.focus();
   if (go) await downloadPurchase(l.id);
 }
 

@@ -90,10 +90,12 @@ export function listingCard(l: Listing): string {
   const tag = l.bought ? `<span class="mk-tag ok">${toolkit()?.ic('dl', 'mk-ti') ?? ''}Bought</span>` : l.mine ? '<span class="mk-tag">Yours</span>' : '';
   const where = [l.subject, courseName(l.course), l.sem ? `Sem ${l.sem}` : ''].filter(Boolean).join(' · ');
   const previews = (l.previews ?? 0) > 0 ? `<span class="tiny">${esc(plural(l.previews!, 'preview'))}</span>` : '';
-  return `<div class="card mkc tint-${kindOf(l.kind).tint}" role="button" tabindex="0" data-mk="${esc(l.id)}" aria-label="${esc(l.title)}">`
+  // Named by its content, so it reads as it shows; the title comes first in the markup
+  // (the style sheet draws the cover and the kind above it).
+  return `<div class="card mkc tint-${kindOf(l.kind).tint}" role="button" tabindex="0" data-mk="${esc(l.id)}">`
+    + `<h2 class="mkc-t">${esc(l.title)}</h2>`
     + `<div class="mkc-top">${listingCover(l, true)}${tag}</div>`
     + `<p class="mkc-kind tiny"><span>${esc(kindOf(l.kind).label)}</span><b class="mkc-price mono">${esc(rupees(l.price))}</b></p>`
-    + `<h3 class="mkc-t">${esc(l.title)}</h3>`
     + (where ? `<p class="tiny mkc-w">${esc(where)}</p>` : '')
     + `<p class="tiny mkc-by"><span>${esc(l.who)}</span>${previews}</p></div>`;
 }

@@ -26,7 +26,6 @@ function ic(name: string, cls?: string | null): string {
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** One status toast per page: a new text replaces the one on show and restarts its 2.6 s. */
 /**
  * A modal dialog covers everything outside the top layer, so the toast goes there
  * too (as a manual popover), shown again each time to stand above the newest dialog.
@@ -45,7 +44,8 @@ function onTop(el: HTMLElement): boolean {
   try { return el.matches(':popover-open') && !document.querySelector('dialog:modal'); } catch { return false; }
 }
 
-function toast(text: unknown): void {
+/** The toast's live region, in the page empty before its first message so that message is announced. */
+function toastRegion(): HTMLElement {
   if (!toastEl) {
     toastEl = document.createElement('div');
     toastEl.className = 'toast';
@@ -53,15 +53,23 @@ function toast(text: unknown): void {
     toastEl.setAttribute('aria-live', 'polite');
     toastEl.innerHTML = '<span class="toast-dot" aria-hidden="true"></span><span class="toast-t"></span>';
   }
-  if (!toastEl.isConnected) document.body.append(toastEl);
-  toastEl.querySelector('.toast-t')!.textContent = text === null || text === undefined ? '' : String(text);
+  if (!toastEl.isConnected && document.body) document.body.append(toastEl);
+  return toastEl;
+}
+if (document.body) toastRegion();
+else document.addEventListener('DOMContentLoaded', () => { toastRegion(); }, { once: true });
+
+/** One status toast per page: a new text replaces the one on show and restarts its 2.6 s. */
+function toast(text: unknown): void {
+  const el = toastRegion();
+  el.querySelector('.toast-t')!.textContent = text === null || text === undefined ? '' : String(text);
   clearTimeout(toastTimer);
   // Showing the popover again restyles the whole page: done only when a modal dialog
   // may stand over it. No read of its size either: after a repaint of the screen that
   // read would lay out the whole page inside the tap.
-  if (!onTop(toastEl)) toTopLayer(toastEl);
-  toastEl.classList.add('on');
-  toastTimer = setTimeout(() => toastEl?.classList.remove('on'), 2600);
+  if (!onTop(el)) toTopLayer(el);
+  el.classList.add('on');
+  toastTimer = setTimeout(() => el.classList.remove('on'), 2600);
 }
 
 export interface AskOptions {
@@ -86,12 +94,16 @@ function readFields(dlg: HTMLElement): AskFields {
   return rec;
 }
 
-/** A modal question. Resolves with the named fields when closed by OK, else null; never rejects. */
+let asked = 0;
+
+/** A modal question, named by its heading. Resolves with the named fields when closed by OK, else null; never rejects. */
 function ask(title: string, body: string, ok?: string, opts: AskOptions = {}): Promise<AskFields | null> {
   return new Promise(resolve => {
     const dlg = document.createElement('dialog');
     dlg.className = 'dlg';
-    dlg.innerHTML = `<form method="dialog" class="dlg"><h3>${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
+    const head = `dlg-h${++asked}`;
+    dlg.setAttribute('aria-labelledby', head);
+    dlg.innerHTML = `<form method="dialog" class="dlg"><h3 id="${head}">${esc(title)}</h3><div class="dlg-body stack">${body ?? ''}</div>`
       + `<div class="dlg-foot">${opts.extra ?? ''}<button type="button" class="btn" value="">${esc(opts.cancel ?? 'Cancel')}</button>`
       + `<button class="btn btn-p" value="ok">${esc(ok || 'Save')}</button></div></form>`;
     document.body.append(dlg);

@@ -121,7 +121,7 @@ function updateCheck(r: AndroidRelease): void {
 async function loadRelease(): Promise<void> {
   try {
     const res = await fetch('/files/android.json', { cache: 'no-store' });
-    if (!res.ok) return;
+    if (!res.ok || res.status === 204) return;
     const r = await res.json() as AndroidRelease;
     if (r && typeof r === 'object' && typeof r.file === 'string' && r.file) useRelease(r);
   } catch { /* the page keeps its own facts */ }

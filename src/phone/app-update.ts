@@ -29,7 +29,7 @@ export const dialogShown = (): boolean => !!document.querySelector('dialog[open]
 export async function fetchRelease(): Promise<AndroidRelease | null> {
   try {
     const res = await fetch(MANIFEST, { cache: 'no-store' });
-    if (!res.ok) return null;
+    if (!res.ok || res.status === 204) return null;
     const r: unknown = await res.json();
     return isRecord(r) && typeof r.version === 'string' && r.version.trim() ? r as unknown as AndroidRelease : null;
   } catch { return null; }

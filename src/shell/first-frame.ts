@@ -68,8 +68,10 @@ export function liveFrame(doc: Document = document): void {
 /** Whether the boot has yet to take over a shown frame. */
 export const frameStill = (doc: Document = document): boolean => !!doc.getElementById('app')?.hasAttribute('inert');
 
-// Left in a part by something in flight: a ripple, a sticker burst, a tap's glow.
+// Left in a part by something in flight: a ripple, a sticker burst, a tap's glow, the
+// page stilled behind a tour or a drawer.
 const TRANSIENT_NODES = '.rip, .sk-burst';
+const TRANSIENT_ATTRS = ['inert'];
 const TRANSIENT_CLASSES = ['mk-in', 'rise', 'lq-go', 'lq-pop'];
 
 /**
@@ -87,6 +89,7 @@ export function partMarkup(el: Element, fold?: number): string {
   }
   copy.querySelectorAll(TRANSIENT_NODES).forEach(n => n.remove());
   for (const c of TRANSIENT_CLASSES) copy.querySelectorAll(`.${c}`).forEach(n => n.classList.remove(c));
+  for (const a of TRANSIENT_ATTRS) copy.querySelectorAll(`[${a}]`).forEach(n => n.removeAttribute(a));
   return copy.innerHTML;
 }
 

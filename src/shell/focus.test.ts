@@ -22,6 +22,8 @@ describe('focus after a redraw', () => {
     ['a control gone: the first one left in its row', rows(''), '[data-mk="t2:p"]', rows('t2'), 't2 Undo'],
     ['a key shared by every row: the one in the same row', rows(''), '[data-row="t2"] [data-edit]', rows('t2'), 't2 Edit'],
     ['the row gone as well: nothing', rows(''), '[data-mk="t2:p"]', '<p>Nothing today</p>', null],
+    ['a control with no key: the one at its place in the row, not the row\'s first', rows('').replaceAll('</div>', '<details class="fix"><summary>Fix</summary></details></div>'),
+      '[data-row="t2"] summary', rows('').replaceAll('</div>', '<details class="fix"><summary>Fix</summary></details></div>'), 't2 Fix'],
   ])('%s', (_what, first, pick, second, want) => {
     expect(redraw(first, pick, second)).toBe(want);
   });

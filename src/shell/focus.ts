@@ -21,12 +21,16 @@ export function focusKey(el: Element): string | null {
  */
 export function counterpart(root: Element, lost: Element, chain: Element[] = lineOf(lost, root)): HTMLElement | null {
   const own = focusKey(lost);
-  for (const el of chain) {
+  for (const [i, el] of chain.entries()) {
     const key = focusKey(el);
     // A key the fresh drawing holds more than once (a shared action) names none of them.
     const all = key ? root.querySelectorAll<HTMLElement>(key) : [];
     if (all.length !== 1) continue;
     const found = all[0];
+    // A control with no key of its own is found by its place in the block: its tags and classes.
+    const path = own ? null : pathBelow(chain.slice(0, i));
+    const byPath = path ? found.querySelectorAll<HTMLElement>(path) : [];
+    if (byPath.length === 1 && byPath[0].matches(FOCUSABLE)) return byPath[0];
     const same = el !== lost && own ? found.querySelector<HTMLElement>(own) : null;
     if (same?.matches(FOCUSABLE)) return same;
     if (found.matches(FOCUSABLE)) return found;
@@ -34,6 +38,13 @@ export function counterpart(root: Element, lost: Element, chain: Element[] = lin
     if (inner) return inner;
   }
   return null;
+}
+
+/** A child-combinator selector for the elements below a block, innermost first in `line`. */
+function pathBelow(line: Element[]): string | null {
+  if (!line.length) return null;
+  const part = (e: Element) => e.localName + Array.from(e.classList).map(c => `.${CSS.escape(c)}`).join('');
+  return ':scope > ' + line.slice().reverse().map(part).join(' > ');
 }
 
 /** The element and its ancestors below `root`. A redraw that patches the view removes

@@ -17,6 +17,10 @@ const state = {
   frame: 0,
   key: '',
   cls: '' as '' | 'phone' | 'desk',
+  /** The current step's target, usable while the rest of the page is inert. */
+  spot: null as Element | null,
+  /** What had focus when the tour began, given it back at the end. */
+  returnTo: null as HTMLElement | null,
 };
 
 export const isRunning = (): boolean => !!state.running;
@@ -60,7 +64,7 @@ function build(): Overlay {
   root.hidden = true;
   root.dataset.wide = '1';
   root.innerHTML = '<div class="tr-sh"></div><div class="tr-sh"></div><div class="tr-sh"></div><div class="tr-sh"></div><div class="tr-ring"></div>'
-    + '<div class="tr-c" data-p="center"><span class="tr-tip"></span><div class="tr-k"><i></i><span id="tr-of"></span></div>'
+    + '<div class="tr-c" data-p="center" tabindex="-1"><span class="tr-tip"></span><div class="tr-k"><i></i><span id="tr-of"></span></div>'
     + '<h2 id="tr-h"></h2><p id="tr-p"></p><div class="tr-f"><div id="tr-d" class="tr-dots"></div>'
     + '<button type="button" id="tr-skip" class="tr-b tr-b-q">Skip</button><button type="button" id="tr-back" class="tr-b tr-b-q">Back</button>'
     + '<button type="button" id="tr-next" class="tr-b tr-b-p">Next</button></div></div>';
@@ -86,16 +90,50 @@ function build(): Overlay {
   return o;
 }
 
-/** Keys while a tour runs; in an editable field the arrows and Enter belong to the field, Escape still skips. */
+/**
+ * Keys while a tour runs. They step the tour only while focus is in the card (or on
+ * nothing); a key meant for the page or the spotlit element is left to it, and Escape
+ * skips from the spotlit element too. Enter on a card button is that button's own.
+ */
 export function onTourKey(e: KeyboardEvent): void {
-  if (!state.running) return;
-  const t = e.target;
-  const editing = t instanceof HTMLElement && (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement
-    || (t instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(t.type)));
-  if (e.key === 'Escape') { e.preventDefault(); endTour('skipped'); return; }
-  if (editing) return;
+  if (!state.running || !ov) return;
+  const t = e.target instanceof Element ? e.target : null;
+  const inCard = !t || t === document.body || t === document.documentElement || ov.root.contains(t);
+  const inSpot = !!t && !!state.spot && state.spot.contains(t);
+  if (e.key === 'Escape' && (inCard || inSpot)) { e.preventDefault(); endTour('skipped'); return; }
+  if (!inCard) return;
+  if (e.key === 'Enter' && t instanceof HTMLButtonElement) return;
   if (e.key === 'ArrowRight' || e.key === 'Enter') { e.preventDefault(); void goStep(state.index + 1); }
   else if (e.key === 'ArrowLeft') { e.preventDefault(); void goStep(state.index - 1); }
+}
+
+/** Elements made inert for the running tour, to be given back at its end. */
+let madeInert: HTMLElement[] = [];
+
+/**
+ * The page behind the card is inert, all but the spotlit element and the line of its
+ * ancestors, so it stays usable as the step shows it and nothing else takes focus.
+ */
+function inertBehind(spot: Element | null): void {
+  const keep = new Set<Element>([ov!.root]);
+  for (let e: Element | null = spot; e && e !== document.body; e = e.parentElement) keep.add(e);
+  const want: HTMLElement[] = [];
+  const walk = (parent: Element) => {
+    for (const c of Array.from(parent.children)) {
+      // Live regions stay out of it: an inert toast would not be announced.
+      if (!(c instanceof HTMLElement) || c.tagName === 'SCRIPT' || c.matches('[aria-live], [role="status"], [role="alert"]')) continue;
+      if (keep.has(c)) { if (c !== ov!.root && c !== spot) walk(c); } else want.push(c);
+    }
+  };
+  walk(document.body);
+  for (const e of madeInert) if (!want.includes(e)) e.inert = false;
+  for (const e of want) if (!e.inert) { e.inert = true; madeInert.push(e); }
+  madeInert = madeInert.filter(e => e.inert && want.includes(e));
+}
+
+function releaseInert(): void {
+  for (const e of madeInert) e.inert = false;
+  madeInert = [];
 }
 
 function onResize(): void {
@@ -247,6 +285,8 @@ export async function goStep(i: number): Promise<void> {
   const el = step.el ? find(step.el) : null;
   if (el && !pinned(el)) await scrollIntoBand(el);
   if (!state.running || !ov || ov.root.hidden) return;
+  state.spot = el;
+  inertBehind(el && el.getBoundingClientRect().width > 0 ? el : null);
   ov.h.innerHTML = stepMarkup(step.title);
   ov.p.innerHTML = stepMarkup(step.text);
   ov.of.textContent = state.running.name;
@@ -271,10 +311,13 @@ export async function startTour(id: string): Promise<boolean> {
   state.running = { id, name: tour.name || id };
   state.steps = steps;
   state.index = -1;
+  const active = document.activeElement;
+  state.returnTo = active instanceof HTMLElement && active !== document.body ? active : null;
   ov.root.hidden = false;
   document.documentElement.classList.add('tr-on');
   document.body.classList.add('tr-on');
   await goStep(0);
+  if (state.running && ov && !ov.card.contains(document.activeElement)) ov.card.focus({ preventScroll: true });
   state.key = '';
   if (state.running && !state.frame) state.frame = requestAnimationFrame(trackTarget);
   return true;
@@ -292,6 +335,11 @@ export function endTour(how: 'done' | 'skipped'): void {
   state.running = null;
   state.steps = [];
   state.index = 0;
+  state.spot = null;
+  releaseInert();
+  const back = state.returnTo;
+  state.returnTo = null;
+  if (back?.isConnected && ov?.root.contains(document.activeElement)) back.focus({ preventScroll: true });
   if (state.frame) cancelAnimationFrame(state.frame);
   state.frame = 0;
   state.key = '';

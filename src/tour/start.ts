@@ -85,7 +85,21 @@ function helpButton(): HTMLButtonElement {
     clearTimeout(scrollTimer);
     scrollTimer = setTimeout(() => help?.classList.remove('away'), 900);
   }, { passive: true, capture: true });
+  // A control with focus under the button would be partly hidden: the button steps aside
+  // (not focusable) until focus moves off it.
+  document.addEventListener('focusin', e => {
+    const b = help;
+    const t = e.target;
+    if (!b || !(t instanceof Element) || t === b) return;
+    b.classList.toggle('aside', covers(b, t));
+  });
   return help;
+}
+
+function covers(b: HTMLElement, t: Element): boolean {
+  if (b.hidden) return false;
+  const r = b.getBoundingClientRect(), q = t.getBoundingClientRect();
+  return r.width > 0 && q.left < r.right && q.right > r.left && q.top < r.bottom && q.bottom > r.top;
 }
 
 export function refreshHelpButton(): void {
