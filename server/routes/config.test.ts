@@ -105,9 +105,10 @@ describe('content reports', () => {
     const first = await report({ kind: 'listing', id: 'L1', why: 'spam', note: '' });
     expect(first.json()).toEqual({ ok: true, already: false });
     expect((await report({ kind: 'listing', id: 'L1', why: 'other', note: 'again' })).json()).toEqual({ ok: true, already: true });
-    expect((await report({ kind: 'class_post', id: 'L1', why: 'abuse', note: 'n'.repeat(500) })).json().already).toBe(false);
+    // The same id of another kind is another item (a kind any student may report from anywhere).
+    expect((await report({ kind: 'circle_post', id: 'L1', why: 'abuse', note: 'n'.repeat(500) })).json().already).toBe(false);
     expect((await report({ kind: 'listing', id: 'L1', why: 'spam' }, tokens.tester)).json().already).toBe(false);
-    const notes = app.db.prepare("SELECT note FROM content_reports WHERE kind = 'class_post'").get() as { note: string };
+    const notes = app.db.prepare("SELECT note FROM content_reports WHERE kind = 'circle_post'").get() as { note: string };
     expect(notes.note).toHaveLength(300);
   });
 
