@@ -159,3 +159,61 @@ describe('the error log', () => {
     await ctx.close();
   });
 });
+
+describe('finding the way around', () => {
+  it('the browser’s Back from a ticket returns to the support list, and the bar keeps Sign out and the current entry in view', async () => {
+    await stand.app.inject({
+      method: 'POST', url: '/api/support/ticket', headers: { authorization: `Bearer ${people['kiran@quill.in'].token}` },
+      payload: { kind: 'help', subject: 'Cannot find my notes', body: 'They were here yesterday', steps: '', device: 'Android · Chrome', shot: '' },
+    });
+    const { page, errors, ctx } = await staffPage(OWNER, '/owner#notify');
+    await page.evaluate(() => { location.hash = '#support'; });
+    await page.locator('.sf-tk', { hasText: 'Cannot find my notes' }).click();
+    await page.locator('[data-back]').waitFor();
+    await page.goBack();
+    await page.locator('.sf-tk', { hasText: 'Cannot find my notes' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#support');
+    // "← Support" after Back-and-forth leaves no entry behind that reopens the ticket.
+    await page.locator('.sf-tk', { hasText: 'Cannot find my notes' }).click();
+    await page.click('[data-back]');
+    await page.locator('.sf-tk').first().waitFor();
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#notify');
+
+    // Wide: with the support badge on, Sign out stays on the bar's one row.
+    await page.evaluate(() => { location.hash = '#support'; });
+    await page.locator('.pl-nav a[data-nav="support"] .sf-navbadge').waitFor();
+    const row = async () => {
+      const [nav, out] = await Promise.all([page.locator('.pl-nav').boundingBox(), page.locator('#out').boundingBox()]);
+      return Math.abs((nav!.y + nav!.height / 2) - (out!.y + out!.height / 2)) < 8;
+    };
+    expect(await row()).toBe(true);
+    // A phone: the entries scroll sideways, and the current one with its badge is in view.
+    await page.setViewportSize({ width: 390, height: 800 });
+    for (const at of ['profiles', 'support']) {
+      await page.evaluate(h => { location.hash = `#${h}`; }, at);
+      await expect.poll(() => page.evaluate(() => {
+        const nav = document.querySelector('.pl-nav')!.getBoundingClientRect();
+        const cur = document.querySelector('.pl-nav [aria-current]')!.getBoundingClientRect();
+        return cur.left >= nav.left - 1 && cur.right <= nav.right + 1;
+      }), { message: at }).toBe(true);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('the owner on the admin page reads the AI bill and is sent to the owner panel for its limit', async () => {
+    const adminKey = await openPanel(stand.app, people[OWNER].token, { password: PASS });
+    const { page, ctx } = await openStaffPage(browser, stand, people[OWNER], adminKey, '/admin.html#insights');
+    const line = page.locator('[data-owner-only]');
+    await line.locator('a').waitFor();
+    expect(await page.locator('input[name="cap"]').count()).toBe(0);
+    expect(await line.textContent()).toBe('The daily limit is set by the owner. Change it in the owner panel');
+    expect(await line.locator('a').getAttribute('href')).toBe('/owner#insights');
+    // After the section draws again (another range), the way stays.
+    await page.click('[data-days="7"]');
+    await expect.poll(() => page.locator('[data-owner-only] a').count()).toBe(1);
+    await ctx.close();
+  });
+});

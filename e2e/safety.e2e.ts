@@ -97,8 +97,12 @@ describe('safety', () => {
     await expect.poll(() => page.locator('.sf-safety').first().textContent()).toContain('No reports waiting — all clear.');
     await expect.poll(() => page.locator('.pl-nav a[href="#safety"] .sf-navbadge').count()).toBe(0);
     await page.click('[data-filter="done"]');
-    await expect.poll(() => report(page, '(gone)').locator('.sf-why').textContent()).toBe('“copyright” — Kiran · just now · removed');
-    expect(await report(page, '(gone)').locator('button').count()).toBe(0);
+    // Handled, it still names what was removed and whose it was.
+    await expect.poll(() => report(page, 'Paper').locator('.sf-why').textContent()).toBe('“copyright” — Kiran · just now · removed');
+    expect(await report(page, 'Paper').locator('.sf-muted').textContent()).toBe('Class · B.Com Sem 5 · A · File: leak.pdf · by Asha Verma');
+    expect(await report(page, 'Paper').locator('.sf-tag').allTextContents()).toEqual(['Class post', 'removed']);
+    expect(await report(page, 'Paper').locator('.sf-report-body').count()).toBe(0);
+    expect(await report(page, 'Paper').locator('button').count()).toBe(0);
 
     // The class's students no longer have it, nor its file.
     await student.page.reload();
@@ -215,6 +219,8 @@ describe('safety', () => {
     await ask.locator('[data-yes]').click();
     await expect.poll(() => toast(page).textContent()).toBe(`Removed ${n} things.`);
     await expect.poll(() => page.locator('.sf-safety').nth(1).locator('.sf-empty').textContent()).toBe('Nothing uploaded yet.');
+    // Nothing is left to delete, so the button goes with the list.
+    expect(await page.locator('[data-purge]').count()).toBe(0);
     expect((await stand.app.inject({ url: '/api/me', headers: bearer(asha().token) })).statusCode).toBe(200);
     expect(real(errors)).toEqual([]);
     expect(real(shopper.errors)).toEqual([]);

@@ -107,6 +107,8 @@ function tables(app: App) {
       action TEXT NOT NULL DEFAULT '',
       UNIQUE (user_id, kind, item)
     );`,
+    // What a handled report was about (title, place, author, file), kept for after its content is gone.
+    "ALTER TABLE content_reports ADD COLUMN was TEXT NOT NULL DEFAULT '';",
   ]);
 }
 

@@ -126,6 +126,9 @@ describe('acting on reports', () => {
     expect(existsSync(disk)).toBe(false);
     const about = (await reportsOf()).reports.filter((r: { kind: string; title: string; gone: boolean }) => r.kind === 'class_post' && r.gone);
     expect(about.map((r: { done: boolean; action: string }) => [r.done, r.action])).toEqual([[true, 'removed'], [true, 'removed']]);
+    // Handled, a removed item still names what it was and whose, but its words are gone.
+    expect(about.map((r: { title: string; author: string; file?: string; body?: string }) => [r.title, r.author, r.file, r.body]))
+      .toEqual([['Unit 3 <b>leak</b>', 'stu', 'u3.pdf', undefined], ['Unit 3 <b>leak</b>', 'stu', 'u3.pdf', undefined]]);
     const feed = (await student(PEER, 'GET', `/api/class?id=${c.cls}`)).json().posts;
     expect(feed.map((p: { id: string }) => p.id)).not.toContain(c.post);
     // Handled is handled: a second action on it is refused.

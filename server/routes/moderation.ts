@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { fail } from '../errors.js';
 import { accountByEmail, isOwner, type Account } from '../auth.js';
-import { contentKinds, type ContentKind } from '../content-kinds.js';
+import { contentKinds, type ContentAbout, type ContentKind } from '../content-kinds.js';
 import type { OkAnswer, PurgeAnswer, StaffReport, StaffReportsAnswer, UploadItem, UploadList } from '../../src/types/answers.js';
 
 /** Reports one answer carries, newest first. */
@@ -17,7 +17,14 @@ const NEWEST_MAX = 100;
 /** Items of one student's list; the purge itself has no ceiling. */
 const ONE_USER_MAX = 2000;
 
-interface ReportRow { id: number; kind: string; item: string; why: string; note: string; at: number; done: number; action: string; who: string; email: string }
+interface ReportRow { id: number; kind: string; item: string; why: string; note: string; at: number; done: number; action: string; was: string; who: string; email: string }
+
+/** What a report is about, as kept when it is handled: no body, since removed words stay removed. */
+const snapshot = (a: ContentAbout | null): string =>
+  a ? JSON.stringify({ title: a.title.slice(0, 200), where: a.where, author: a.author, ...(a.file ? { file: a.file } : {}) }) : '';
+function kept(was: string): Partial<ContentAbout> {
+  try { const v = JSON.parse(was || '{}'); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
+}
 
 const MSG = {
   noReport: 'That report is not there any more.',
@@ -37,12 +44,14 @@ async function moderation(app: App) {
   const db = app.db;
   const kindOf = (kind: string): ContentKind | undefined => contentKinds(app).get(kind);
 
-  const closeAbout = db.prepare("UPDATE content_reports SET done = 1, action = 'removed' WHERE kind = ? AND item = ? AND done = 0");
+  const close = db.prepare("UPDATE content_reports SET done = 1, action = 'removed', was = CASE WHEN ? = '' THEN was ELSE ? END WHERE kind = ? AND item = ? AND done = 0");
+  const closeAbout = (k: ContentKind, id: string, about: ContentAbout | null) => { const s = snapshot(about); close.run(s, s, k.kind, id); };
 
   /** Drops one item and closes every report about it; gives the file removal for after the commit. */
   function dropItem(k: ContentKind, id: string): (() => void) | null {
+    const about = k.about(id);
     const after = k.drop(id);
-    if (after) closeAbout.run(k.kind, id);
+    if (after) closeAbout(k, id, about);
     return after;
   }
 
@@ -52,13 +61,15 @@ async function moderation(app: App) {
     reply.header('cache-control', 'no-store');
     const state = req.query.state ?? 'open';
     const where = state === 'open' ? 'WHERE r.done = 0' : state === 'done' ? 'WHERE r.done = 1' : '';
-    const rows = db.prepare(`SELECT r.id, r.kind, r.item, r.why, r.note, r.at, r.done, r.action, a.name AS who, a.email
+    const rows = db.prepare(`SELECT r.id, r.kind, r.item, r.why, r.note, r.at, r.done, r.action, r.was, a.name AS who, a.email
       FROM content_reports r JOIN accounts a ON a.id = r.user_id ${where} ORDER BY r.at DESC, r.id DESC LIMIT ${REPORTS_MAX}`).all() as ReportRow[];
     const reports: StaffReport[] = rows.map(r => {
       const about = kindOf(r.kind)?.about(r.item) ?? null;
+      // Content removed since still names what it was.
+      const seen = about ?? kept(r.was);
       return {
-        id: r.id, kind: r.kind, title: about?.title ?? '', gone: !about, hidden: !!about?.hidden, where: about?.where ?? '',
-        ...(about?.file ? { file: about.file } : {}), author: about?.author ?? '', ...(about?.body ? { body: about.body } : {}),
+        id: r.id, kind: r.kind, title: seen.title ?? '', gone: !about, hidden: !!about?.hidden, where: seen.where ?? '',
+        ...(seen.file ? { file: seen.file } : {}), author: seen.author ?? '', ...(about?.body ? { body: about.body } : {}),
         // The reporter's own words say more than the reason's key.
         why: r.note || r.why, reporter: r.who || r.email, at: r.at, done: !!r.done, action: r.action,
       };
@@ -82,7 +93,8 @@ async function moderation(app: App) {
       if (r.done) fail(409, MSG.handled);
       const k = kindOf(r.kind);
       if (action === 'dismiss') {
-        db.prepare("UPDATE content_reports SET done = 1, action = 'dismissed' WHERE id = ?").run(r.id);
+        const s = snapshot(k?.about(r.item) ?? null);
+        db.prepare("UPDATE content_reports SET done = 1, action = 'dismissed', was = CASE WHEN ? = '' THEN was ELSE ? END WHERE id = ?").run(s, s, r.id);
         return null;
       }
       if (action === 'remove') {
@@ -145,9 +157,10 @@ async function moderation(app: App) {
       for (const k of contentKinds(app).values()) {
         for (const it of k.uploads(a.id, Number.MAX_SAFE_INTEGER)) {
           // A reply may already have gone with its post: it counts, and its reports close, all the same.
+          const about = k.about(it.id);
           const after = k.drop(it.id);
           if (after) out.push(after);
-          closeAbout.run(k.kind, it.id);
+          closeAbout(k, it.id, about);
           removed++;
         }
       }

@@ -60,6 +60,12 @@ function nav(): void {
     const b = badges[id];
     return `<a href="#${id}" data-nav="${id}"${id === at ? ' aria-current="page"' : ''}>${esc(id === 'security' ? 'Security' : id === 'people' ? 'People' : id === 'market' ? 'Marketplace' : SECTIONS.find(s => s[0] === id)![1])}${b ? `<span class="sf-navbadge" aria-label="${esc(b.n)} new">${esc(b.n)}</span>` : ''}</a>`;
   }).join('');
+  // The row scrolls sideways when it is wider than the bar: keep the current entry, badge and all, in view.
+  const cur = el.querySelector<HTMLElement>('[aria-current]');
+  if (cur) {
+    const r = cur.getBoundingClientRect(), n = el.getBoundingClientRect();
+    if (r.left < n.left || r.right > n.right) el.scrollLeft += r.left - n.left - (n.width - r.width) / 2;
+  }
 }
 
 let toastTimer = 0;
@@ -119,8 +125,11 @@ function render(): void {
   }
   const el = main();
   el.innerHTML = '';
+  // The budget form saves with an owner key, which this page's key is not on the admin page.
+  const ownerHere = !!me?.owner && (kind === 'owner' || at !== 'insights');
+  if (me?.owner && !ownerHere) toOwnerPanel();
   void window.QMStaff?.mount(at, el, {
-    owner: !!me?.owner,
+    owner: ownerHere,
     perms: me?.perms ?? [],
     me: me ? { id: me.id, name: me.name, university: me.university, course: me.course, sem: (me as { sem?: number }).sem } : undefined,
     head,
@@ -132,6 +141,18 @@ function render(): void {
   }).then(() => {
     if (el.isConnected && here() === at && !el.firstChild) el.innerHTML = head(at) + '<section class="pl-cardx"><p class="sf-muted">This section is not in this copy of the console yet.</p></section>';
   });
+}
+
+/** Points the owner, shown the admin's view of the AI limit, to the owner panel (also after the section redraws). */
+let pointing: MutationObserver | null = null;
+function toOwnerPanel(): void {
+  if (pointing) return;
+  const add = () => main().querySelectorAll('[data-owner-only]:not([data-to-owner])').forEach(p => {
+    p.setAttribute('data-to-owner', '');
+    p.insertAdjacentHTML('beforeend', ' <a href="/owner#insights">Change it in the owner panel</a>');
+  });
+  pointing = new MutationObserver(add);
+  pointing.observe(main(), { childList: true, subtree: true });
 }
 
 async function start(): Promise<void> {

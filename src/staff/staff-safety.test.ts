@@ -66,11 +66,18 @@ describe('loading', () => {
   });
 
   it('offers the purge on one student’s list to the owner only', async () => {
-    answer = (_m, p) => (p.startsWith('/api/admin/reports') ? { reports: [], open: 0 } : { items: [], user: { id: 'u1', name: '', email: 'asha@x.in' } });
+    const item = { kind: 'post', id: 'p1', title: 'Notes', sub: 'Circle', file: '', bytes: 0, email: '', at: Date.now() };
+    let items = [item];
+    answer = (_m, p) => (p.startsWith('/api/admin/reports') ? { reports: [], open: 0 } : { items, user: { id: 'u1', name: '', email: 'asha@x.in' } });
     staffState.safety.q = 'asha@x.in';
     await window.QMStaff!.mount('safety', el(), { owner: true });
     expect(el().querySelectorAll('.sf-safety h3')[1].textContent).toBe('Everything asha@x.in put on Quillmere');
     expect(el().querySelector('[data-purge]')).not.toBeNull();
+    // An emptied list has nothing left to delete.
+    items = [];
+    await window.QMStaff!.mount('safety', el(), { owner: true });
+    expect(el().querySelector('[data-purge]')).toBeNull();
+    items = [item];
     await window.QMStaff!.mount('safety', el(), { perms: ['moderation'] });
     expect(el().querySelector('[data-purge]')).toBeNull();
     expect(el().querySelectorAll('.pl-fig')[2].textContent).toContain('private files are the owner’s');

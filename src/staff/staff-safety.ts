@@ -95,7 +95,7 @@ function draw(d: Loaded, opts: MountOptions): string {
     </section>
     <section class="pl-cardx sf-safety">
       <div class="pl-card-h"><h3>${d.user ? esc(`Everything ${who} put on Quillmere`) : 'Anything anyone uploaded'}</h3>
-        ${opts.owner && d.user ? '<button type="button" class="btn danger" data-purge>Delete all of it</button>' : ''}</div>
+        ${opts.owner && d.user && d.items.length ? '<button type="button" class="btn danger" data-purge>Delete all of it</button>' : ''}</div>
       <div class="sf-find">
         <input type="search" inputmode="email" autocomplete="off" data-q aria-label="Student’s e-mail" placeholder="A student's email — see everything they wrote or uploaded" value="${esc(q)}">
         <button type="button" class="btn pri" data-find>${icon('search')} Find</button>

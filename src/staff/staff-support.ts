@@ -124,10 +124,30 @@ export async function drawSupport(el: HTMLElement, opts: MountOptions, quiet = f
     // A search still waiting would only draw the list again under the ticket.
     clearTimeout(searchTimer);
     S.open = b.dataset.tk!;
+    // The browser's Back then returns to the list, as "← Support" does.
+    history.pushState({ ...history.state, qmTicket: S.open }, '', location.href);
+    onTicketEntry = true;
+    shown = { el, opts };
     void drawTicket(el, opts);
     window.scrollTo(0, 0);
   });
 }
+
+/** Where the open ticket is drawn, for the browser's Back. */
+let shown: { el: HTMLElement; opts: MountOptions } | null = null;
+/** Whether the history entry shown is the one a ticket added. */
+let onTicketEntry = false;
+const ticketOf = (state: unknown) => (state as { qmTicket?: unknown } | null)?.qmTicket;
+// Only Back from the ticket's entry to the list's returns to the list: moving to another
+// section (which also fires this) keeps the ticket open for coming back.
+window.addEventListener('popstate', e => {
+  const S = staffState.support;
+  const back = onTicketEntry && !ticketOf(e.state) && location.hash === '#support';
+  onTicketEntry = !!ticketOf(e.state);
+  if (!back || !S.open || !shown) return;
+  S.open = '';
+  if (sectionContext(shown.el, shown.opts, 'support').live()) void drawSupport(shown.el, shown.opts);
+});
 
 // ---- one ticket --------------------------------------------------------------
 
@@ -215,7 +235,11 @@ function bindTicket(el: HTMLElement, opts: MountOptions, ctx: SectionContext, a:
   const S = staffState.support;
   const t = a.ticket;
   const again = () => drawTicket(el, opts);
-  el.querySelector<HTMLButtonElement>('[data-back]')!.onclick = () => { S.open = ''; void drawSupport(el, opts); };
+  el.querySelector<HTMLButtonElement>('[data-back]')!.onclick = () => {
+    // The entry the ticket added goes too, so Back after it does not reopen the ticket.
+    if (onTicketEntry && ticketOf(history.state) === S.open) { shown = { el, opts }; history.back(); return; }
+    S.open = ''; void drawSupport(el, opts);
+  };
 
   /** One action: the buttons wait for it, a refusal is told and the view stays as it is. */
   const act = async (buttons: HTMLButtonElement[], path: string, body: object, done: string): Promise<boolean> => {
