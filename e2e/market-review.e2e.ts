@@ -177,3 +177,26 @@ it('an admin who pays out sees only the payouts, and a failed one is back in the
   expect(ownerInbox[0]).toMatchObject({ title: 'Ravi marked a payout failed', body: '₹500 to kiran@oksbi · The UPI id is closed — add another.' });
   expect(errors).toEqual([]);
 }, 60_000);
+
+it('a listing blocked while its buyer is in the checkout is refunded, not granted, and the buyer is told so', async () => {
+  const seller = await newAccount(stand, 'Dev Shah');
+  const buyer = await newAccount(stand, 'Zoya Khan');
+  stand.app.db.prepare(`INSERT INTO market_listings (id, seller_id, title, kind, subject, course, sem, university, price, file_name, state, created_at)
+    VALUES ('blk1', ?, 'Costing numericals', 'notes', 'Costing', 'bcom', 5, 'Anna University', 4900, 'costing.pdf', 'live', ?)`).run(seller.id, Date.now());
+  const b = await studentApp(buyer);
+  await b.page.locator('#v-market .mkc', { hasText: 'Costing numericals' }).click();
+  const bd = b.page.locator('dialog.mk-dlg');
+  await bd.locator('[data-agree]').check();
+  await bd.locator('[data-buy-now]').click();
+  const checkout = b.page.locator('dialog.fake-checkout');
+  await checkout.waitFor();
+  // Staff block it while the payment window is open; the student pays all the same.
+  const r = await stand.app.inject({ method: 'POST', url: '/api/admin/listing', headers: { authorization: `Bearer ${owner.token}`, 'x-panel-key': ownerKey }, payload: { id: 'blk1', action: 'block', note: 'Copied from a guide book.' } });
+  expect(r.statusCode).toBe(200);
+  await checkout.getByRole('button', { name: 'Pay' }).click();
+  await expect.poll(() => studentToast(b.page).textContent()).toBe('That listing was taken off the marketplace before your payment went through. The payment is refunded.');
+  expect(await b.page.locator('dialog.dlg', { hasText: 'Purchase successful' }).count()).toBe(0);
+  expect(stand.app.db.prepare("SELECT refunded_at FROM market_orders WHERE listing_id = 'blk1'").get()).toEqual({ refunded_at: expect.any(Number) });
+  expect((await stand.app.inject({ url: '/api/market/file?id=blk1', headers: { authorization: `Bearer ${buyer.token}` } })).statusCode).toBe(403);
+  expect(b.errors.filter(e => !/status of 409/.test(e))).toEqual([]);
+}, 60_000);

@@ -207,7 +207,18 @@ async function confirmPayment(l: Listing, proof: CheckoutProof): Promise<void> {
     try {
       const r = await api.verifyPay({ order_id: proof?.razorpay_order_id, payment_id: proof?.razorpay_payment_id, signature: proof?.razorpay_signature }) as PurchaseResult;
       if (r?.ok) { await afterPurchase(l, r); return; }
-    } catch { /* the server may still have the payment: the check below asks */ }
+    } catch (e) {
+      // 409 is the server's word that this payment will never be granted (the listing was
+      // blocked meanwhile and the payment refunded); checking whether it was paid would
+      // end in "Payment received".
+      if ((e as { status?: unknown })?.status === 409) {
+        toast(messageOf(e) || 'That payment could not be confirmed.');
+        marketState.got = false;
+        void loadMarket(true);
+        return;
+      }
+      /* any other failure: the server may still have the payment, and the check below asks */
+    }
     for (let n = 0; n < PAID_CHECKS; n++) {
       await wait(PAID_CHECK_MS);
       try {
