@@ -25,9 +25,11 @@ export const FRAME_KEY = 'frame';
  * merging), and an account copy it could not merge with this device's, kept apart.
  */
 export const baseKey = (key: SyncedKey): string => 'base.' + key;
+/** The account revision the base is of. */
+export const BASE_REV_KEY = 'base.rev';
 export const APART_KEY = 'apart';
 /** All of them, for a student's data leaving the device. */
-export const SYNC_SIDE_KEYS: readonly string[] = [...SYNCED.map(baseKey), APART_KEY];
+export const SYNC_SIDE_KEYS: readonly string[] = [...SYNCED.map(baseKey), BASE_REV_KEY, APART_KEY];
 
 /** A namespace as given, or the signed-out one when there is none. */
 export const nsOr = (ns: unknown): string => (typeof ns === 'string' && ns ? ns : SIGNED_OUT_NS);

@@ -255,6 +255,19 @@ describe('merging against the base', () => {
     expect([t.raw('base.state'), t.raw('base.notes')]).toEqual(['{"_at":2}', '[]']);
   });
 
+  it('a clean device on the account\'s revision takes the copy as its base once (one from before bases were kept)', async () => {
+    const t = setup();
+    t.put('rev', '3');
+    t.put('dirty', '0');
+    t.put('state', '{"_at":1,"streak":{"n":2}}');
+    t.api.getState.mockResolvedValue({ has: true, rev: 3, at: 1, doc: { state: '{"_at":1}' } });
+    await t.sync.pull(false);
+    expect([t.raw('base.state'), t.raw('base.rev'), t.raw('state')]).toEqual(['{"_at":1}', '3', '{"_at":1,"streak":{"n":2}}']);
+    t.put('base.state', 'kept');
+    await t.sync.pull(false);
+    expect(t.raw('base.state')).toBe('kept');
+  });
+
   it('a record this device deleted stays deleted; one the account deleted and this device left alone too', async () => {
     const sub = (id: string, name = id) => ({ id, name, units: [] });
     const t = conflicted(

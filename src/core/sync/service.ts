@@ -6,7 +6,7 @@ import type {
   AccountCopy, CloudFullDetail, SyncConflict, SyncDocument, SyncedKey, SyncExtra, SyncSaved, SyncState, SyncWatcher,
 } from '../../types/sync';
 import type { ApiLike, Failure, FileLike, SyncHost } from './host';
-import { APART_KEY, baseKey, nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS, SYNCED } from '../namespace';
+import { APART_KEY, BASE_REV_KEY, baseKey, nsOr, ownerOf, referencedFiles, SIGNED_OUT_NS, SYNCED } from '../namespace';
 import { merge3, same } from '../adopt';
 import { today } from '../dates';
 import { repair } from '../repair';
@@ -137,13 +137,14 @@ export function createSync(host: SyncHost) {
    * holds exactly `doc`, so a key it lacks has no base; otherwise (after a push,
    * where the server keeps the keys not sent) such a key's base stays.
    */
-  function keepBase(doc: SyncDocument, whole: boolean): void {
+  function keepBase(doc: SyncDocument, whole: boolean, rev: number): void {
     for (const k of SYNCED) {
       const text = doc[k];
       if (typeof text !== 'string') { if (whole) drop(baseKey(k)); continue; }
       // No room for the base: a merge without it keeps both sides' records.
       if (read(baseKey(k)) !== text && !write(baseKey(k), text)) drop(baseKey(k));
     }
+    write(BASE_REV_KEY, String(rev));
     if (read(APART_KEY) != null) drop(APART_KEY);
   }
 
@@ -179,7 +180,7 @@ export function createSync(host: SyncHost) {
     if (!writeAll(texts)) return;
     const rev = toRev(copy.rev);
     setRev(rev);
-    keepBase(doc, true);
+    keepBase(doc, true, rev);
     setDirty(false);
     setState('saved', { pulled: true, rev });
     // `own`: nothing arrived from another device, so the page refills without a word.
@@ -224,7 +225,7 @@ export function createSync(host: SyncHost) {
     if (!writeAll(texts)) return 'failed';
     const rev = toRev(copy.rev);
     setRev(rev);
-    keepBase(doc, true);
+    keepBase(doc, true, rev);
     setDirty(ahead);
     if (!ahead) setState('saved', { pulled: true, rev });
     if (texts.size) send('qm-pulled');
@@ -270,7 +271,7 @@ export function createSync(host: SyncHost) {
     if (!force && same && !dirty) {
       // The account holds what this device last had from it: its base (a device from
       // before bases were kept gets its first one here).
-      keepBase(docOf(copy), true);
+      if (read(BASE_REV_KEY) !== String(rev)) keepBase(docOf(copy), true, rev);
       setState('idle');
       return;
     }
@@ -341,7 +342,7 @@ export function createSync(host: SyncHost) {
     }
     const rev = toRev(answer && (answer as SyncSaved).rev);
     setRev(rev);
-    keepBase(doc, false);
+    keepBase(doc, false, rev);
     // A write made while the request was out has not reached the account yet.
     if (writes === seq) setDirty(false);
     setState('saved', { rev });
