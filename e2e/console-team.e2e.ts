@@ -74,6 +74,13 @@ describe('two staff tabs', () => {
     await opened.waitForSelector('#pl-lock:not([hidden])');
     expect(await opened.evaluate(() => sessionStorage.getItem('qm.panel') || '')).toBe('');
     expect(await opened.locator('.sf-settings').count()).toBe(0);
+    // A duplicate carries the window's name as well: the first tab, still open, claims the key.
+    const copy = await page.evaluate(() => [sessionStorage.getItem('qm.panel'), sessionStorage.getItem('qm.panel.tab'), window.name]);
+    const dup = await ctx.newPage();
+    await dup.addInitScript(([k, m, n]) => { sessionStorage.setItem('qm.panel', k!); sessionStorage.setItem('qm.panel.tab', m!); window.name = n!; }, copy);
+    await dup.goto('/owner#settings');
+    await dup.waitForSelector('#pl-lock:not([hidden])');
+    expect(await dup.locator('.sf-settings').count()).toBe(0);
     // The server still knows the first tab's key.
     await page.evaluate(() => { location.hash = '#errors'; });
     await page.locator('.pl-figs').waitFor();
