@@ -81,6 +81,8 @@ export interface DoorView {
 const tab = (m: DoorMode, label: string, mode: DoorMode) =>
   `<button type="button" class="g-tab" data-m="${m}" aria-pressed="${m === mode}">${label}</button>`;
 
+// The papers shelf and the terms, privacy and refund pages have no page on this site yet,
+// so the help block draws no links to them; each comes back with its page.
 function card(v: DoorView): string {
   if (!v.connected) {
     return `<div class="g-card g-off"><p class="g-label">Not connected</p>
@@ -99,9 +101,7 @@ function card(v: DoorView): string {
 <ul class="g-notes"><li>${icon('lock')}Hashed password</li><li>${icon('sync')}Syncs across devices</li><li>${icon('spark')}Free to start</li></ul>
 <div class="g-help">
   <p>Trouble signing in? <a href="mailto:${esc(SUPPORT_MAIL)}">${esc(SUPPORT_MAIL)}</a></p>
-  <p>Looking for papers? <a href="/pyq">Browse PYQs &amp; notes</a></p>
   ${v.installed ? '' : `<p><a href="/">← Back to ${esc(v.siteHost)}</a></p>`}
-  <p class="g-legal"><a href="/terms">Terms</a> · <a href="/privacy">Privacy</a> · <a href="/refunds">Refunds</a></p>
 </div>`;
 }
 
