@@ -89,6 +89,10 @@ export async function joinClass(code: string): Promise<void> {
     r = await api().classJoin(code);
   } catch (e) {
     ui()?.toast(failText(e, 'That code did not work.'));
+    // A code that is no class (an old one, after a new code was made) is not tried again at
+    // every start; one that could not be sent waits. The home is drawn either way.
+    if ((e as { status?: unknown })?.status === 404) { try { localStorage.removeItem(CJOIN); } catch { /* tried once more */ } }
+    rerender('class');
     return;
   }
   s.cur = String(r?.id ?? '');

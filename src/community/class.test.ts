@@ -76,16 +76,20 @@ describe('render', () => {
     expect(toastText()).toBe('Give it a name, like BBA Sem 3 · Section A.');
   });
 
-  it('a refused join code keeps the joining head and the stored code', async () => {
+  it.each([
+    ['a code that is no class is forgotten', 404, null],
+    ['a code the server could not take now stays for the next start', 503, 'XK29PQ'],
+  ])('a refused join code leaves the joining head for the home: %s', async (_what, status, kept) => {
     const { ApiError } = await import('../core/api/errors');
     localStorage.setItem('qm.cjoin', 'XK29PQ');
-    const classJoin = vi.fn(async () => { throw new ApiError('That code did not work. Check it with your CR.', 404); });
-    serve({ classJoin });
+    const classJoin = vi.fn(async () => { throw new ApiError('That code did not work. Check it with your CR.', status); });
+    serve({ classJoin, classMine: vi.fn(async () => ({ classes: [] })) });
     Object.assign(classState, { list: null, d: null, cur: '', join: 'XK29PQ' });
+    setCurrentScreen('class');
     renderScreen('class');
     await vi.waitFor(() => expect(toastText()).toBe('That code did not work. Check it with your CR.'));
-    expect([classJoin.mock.calls[0], view().querySelector('.lead')!.textContent, localStorage.getItem('qm.cjoin'), classState.join])
-      .toEqual([['XK29PQ'], 'Joining your class…', 'XK29PQ', '']);
+    await vi.waitFor(() => expect(view().querySelector('#cl-code')).not.toBeNull());
+    expect([classJoin.mock.calls[0], localStorage.getItem('qm.cjoin'), classState.join]).toEqual([['XK29PQ'], kept, '']);
     localStorage.removeItem('qm.cjoin');
   });
 
