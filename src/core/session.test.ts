@@ -229,7 +229,8 @@ describe('signing out', () => {
 
   it('forget removes only that namespace’s keys and file bodies, then logs out', async () => {
     const api = signedIn();
-    for (const k of [...OWN, 'frame', 'theme', 'cram']) {
+    const side = ['base.state', 'base.notes', 'base.rev', 'apart'];
+    for (const k of [...OWN, 'frame', 'theme', 'cram', ...side]) {
       localStorage.setItem('qmu_u1.' + k, '1');
       localStorage.setItem('qmu_u2.' + k, '1');
       localStorage.setItem('qm2.' + k, '1');
@@ -239,8 +240,10 @@ describe('signing out', () => {
     const s = await load();
     await s.forget();
     // The kept first frame is a drawing of that semester: it leaves with it.
-    for (const k of [...OWN, 'frame']) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
+    // So do the copies the sync service keeps beside it.
+    for (const k of [...OWN, 'frame', ...side]) expect(localStorage.getItem('qmu_u1.' + k)).toBeNull();
     expect(localStorage.getItem('qmu_u2.frame')).toBe('1');
+    expect(localStorage.getItem('qmu_u2.base.state')).toBe('1');
     expect(localStorage.getItem('qmu_u1.theme')).toBe('1');
     expect(localStorage.getItem('qmu_u1.cram')).toBe('1');
     for (const k of OWN) {

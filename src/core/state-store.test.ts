@@ -156,12 +156,12 @@ describe('state document and device storage', () => {
     expect(QM.notes.map(n => n.title)).toEqual(['x'.repeat(700), 'first']);
   });
 
-  it('makes room by dropping the kept first frame before it calls the device full', () => {
+  it.each([['the kept first frame', 'frame'], ['the sync\'s base', 'base.notes']])('makes room by dropping %s before it calls the device full', (_what, key) => {
     const { host, storage } = device({ ns: 'qmu_1', quota: 900 });
-    storage.setItem('qmu_1.frame', 'f'.repeat(500));
+    storage.setItem(`qmu_1.${key}`, 'f'.repeat(500));
     const QM = createStore(host);
     expect(QM.LS.set('papers', ['y'.repeat(500)])).toBe(true);
-    expect(storage.getItem('qmu_1.frame')).toBeNull();
+    expect(storage.getItem(`qmu_1.${key}`)).toBeNull();
     expect(host.alert).not.toHaveBeenCalled();
     // With nothing left to drop, full is full.
     expect(QM.LS.set('items', ['z'.repeat(500)])).toBe(false);
