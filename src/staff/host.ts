@@ -179,7 +179,8 @@ async function start(): Promise<void> {
     notice('Owner only', 'The owner panel is for the owner. Your staff account opens the admin panel.', '<a class="btn pri" href="/admin.html">Open the admin panel</a><a class="btn" href="/app">Back to the app</a>');
     return;
   }
-  (document.getElementById('who') as HTMLElement).textContent = S.getEmail();
+  const who = document.getElementById('who') as HTMLElement;
+  who.textContent = who.title = S.getEmail();
   await P.gate({
     kind, who: S.getEmail(),
     onOpen: () => { open = true; render(); },
