@@ -50,7 +50,7 @@ export function importsOf(name: string, text: string): { specs: Array<{ spec: st
   const sf = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const specs: Array<{ spec: string; type: boolean; lazy: boolean }> = [];
   let screen = false;
-  const visit = (n: ts.Node) => {
+  const check = (n: ts.Node) => {
     if (ts.isImportDeclaration(n) && ts.isStringLiteral(n.moduleSpecifier)) {
       specs.push({ spec: n.moduleSpecifier.text, type: typeOnlyImport(n), lazy: false });
     } else if (ts.isExportDeclaration(n) && n.moduleSpecifier && ts.isStringLiteral(n.moduleSpecifier)) {
@@ -68,9 +68,12 @@ export function importsOf(name: string, text: string): { specs: Array<{ spec: st
         screen = true;
       }
     }
-    ts.forEachChild(n, visit);
   };
-  visit(sf);
+  const visit = (n: ts.Node) => { check(n); ts.forEachChild(n, visit); };
+  // Declarations sit at the top; only a file that loads lazily, names an imported type
+  // inline or registers a screen needs the walk through every expression.
+  if (/import\(|\bscreen\(/.test(text)) visit(sf);
+  else sf.statements.forEach(check);
   return { specs, screen };
 }
 

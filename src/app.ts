@@ -1,17 +1,18 @@
 // The app module: one closure holding the shell and every screen of the student
-// app. This is the composition root: each subsystem's index imports its screens by
-// name, and each screen registers itself with the registry as its file loads.
-import { installListeners } from './shell/frame';
+// app. This is the composition root: the screen table (src/shell/screen-table.ts)
+// names every screen and how its code is fetched, each subsystem's index imports
+// what comes with the start, and each screen registers itself as its file loads.
+import { installListeners, installScreens } from './shell/frame';
 import { installNav } from './shell/nav';
 import { installFrameKeeper } from './shell/frame-keep';
 import { joinStore } from './shell/store-join';
 import { atLoad, startApp, whenParsed } from './shell/startup';
 import './shell/index';
 import './semester/index';
-import './study/index';
 import './community/index';
 import './phone/index';
 
+installScreens();
 joinStore();
 installListeners();
 installNav();

@@ -7,7 +7,8 @@ import { brokenRules, buildGraph, importsOf, type Edge, type Graph } from '../sc
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('the import graph', () => {
-  it('keeps every rule of the rooms', () => {
+  // Parsing every file takes a few seconds on a busy machine.
+  it('keeps every rule of the rooms', { timeout: 60_000 }, () => {
     expect(brokenRules(buildGraph(root))).toEqual([]);
   });
 

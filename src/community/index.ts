@@ -1,7 +1,7 @@
-// The community subsystem: its screens by name, the avatar operations, profiles, the birthday and the share buttons.
-// Parts that join the pulse, the wallet or the timed work come with the start; screens
-// that only draw are fetched the first time they are opened.
-import { lazyScreen } from '../shell/frame';
+// What of the community subsystem comes with the start: the parts that join the pulse,
+// the wallet or the timed work (the class space among them), the avatar operations,
+// profiles, the birthday and the share buttons. Screens that only draw are fetched
+// through the screen table.
 import './market-start';
 import './earnings';
 import './avatar-ops';
@@ -11,10 +11,3 @@ import './share-buttons';
 import './class';
 import './help-state';
 
-lazyScreen('market', () => import('./market'));
-lazyScreen('more', () => import('./more'));
-lazyScreen('credits', () => import('./credits'));
-lazyScreen('me', () => import('./me'));
-lazyScreen('rooms', () => import('./rooms'));
-lazyScreen('circle', () => import('./circle'));
-lazyScreen('help', () => import('./help'));

@@ -1,21 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { cloudFullText, onCredits, railSections, rerender, screen, screens, SCREEN_KEYS, screenTitles, setCurrentScreen, isSection } from './frame';
+import { bottomTabs, cloudFullText, onCredits, railSections, rerender, screen, screens, SCREEN_KEYS, screenTitles, setCurrentScreen, isSection } from './frame';
+import { SCREEN_TABLE } from './screen-table';
 import { testWindow } from '../types/globals';
 
 const w = testWindow();
 afterEach(() => { delete w.QM; delete w.UI; setCurrentScreen('today'); document.body.innerHTML = ''; });
 
 describe('screen registry', () => {
-  it('has an entry and a view in the app page for every screen key, in the page order', () => {
+  it('has an entry for every screen of the table, and a view in the app page for each once installed', () => {
     const page = readFileSync('src/pages/app.html', 'utf8');
-    const views = [...page.matchAll(/id="v-([a-z]+)"/g)].map(m => m[1]);
-    expect(views).toEqual(['today', 'att', 'bunk', 'focus', 'lib', 'notes', 'cards', 'papers', 'free', 'predict', 'exam', 'cram',
-      'subs', 'time', 'plan', 'marks', 'nep', 'pack', 'credits', 'market', 'circle', 'me', 'more', 'ai', 'class', 'rooms', 'help']);
-    expect([...SCREEN_KEYS].sort()).toEqual([...views].sort());
+    // The page holds the first screen's view, which the first frame fills before any script runs.
+    expect([...page.matchAll(/id="v-([a-z]+)"/g)].map(m => m[1])).toEqual(['today']);
+    const views = SCREEN_TABLE.map(r => r.k);
+    expect([...SCREEN_KEYS]).toEqual(views);
     for (const k of views) expect(typeof screens[k]).toBe('function');
     expect(railSections.filter(isSection)).toHaveLength(26);
     expect(screenTitles.more).toBe('More');
+    expect(bottomTabs.map(t => t.k)).toEqual(['today', 'lib', 'cram', 'market', 'more']);
+  });
+
+  it('puts each screen of the table into the page once, in the table order, fetched when first shown', async () => {
+    vi.resetModules();
+    const fresh = await import('./frame');
+    document.body.innerHTML = '<main id="main"><header></header><section class="view on" id="v-today"></section></main>';
+    fresh.installScreens();
+    fresh.installScreens();
+    expect([...document.querySelectorAll('#main > .view')].map(v => v.id)).toEqual(SCREEN_TABLE.map(r => `v-${r.k}`));
+    const view = document.getElementById('v-marks')!;
+    fresh.screens.marks(view);
+    expect([view.textContent, view.getAttribute('aria-busy')]).toEqual(['', 'true']);
   });
 
   it('shows a screen that has not landed as coming soon, until it registers', () => {

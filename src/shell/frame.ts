@@ -4,6 +4,7 @@ import { comingSoon, screenHead, toolkit } from './helpers';
 import { hooks, navHooks } from './sockets';
 import { signal } from './slots';
 import { globals } from '../types/globals';
+import { SCREEN_TABLE, type ScreenKey, type ScreenRow } from './screen-table';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
@@ -20,61 +21,31 @@ export interface SectionRow { k: string; t: string; i: string }
 /** One bottom tab: screen key, label, icon name. */
 export interface TabRow { k: string; t: string; i: string }
 
-const RAIL = [
-  { g: true, t: 'Every day' },
-  { k: 'today', t: 'Today', i: 'today' },
-  { k: 'att', t: 'Attendance', i: 'att' },
-  { k: 'bunk', t: 'Bunk planner', i: 'cal' },
-  { k: 'focus', t: 'Focus', i: 'focus' },
-  { g: true, t: 'Study' },
-  { k: 'ai', t: 'AI Studio', i: 'spark' },
-  { k: 'lib', t: 'Library', i: 'lib' },
-  { k: 'notes', t: 'Notes', i: 'note' },
-  { k: 'cards', t: 'Flashcards', i: 'cards' },
-  { k: 'papers', t: 'Question bank', i: 'paper' },
-  { k: 'predict', t: 'Paper predictor', i: 'chart' },
-  { k: 'exam', t: 'Exam mode', i: 'exam' },
-  { k: 'cram', t: 'Cram mode', i: 'fire' },
-  { k: 'free', t: 'Free shelf', i: 'free' },
-  { g: true, t: 'The semester' },
-  { k: 'subs', t: 'Subjects', i: 'subs' },
-  { k: 'time', t: 'Timetable', i: 'time' },
-  { k: 'plan', t: 'Deadlines', i: 'plan' },
-  { k: 'marks', t: 'Marks', i: 'marks' },
-  { k: 'nep', t: 'Degree credits', i: 'chart' },
-  { k: 'pack', t: 'Class pack', i: 'share' },
-  { g: true, t: 'Community & rewards' },
-  { k: 'class', t: 'Class space', i: 'class' },
-  { k: 'rooms', t: 'Study rooms', i: 'room' },
-  { k: 'credits', t: 'Credits', i: 'coin' },
-  { k: 'market', t: 'Marketplace', i: 'cart' },
-  { k: 'circle', t: 'Circle', i: 'users' },
-  { k: 'help', t: 'Help & feedback', i: 'help' },
-  { k: 'me', t: 'You', i: 'me' },
-] as const satisfies ReadonlyArray<GroupRow | SectionRow>;
+/** The rail: each group's heading, then its screens, in the table's order. */
+const RAIL: ReadonlyArray<GroupRow | SectionRow> = SCREEN_TABLE.flatMap((r, n) => {
+  if (!r.group) return [];
+  const row: SectionRow = { k: r.k, t: r.t, i: r.i };
+  const before = SCREEN_TABLE.slice(0, n).filter(x => x.group).at(-1);
+  return before?.group === r.group ? [row] : [{ g: true as const, t: r.group }, row];
+});
 
-const TABS = [
-  { k: 'today', t: 'Today', i: 'today' },
-  { k: 'lib', t: 'Library', i: 'lib' },
-  { k: 'cram', t: 'Cram', i: 'fire' },
-  { k: 'market', t: 'Market', i: 'cart' },
-  { k: 'more', t: 'More', i: 'more' },
-] as const satisfies ReadonlyArray<TabRow>;
+const TABS: ReadonlyArray<TabRow> = SCREEN_TABLE.flatMap(r => ('tab' in r ? [{ k: r.k, t: r.tab.t, i: r.tab.i, at: r.tab.at }] : []))
+  .sort((a, b) => a.at - b.at).map(({ k, t, i }) => ({ k, t, i }));
 
-/** A screen's key: a section of the rail or a bottom tab. A new screen gets its row there first. */
-export type ScreenKey = Extract<(typeof RAIL)[number], { k: string }>['k'] | (typeof TABS)[number]['k'];
+export type { ScreenKey };
 
 export const railSections: ReadonlyArray<GroupRow | SectionRow> = RAIL;
 export const bottomTabs: ReadonlyArray<TabRow> = TABS;
 
 export const isSection = (r: GroupRow | SectionRow): r is SectionRow => !('g' in r);
 
-export const screenTitles: Record<string, string> = Object.fromEntries(
-  [...railSections.filter(isSection).map(r => [r.k, r.t]), ['more', 'More']],
-);
+export const screenTitles: Record<string, string> = Object.fromEntries(SCREEN_TABLE.map(r => [r.k, r.t]));
 
-/** Every screen key; each has a view `v-<key>` in the app page. */
-export const SCREEN_KEYS = Object.keys(screenTitles) as readonly ScreenKey[];
+/** Every screen key, in the table's order; each has a view `v-<key>` (see `placeViews`). */
+export const SCREEN_KEYS: readonly ScreenKey[] = SCREEN_TABLE.map(r => r.k);
+
+/** A screen's row of the table. */
+export const screenRow = (key: string): ScreenRow | undefined => SCREEN_TABLE.find(r => r.k === key);
 
 export const earnKindWords: Record<string, string> = {
   attend: 'attendance', task: 'tasks', card: 'flashcards', focus: 'focus sessions', note: 'notes', add: 'adding things',
@@ -130,6 +101,28 @@ export function lazyScreen(key: ScreenKey, load: () => Promise<unknown>): void {
       view.querySelector<HTMLElement>('[data-lazy-retry]')!.onclick = () => { if (!registered.has(key)) screens[key](view); };
     }).finally(() => view.removeAttribute('aria-busy'));
   };
+}
+
+/**
+ * Puts the screens of the table into the app page: a view for each that the page
+ * lacks (the page holds only the first screen's), in the table's order, and each
+ * screen's code fetched the first time it is shown.
+ */
+export function installScreens(main: HTMLElement | null = document.getElementById('main')): void {
+  for (const r of SCREEN_TABLE) lazyScreen(r.k, r.load);
+  placeViews(main);
+}
+
+/** A view in the page for every screen of the table that lacks one, in the table's order. */
+export function placeViews(main: HTMLElement | null = document.getElementById('main')): void {
+  if (!main) return;
+  for (const r of SCREEN_TABLE) {
+    if (document.getElementById(`v-${r.k}`)) continue;
+    const view = document.createElement('section');
+    view.className = 'view';
+    view.id = `v-${r.k}`;
+    main.append(view);
+  }
 }
 
 /** Fetches the code of every screen not loaded yet (the tests draw them all). */

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../core/fixtures/host';
 import { createStore } from '../core/state-store';
 import '../core/ui';
-import { loadAllScreens, registeredScreens, renderScreen, setCurrentScreen } from './frame';
+import { installScreens, loadAllScreens, registeredScreens, renderScreen, setCurrentScreen } from './frame';
 import { currentAppConfig } from './appcfg';
 import '../semester/data';
 // Every subsystem's screens, as the app module composes them.
 import '../semester/index';
-import '../study/index';
 import '../community/index';
+installScreens();
 
 const X = `"'><img src=x onerror=alert(1)>`;
 // Screens opened later are fetched on first use; here every one is drawn.

@@ -3,7 +3,7 @@
 // Around it: the hash routing, the in-app back step and the Android back key.
 import { revealOnScroll } from '../core/motion';
 import {
-  bottomTabs, currentScreen, loadThumbnails, screenArrived, screens, screenTitles, setCurrentScreen, toolkit,
+  bottomTabs, currentScreen, loadThumbnails, screenArrived, screenRow, screens, screenTitles, setCurrentScreen, toolkit,
 } from './frame';
 import { focusHeading, keepFocus } from './focus';
 import { landAddress } from './links';
@@ -171,8 +171,8 @@ export function openScreen(key: string): void {
   quiet(() => navHooks.fitRail());
   loadThumbnails();
   hooks.paintChrome();
-  // Only Flashcards keeps its keyboard shortcuts while it is on show.
-  if (currentScreen !== 'cards') document.onkeydown = null;
+  // Only a screen whose row says so keeps its keyboard shortcuts while it is on show.
+  if (!screenRow(currentScreen)?.keys) document.onkeydown = null;
 }
 navHooks.open.set(openScreen);
 
@@ -199,7 +199,6 @@ function cramOverlay(): boolean {
   return !!document.querySelector('.blitz') && click(document.querySelector('#bz-x'));
 }
 
-const BACK_CONTROLS = '[data-back], [data-aiback], [data-rback], [data-hback], #nt-back, #ci-back';
 
 function laidOut(el: HTMLElement): boolean {
   if (el.closest('[hidden]')) return false;
@@ -217,7 +216,8 @@ export function goBack(): boolean {
   }
   if (cramOverlay()) return true;
   const view = document.getElementById(`v-${currentScreen}`);
-  const control = view ? Array.from(view.querySelectorAll<HTMLElement>(BACK_CONTROLS)).find(usable) : undefined;
+  const own = screenRow(currentScreen)?.back;
+  const control = view ? Array.from(view.querySelectorAll<HTMLElement>(own ? `[data-back], ${own}` : '[data-back]')).find(usable) : undefined;
   if (control) {
     control.click();
     quiet(() => window.scrollTo(0, 0));

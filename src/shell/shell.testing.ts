@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createStore, type StoreHost } from '../core/state-store';
 import type { Store } from '../core/store';
 import '../core/ui';
-import { setCurrentScreen } from './frame';
+import { placeViews, setCurrentScreen } from './frame';
 import { historyTracker } from './nav';
 import { testWindow } from '../types/globals';
 
@@ -17,6 +17,7 @@ export function freshPage(opts: { onboarded?: boolean; name?: string; session?: 
   sessionStorage.clear();
   document.body.className = '';
   document.body.innerHTML = body;
+  placeViews();
   history.replaceState(null, '', '/app');
   Object.assign(historyTracker, { n: 0, d: 0, replace: false });
   setCurrentScreen('today');
