@@ -85,6 +85,18 @@ export interface Limits {
   roomsPerDay: number;
   classes: number;
   classesPerDay: number;
+  /** Files one account keeps over every area (its synced files, class uploads, files it sells): an empty one counts too. */
+  files: number;
+  /** Marketplace listings one account has up, and lists in 24 hours. */
+  listings: number;
+  listingsPerDay: number;
+  /** Posts one account makes in 24 hours in Circle, and in its classes. */
+  circlePostsPerDay: number;
+  classPostsPerDay: number;
+  /** Web push subscriptions and app push tokens one account keeps (each). */
+  pushSubs: number;
+  /** The student's messages in one support ticket. */
+  ticketMessages: number;
 }
 
 /** `email=perm,perm;email=perm`; an address without `=` is an admin with no permissions. */
@@ -142,6 +154,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       roomsPerDay: count(env.QM_ROOMS_PER_DAY, 20),
       classes: count(env.QM_CLASSES_MAX, 20),
       classesPerDay: count(env.QM_CLASSES_PER_DAY, 10),
+      files: count(env.QM_FILES_MAX, 20_000),
+      listings: count(env.QM_LISTINGS_MAX, 200),
+      listingsPerDay: count(env.QM_LISTINGS_PER_DAY, 20),
+      circlePostsPerDay: count(env.QM_CIRCLE_PER_DAY, 50),
+      // A CR posting a whole term's notices and deadlines in one go.
+      classPostsPerDay: count(env.QM_CLASS_POSTS_PER_DAY, 100),
+      pushSubs: count(env.QM_PUSH_SUBS_MAX, 20),
+      ticketMessages: count(env.QM_TICKET_MESSAGES_MAX, 200),
     },
     log: env.QM_LOG !== '0',
     signupVerify: env.QM_SIGNUP_VERIFY !== '0',

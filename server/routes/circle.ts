@@ -169,6 +169,11 @@ async function circle(app: App) {
     const b = req.body;
     const text = b.body.trim();
     if (!text) fail(400, 'Write something first.');
+    // Counted as posted (a deleted post still counts), in the same synchronous step as the write.
+    const { circlePostsPerDay } = app.settings.limits;
+    if (app.throttle.full([`circle-post:${req.user.id}`], circlePostsPerDay, 24 * 60 * 60_000)) {
+      fail(429, `You posted ${circlePostsPerDay} times in Circle today. Post again tomorrow.`);
+    }
     const id = newId();
     if (b.parent) {
       const head = item(b.parent, req.user);
@@ -269,4 +274,4 @@ async function circle(app: App) {
   });
 }
 
-export default fp(circle, { name: 'circle', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds'] });
+export default fp(circle, { name: 'circle', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds', 'throttle'] });

@@ -7,6 +7,7 @@ import { fail } from '../errors.js';
 import { MB, ORPHAN_MS, inline, classFileType, type FileRow, idSchema, type ClassKit } from './class-kit.js';
 import type { ClassFileAnswer } from '../../src/types/answers.js';
 import { CLASS_FILE_MAX } from '../../src/shared/limits.js';
+import { spaceFull, type Kept } from '../file-space.js';
 
 export function classFiles(app: App, k: ClassKit): void {
   const { db, diskPath, removeDisk, membership, postFor, fileByKey } = k;
@@ -29,11 +30,16 @@ export function classFiles(app: App, k: ClassKit): void {
       .send(body);
   });
 
+  // What one uploads, posted or not yet, counts against the uploader's file space.
+  const uploaded = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM class_files WHERE user_id = ?');
+  app.fileSpace.add(userId => uploaded.get(userId) as Kept);
   const staleUploads = db.prepare('SELECT key, disk FROM class_files WHERE user_id = ? AND post_id IS NULL AND at < ?');
   const upload = db.transaction((userId: string, classId: string, type: string, name: string, size: number, disk: string): ClassFileAnswer & { stale: string[] } => {
     membership(classId, userId);
     const stale = staleUploads.all(userId, Date.now() - ORPHAN_MS) as { key: string; disk: string }[];
     for (const s of stale) db.prepare('DELETE FROM class_files WHERE key = ?').run(s.key);
+    const full = app.fileSpace.over(userId, size);
+    if (full) fail(413, spaceFull(full));
     const key = randomBytes(12).toString('hex');
     db.prepare('INSERT INTO class_files (key, class_id, user_id, disk, type, name, size, post_id, at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)')
       .run(key, classId, userId, disk, type, name, size, Date.now());

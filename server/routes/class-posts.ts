@@ -30,6 +30,11 @@ export function classPosts(app: App, k: ClassKit): void {
       if (!file || file.user_id !== userId || file.class_id !== cls.id || file.post_id) fail(400, 'Attach the file again.');
     }
     if (!title && !body && !file) fail(400, 'Write something first.');
+    const { classPostsPerDay } = app.settings.limits;
+    // Counted as posted (a deleted post still counts), undone with the post when it fails.
+    if (app.throttle.full([`class-post:${userId}`], classPostsPerDay, 24 * 60 * 60_000)) {
+      fail(429, `You posted ${classPostsPerDay} times in your classes today. Post again tomorrow.`);
+    }
     const id = rand(10, ID_CHARS);
     putPost.run({
       id, class_id: cls.id, user_id: userId, kind: b.kind, title, body, due, subject: (b.subject ?? '').trim(), link,

@@ -136,4 +136,4 @@ async function classSpace(app: App) {
   classFiles(app, k);
 }
 
-export default fp(classSpace, { name: 'class', encapsulate: true, dependencies: ['auth', 'inbox', 'staff', 'pulse', 'content-kinds', 'throttle'] });
+export default fp(classSpace, { name: 'class', encapsulate: true, dependencies: ['auth', 'inbox', 'staff', 'pulse', 'content-kinds', 'throttle', 'file-space'] });

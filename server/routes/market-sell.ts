@@ -12,6 +12,7 @@ import { migrate } from '../db.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted, randomText } from '../auth.js';
 import { addContentKind } from '../content-kinds.js';
+import { spaceFull, type Kept } from '../file-space.js';
 import { COURSES } from '../../src/shared/courses.js';
 import { cleanFileName } from '../../src/shared/text.js';
 import { SELL_MAX_BYTES, typeOfName } from '../../src/shared/sell-files.js';
@@ -80,6 +81,12 @@ async function marketSell(app: App) {
   const dir = join(app.settings.dataDir, 'market');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const files = app.marketFiles;
+  // Uploads waiting for their listing and the files of listings still up count against
+  // the seller's file space.
+  const selling = db.prepare(`SELECT
+      (SELECT COALESCE(SUM(bytes), 0) FROM market_uploads WHERE user_id = ?) + (SELECT COALESCE(SUM(bytes), 0) FROM market_listings WHERE seller_id = ? AND state <> 'removed') AS bytes,
+      (SELECT COUNT(*) FROM market_uploads WHERE user_id = ?) + (SELECT COUNT(*) FROM market_listings WHERE seller_id = ? AND state <> 'removed') AS files`);
+  app.fileSpace.add(userId => selling.get(userId, userId, userId, userId) as Kept);
   const uploadPath = (key: string) => join(dir, `${key}.up`);
   const remove = (path: string) => { try { rmSync(path, { force: true }); } catch { /* already gone */ } };
   const removePreviews = (id: string) => { for (let i = 0; i < MAX_PREVIEWS; i++) remove(files.preview(id, i)); };
@@ -130,6 +137,8 @@ async function marketSell(app: App) {
       let dropped: string[] = [];
       try {
         dropped = db.transaction(() => {
+          const full = app.fileSpace.over(userId, body.length);
+          if (full) fail(413, spaceFull(full));
           db.prepare('INSERT INTO market_uploads (key, user_id, type, name, bytes, at) VALUES (?, ?, ?, ?, ?, ?)')
             .run(key, userId, type, name, body.length, Date.now());
           const loose = (db.prepare('SELECT key FROM market_uploads WHERE user_id = ? ORDER BY at DESC, rowid DESC')
@@ -207,7 +216,12 @@ async function marketSell(app: App) {
     }
     const userId = req.user.id;
     const id = listingId();
+    const { listings: most, listingsPerDay } = app.settings.limits;
     db.transaction(() => {
+      const { live } = db.prepare("SELECT COUNT(*) AS live FROM market_listings WHERE seller_id = ? AND state <> 'removed'").get(userId) as { live: number };
+      if (live >= most) fail(413, `You have ${most} listings up, the most there can be. Take one down first.`);
+      // Counted as made, so taking one down does not make room for more today.
+      if (app.throttle.full([`listing-made:${userId}`], listingsPerDay, 24 * 60 * 60_000)) fail(429, `You listed ${listingsPerDay} notes today. List more tomorrow.`);
       // The upload is claimed in the same step as the listing is made, so it backs one listing only;
       // a file that cannot move undoes the listing.
       const up = db.prepare('SELECT * FROM market_uploads WHERE key = ?').get(b.upload) as UploadRow | undefined;
@@ -274,4 +288,4 @@ export function reviewListing(app: App, id: string, state: 'live' | 'rejected' |
   return app.db.prepare("UPDATE market_listings SET state = ?, note = ? WHERE id = ? AND state <> 'removed'").run(state, note.slice(0, 300), id).changes === 1;
 }
 
-export default fp(marketSell, { name: 'market-sell', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds', 'market', 'market-pay'] });
+export default fp(marketSell, { name: 'market-sell', encapsulate: true, dependencies: ['auth', 'staff', 'content-kinds', 'market', 'market-pay', 'file-space', 'throttle'] });

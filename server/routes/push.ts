@@ -174,23 +174,40 @@ async function push(app: App) {
     }
   });
 
+  // Each device keeps one subscription (or app token); a refresh of one already kept never counts.
+  const { pushSubs } = app.settings.limits;
+  const TOO_MANY_DEVICES = `Notifications are on for ${pushSubs} devices of this account, the most there can be. Turn them off on a device you no longer use.`;
+  const count = (q: { get(id: string): unknown }, id: string) => (q.get(id) as { n: number }).n;
+
   app.get<{ Reply: PushKeyAnswer }>('/api/push/key', async () => ({ key: keys.publicKey }));
 
   app.post<{ Body: { sub: unknown } }>('/api/push/sub', { preHandler: app.signedIn, schema: { body: SUB } }, async req => {
     const sub = readSubscription(req.body.sub);
     if (!sub) fail(400, 'That is not a push subscription this server can use.');
-    // One row per endpoint: a device that signs in as another student moves to them.
-    db.prepare(`INSERT INTO push_subs (user_id, endpoint, p256dh, auth, at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, at = excluded.at`)
-      .run(req.user.id, sub.endpoint, sub.p256dh, sub.auth, Date.now());
+    const kept = db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM push_subs WHERE endpoint = ? AND user_id = ?').get(sub.endpoint, req.user.id)
+        && count(db.prepare('SELECT COUNT(*) AS n FROM push_subs WHERE user_id = ?'), req.user.id) >= pushSubs) return false;
+      // One row per endpoint: a device that signs in as another student moves to them.
+      db.prepare(`INSERT INTO push_subs (user_id, endpoint, p256dh, auth, at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, at = excluded.at`)
+        .run(req.user.id, sub.endpoint, sub.p256dh, sub.auth, Date.now());
+      return true;
+    })();
+    if (!kept) fail(413, TOO_MANY_DEVICES);
     return { ok: true };
   });
 
   app.post<{ Body: { token: string } }>('/api/push/fcm', { preHandler: app.signedIn, schema: { body: TOKEN } }, async req => {
     const token = req.body.token.trim();
     if (!token) fail(400, 'The push token is empty.');
-    db.prepare(`INSERT INTO push_tokens (token, user_id, at) VALUES (?, ?, ?)
-      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`).run(token, req.user.id, Date.now());
+    const kept = db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM push_tokens WHERE token = ? AND user_id = ?').get(token, req.user.id)
+        && count(db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?'), req.user.id) >= pushSubs) return false;
+      db.prepare(`INSERT INTO push_tokens (token, user_id, at) VALUES (?, ?, ?)
+        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`).run(token, req.user.id, Date.now());
+      return true;
+    })();
+    if (!kept) fail(413, TOO_MANY_DEVICES);
     return { ok: true };
   });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { App } from '../app.js';
 import { FILE_BODY_LIMIT, JSON_BODY_LIMIT } from '../limits.js';
 import { migrate } from '../db.js';
+import type { Kept } from '../file-space.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
 import { addContentKind } from '../content-kinds.js';
@@ -67,17 +68,11 @@ async function state(app: App) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const diskPath = (disk: string) => join(dir, disk);
   const removeDisk = (disk: string) => { try { rmSync(diskPath(disk), { force: true }); } catch { /* already gone */ } };
-  // A bought "bigpack" adds a gigabyte to the account's space; the order is the wallet area's.
-  const BIGPACK = 1024 * MB;
-  const fileCap = (userId: string) => {
-    const cap = app.settings.fileCap;
-    if (!(cap > 0)) return cap;
-    try {
-      const has = db.prepare("SELECT 1 FROM reward_orders WHERE user_id = ? AND reward_id = 'bigpack' AND status <> 'cancelled'").get(userId);
-      return has ? cap + BIGPACK : cap;
-    } catch { return cap; }
-  };
-  const used = (userId: string) => (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM account_files WHERE user_id = ?').get(userId) as { n: number }).n;
+  // The synced files' share of the account's file space (server/file-space.ts).
+  const mine = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM account_files WHERE user_id = ?');
+  app.fileSpace.add(userId => mine.get(userId) as Kept);
+  const fileCap = (userId: string) => app.fileSpace.cap(userId);
+  const used = (userId: string) => app.fileSpace.used(userId);
 
   onAccountDeleted(app, user => {
     const disks = (db.prepare('SELECT disk FROM account_files WHERE user_id = ?').all(user.id) as { disk: string }[]).map(r => r.disk);
@@ -223,10 +218,9 @@ async function state(app: App) {
       const userId = req.user.id;
       const cap = fileCap(userId);
       const old = db.prepare('SELECT disk, size FROM account_files WHERE user_id = ? AND id = ?').get(userId, q.id) as { disk: string; size: number } | undefined;
+      const full = app.fileSpace.over(userId, body.length, old?.size);
+      if (full) fail(413, `Cloud storage is full (${Math.round(full.cap / MB)} MB). New files stay on this device.`, { used: full.used, cap: full.cap });
       const nowUsed = used(userId) - (old?.size ?? 0);
-      if (cap > 0 && nowUsed + body.length > cap) {
-        fail(413, `Cloud storage is full (${Math.round(cap / MB)} MB). New files stay on this device.`, { used: nowUsed, cap });
-      }
       const disk = randomBytes(16).toString('hex');
       writeFileSync(diskPath(`${disk}.part`), body, { mode: 0o600 });
       renameSync(diskPath(`${disk}.part`), diskPath(disk));
@@ -241,4 +235,4 @@ async function state(app: App) {
   });
 }
 
-export default fp(state, { name: 'state', encapsulate: true, dependencies: ['auth', 'content-kinds'] });
+export default fp(state, { name: 'state', encapsulate: true, dependencies: ['auth', 'content-kinds', 'file-space'] });

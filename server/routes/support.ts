@@ -214,6 +214,10 @@ async function support(app: App) {
     db.transaction(() => {
       const t = visible(req.body.id, req);
       if (CLOSED_STATES.includes(t.state)) fail(409, 'This conversation is closed. Write again any time from Help.');
+      const { ticketMessages } = app.settings.limits;
+      if ((db.prepare('SELECT COUNT(*) AS n FROM support_messages WHERE ticket_id = ? AND staff = 0').get(t.id) as { n: number }).n >= ticketMessages) {
+        fail(413, `This conversation has ${ticketMessages} of your messages, the most one can hold. Start a new one from Help.`);
+      }
       addMessage.run(t.id, 0, req.user.name, text, Date.now());
       // The staff have something new to read; an answered ticket is waiting on them again.
       db.prepare("UPDATE support_tickets SET staff_seen = 0, state = CASE state WHEN 'answered' THEN 'open' ELSE state END WHERE id = ?").run(t.id);
