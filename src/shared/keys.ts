@@ -43,6 +43,8 @@ export const KEYS = {
   OUTBOX: 'qmx.outbox',
   /** the staff panel key (per tab) */
   PANEL: 'qm.panel',
+  /** the mark of the tab that unlocked the panel (per tab; a copied tab's does not match its window) */
+  PANEL_TAB: 'qm.panel.tab',
   /** staff e-mail to this device's passkey credential id */
   PASSKEY: 'qm.pk',
   /** light effects chosen by hand */

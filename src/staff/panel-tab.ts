@@ -4,9 +4,10 @@
 // window's name, which an opened tab does not carry, and answers for its mark on a
 // channel, which catches a duplicate that carried the name too. A copy forgets the key on
 // its own side only: the server keeps it, and the first tab stays open.
+import { KEYS } from '../shared/keys';
 import { api, ps } from './panel-state';
 
-const MARK = 'qm.panel.tab';
+const MARK = KEYS.PANEL_TAB;
 const NAME = 'qmpanel:';
 /** How long a reloaded tab waits to hear whether another tab holds its mark. */
 const ASK_MS = 120;
