@@ -8,6 +8,7 @@ import { onboarded, openScreen } from '../shell/nav';
 import { loadTasks, navHooks, pulseHooks } from '../shell/sockets';
 import { CLASS_NAME_HINT } from './class-dialogs';
 import { howItWorks, needsAccount } from './class-kit';
+import { classCode } from '../shared/codes';
 import {
   CJOIN, RJOIN, classState, createClass, joinClass, loadClass, loadClassList, onClass, storedCode, ui,
 } from './class-state';
@@ -132,7 +133,7 @@ pulseHooks.classChanged.set(grew => {
 // A join link opened the app: once, after start-up settles, for a student past the first run.
 loadTasks.add(1800, () => {
   if (!onboarded()) return;
-  const cls = storedCode(CJOIN);
+  const cls = classCode(storedCode(CJOIN));
   if (cls && !navHooks.sectionOff('class')) {
     classState.join = cls;
     openScreen('class');
