@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, launch, openPage, startStandIn, type Stand } from './harness';
-import { newAccount, signedInContext, type Student } from './student';
+import { newAccount, openStaffPage, signedInContext, type Student } from './student';
+import { newAccount as makeAccount, openPanel } from '../server/test-helpers';
 import { SEMESTER_NOW, semesterKeys } from './semester-doc';
 
 const fx = mkdtempSync(join(tmpdir(), 'qm-a11y-'));
@@ -22,7 +23,8 @@ writeFileSync(join(fx, 'market.json'), JSON.stringify({
 
 let stand: Stand;
 let browser: Browser;
-beforeAll(async () => { [stand, browser] = await Promise.all([startStandIn({ QM_MARKET_FIXTURE: join(fx, 'market.json') }), launch()]); });
+const OWNER = 'meera.owner@quill.in';
+beforeAll(async () => { [stand, browser] = await Promise.all([startStandIn({ QM_MARKET_FIXTURE: join(fx, 'market.json'), QM_OWNER_EMAIL: OWNER }), launch()]); });
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 const settle = { timeout: 15_000 };
@@ -179,5 +181,36 @@ describe('the public pages', () => {
       expect(errors).toEqual([]);
       await ctx.close();
     }
+  });
+});
+
+describe('the staff console by keyboard', () => {
+  it('puts focus on a section\'s heading when it is chosen from the navigation, titles each section, and rings buttons apart from the page in the dark', async () => {
+    const a = await makeAccount(stand.app, OWNER, 'correct horse', 'Meera');
+    const owner: Student = { email: OWNER, password: 'correct horse', name: 'Meera', id: a.user.id, token: a.token };
+    const key = await openPanel(stand.app, a.token, { kind: 'owner', password: 'correct horse' });
+    const { page, ctx } = await openStaffPage(browser, stand, owner, key, '/owner#notify');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForSelector('.pl-nav a[data-nav="support"]');
+    await page.focus('.pl-nav a[data-nav="support"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1', null, settle);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Support');
+    expect(await page.title()).toBe('Support · Owner panel · Quillmere');
+    // A primary button's ring is not the page's own colour.
+    await page.evaluate(() => { location.hash = '#notify'; });
+    await page.waitForSelector('#main .btn.pri');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('#main .btn.pri');
+      if (!b) return null;
+      b.focus();
+      const s = getComputedStyle(b);
+      return { ring: s.outlineColor, page: getComputedStyle(document.body).backgroundColor, style: s.outlineStyle };
+    });
+    expect(ring).not.toBeNull();
+    expect(ring!.style).toBe('solid');
+    expect(ring!.ring).not.toBe(ring!.page);
+    await ctx.close();
   });
 });

@@ -102,10 +102,31 @@ async function people(el: HTMLElement, focus = ''): Promise<void> {
 }
 let peopleFocus = '';
 
+/**
+ * Until this time, after a section was chosen from the navigation, its heading takes
+ * focus whenever focus is nowhere: the section draws its head again as its data comes.
+ */
+let focusHeadUntil = 0;
+const headWatch = new MutationObserver(() => {
+  if (Date.now() > focusHeadUntil) { headWatch.disconnect(); return; }
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected) return;
+  const h = main().querySelector<HTMLElement>('h1');
+  if (!h) return;
+  h.tabIndex = -1;
+  h.focus({ preventScroll: true });
+});
+
 function render(): void {
   if (!open) return;
+  // Read before the navigation is drawn again, which takes the focused link away.
+  if (document.activeElement?.closest('.pl-nav')) {
+    focusHeadUntil = Date.now() + 3000;
+    headWatch.observe(main(), { childList: true, subtree: true });
+  }
   nav();
   const at = here();
+  document.title = `${TITLES[at] ?? at} · ${title} · Quillmere`;
   if (at === 'security') {
     // Its own box: a screen still loading when the hash moves on draws into a box no longer shown.
     const box = document.createElement('div');
