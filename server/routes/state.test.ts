@@ -41,6 +41,28 @@ describe('account copy', () => {
     expect(copy.doc.notes).toBe('[]');
   });
 
+  it('sends no copy to a device at the account\'s revision, and the whole copy otherwise', async () => {
+    const { token } = await newAccount(app, 'since@x.in');
+    const at = (q: string) => app.inject({ url: `/api/state${q}`, headers: bearer(token) });
+    expect((await at('?since=3')).json()).toEqual({ has: false, rev: 0, at: 0, doc: {} });
+    await put(token, { doc: doc(1000, { notes: '[1]' }), rev: 0 });
+    await put(token, { doc: doc(2000), rev: 1 });
+    const whole = { has: true, rev: 2, at: 2000, doc: { ...doc(2000), notes: '[1]' } };
+    const cases: Array<[string, number, object]> = [
+      ['', 200, whole],
+      ['?since=2', 200, { has: true, rev: 2, at: 2000, same: true }],
+      ['?since=1', 200, whole],
+      ['?since=3', 200, whole],
+      ['?since=0', 400, {}],
+      ['?since=two', 400, {}],
+    ];
+    for (const [q, status, answer] of cases) {
+      const r = await at(q);
+      expect(r.statusCode, q).toBe(status);
+      if (status === 200) expect(r.json(), q).toEqual(answer);
+    }
+  });
+
   it('keeps one copy per account', async () => {
     const a = await newAccount(app, 'one@x.in');
     const b = await newAccount(app, 'two@x.in');

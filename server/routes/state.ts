@@ -10,7 +10,7 @@ import type { Kept } from '../file-space.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
 import { addContentKind } from '../content-kinds.js';
-import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, StateAnswer } from '../../src/types/answers.js';
+import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, SameStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
 
@@ -119,9 +119,15 @@ async function state(app: App) {
   /** Bytes of `"key":"text"` as the key stands in the copy's JSON text. */
   const memberBytes = (key: string, text: string) => Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(JSON.stringify(text));
 
-  app.get<{ Reply: StateAnswer }>('/api/state', { preHandler: app.signedIn }, async req => {
+  app.get<{ Reply: StateAnswer | SameStateAnswer }>('/api/state', {
+    preHandler: app.signedIn,
+    schema: { querystring: { type: 'object', properties: { since: { type: 'integer', minimum: 1 } } } },
+  }, async req => {
     const row = copyRow.get(req.user.id) as CopyRow | undefined;
     if (!row) return { has: false, rev: 0, at: 0, doc: {} };
+    // The device holds this revision already: no copy is read or sent.
+    const since = (req.query as { since?: number }).since;
+    if (since === row.rev) return { has: true, rev: row.rev, at: row.at, same: true };
     const doc: Record<string, string> = {};
     for (const k of copyKeys.all(req.user.id) as KeyRow[]) doc[k.key] = k.text;
     return { has: true, rev: row.rev, at: row.at, doc };

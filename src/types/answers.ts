@@ -16,6 +16,8 @@ export interface MeAnswer { user: AccountUser }
 
 /** `GET /api/state`: the account copy, its keys each a JSON text. */
 export interface StateAnswer { has: boolean; rev: number; at: number; doc: Record<string, string> }
+/** `GET /api/state?since=<rev>` when the account is at that revision: no copy. */
+export interface SameStateAnswer { has: true; rev: number; at: number; same: true }
 /** `PUT /api/state`: the new revision, or (status 409) the account's newer one. */
 export type PutStateAnswer = { rev: number; at: number } | { error: string; conflict: true; rev: number };
 

@@ -12,7 +12,9 @@ export interface AccountCopy {
   rev: number;
   /** The copy's save time (epoch ms): the `_at` of the state document last pushed. */
   at?: number;
-  doc: SyncDocument;
+  /** Asked with the revision the device holds, and the account is at it: no `doc` came. */
+  same?: true;
+  doc?: SyncDocument;
 }
 
 /** A `PUT /api/state` whose revision is not the account's; given back as the answer. */

@@ -2,7 +2,7 @@
 import type { CallOptions, SignInAnswer } from '../../types/api';
 import type {
   AiPaperAnswer, AiPapersAnswer, AiQuotaAnswer, AiRunAnswer, AppConfigAnswer, CreditsAnswer, FilesAnswer, HealthAnswer, MeAnswer,
-  OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SignupAnswer, StateAnswer,
+  OcrAnswer, PackAnswer, PackStoredAnswer, PulseAnswer, PutStateAnswer, ReportAnswer, RewardsAnswer, SameStateAnswer, SignupAnswer, StateAnswer,
   InboxAnswer, ClassAckAnswer, ClassAcksAnswer, ClassDetailAnswer, ClassEditAnswer, ClassJoinedAnswer, ClassMadeAnswer,
   ClassMineAnswer, ClassPostedAnswer, PushSettingsAnswer, PushTestAnswer,
   CircleGroupsAnswer, CirclePostsAnswer, CircleThreadAnswer, CirclePostedAnswer, CircleVoteAnswer,
@@ -47,7 +47,8 @@ export const endpoints = {
   deleteAccount: (password: string) => post('/api/account/delete', { password }, { timeout: 60_000 }),
 
   // account copy and files
-  getState: () => get<StateAnswer>('/api/state'),
+  /** `since`: the revision the device holds; at that revision the answer carries no copy. */
+  getState: (since?: number) => get<StateAnswer | SameStateAnswer>(since ? `/api/state?since=${since}` : '/api/state'),
   /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
   putState: (doc: unknown, rev?: number | null, { docText, ...opts }: CallOptions & { docText?: string } = {}) =>
     call<PutStateAnswer>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),

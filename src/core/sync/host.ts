@@ -8,7 +8,8 @@ export interface ApiLike {
   on(): boolean;
   token(): string;
   me(): Promise<{ user?: AccountUser } | null>;
-  getState(): Promise<AccountCopy | null>;
+  /** `since`: the revision this device holds; the answer is then `{same: true}` without a copy when the account is at it. */
+  getState(since?: number): Promise<AccountCopy | null>;
   /** `docText` is the document's JSON text, sent as it is. */
   putState(doc: SyncDocument, rev?: number, opts?: { keepalive?: boolean; docText?: string }): Promise<SyncSaved | SyncConflict | null>;
   filesList(): Promise<CloudFileList | null>;

@@ -50,7 +50,7 @@ function setup(o: { ns?: string; files?: FileLike[] } = {}) {
     on: () => true,
     token: () => 'tok',
     me: vi.fn(async () => ({ user: { id: 'u1', email: 'u1@college.in' } })),
-    getState: vi.fn(async (): Promise<AccountCopy> => ({ has: true, rev: 0, at: 0, doc: {} })),
+    getState: vi.fn(async (_since?: number): Promise<AccountCopy> => ({ has: true, rev: 0, at: 0, doc: {} })),
     putState: vi.fn(async (_doc: unknown, _rev?: number, _opts?: unknown): Promise<unknown> => ({ rev: 1 })),
     filesList: vi.fn(async (): Promise<unknown> => ({ cloud: true, files: [], cap: 0, used: 0 })),
     upload: vi.fn(async (_id: string, _body: Blob, _name: string) => true),
@@ -154,7 +154,7 @@ describe('pull: the conflict table', () => {
         break;
       case 'take':
         expect(puts).toHaveLength(0);
-        expect(t.raw('state')).toBe(r.copy!.doc.state);
+        expect(t.raw('state')).toBe(r.copy!.doc!.state);
         expect(t.raw('notes')).toBe('[{"id":"n9"}]');
         expect(t.raw('rev')).toBe(String(r.copy!.rev));
         expect(t.raw('dirty')).toBe('0');
@@ -364,6 +364,73 @@ describe('pull beside a push', () => {
     expect(t.api.getState).toHaveBeenCalledTimes(1);
     expect(t.sync.state()).toBe('idle');
     expect(t.of('qm-pulled')).toHaveLength(0);
+  });
+});
+
+describe('pull at the revision the device holds', () => {
+  /** The account as the server answers it: at `since`, no copy. */
+  const account = (rev: number, docState = '{"_at":7000,"from":"account"}') => (since?: number): Promise<AccountCopy> =>
+    Promise.resolve(since === rev ? { has: true, rev, at: 7000, same: true } : { has: true, rev, at: 7000, doc: { state: docState, notes: '[]' } });
+  type Case = { rev: number; base: number | null; dirty: boolean; force: boolean; accountRev: number; since: number | undefined; outcome: 'stay' | 'take' | 'push' };
+  const cases: Array<[string, Case]> = [
+    ['at it with its base: no copy, nothing written', { rev: 5, base: 5, dirty: false, force: false, accountRev: 5, since: 5, outcome: 'stay' }],
+    ['no base kept yet: the whole copy, and its base', { rev: 5, base: null, dirty: false, force: false, accountRev: 5, since: undefined, outcome: 'stay' }],
+    ['base of another revision: the whole copy', { rev: 5, base: 4, dirty: false, force: false, accountRev: 5, since: undefined, outcome: 'stay' }],
+    ['keeping theirs: the whole copy, taken', { rev: 5, base: 5, dirty: true, force: true, accountRev: 5, since: undefined, outcome: 'take' }],
+    ['nothing held: the whole copy', { rev: 0, base: null, dirty: false, force: false, accountRev: 5, since: undefined, outcome: 'take' }],
+    ['changed here at it: pushes on it', { rev: 5, base: 5, dirty: true, force: false, accountRev: 5, since: 5, outcome: 'push' }],
+    ['the account moved on: its copy is taken', { rev: 5, base: 5, dirty: false, force: false, accountRev: 6, since: 5, outcome: 'take' }],
+  ];
+  it.each(cases)('%s', async (_name, c) => {
+    const t = setup();
+    const mine = '{"_at":3000,"from":"device"}', acct = '{"_at":7000,"from":"account"}';
+    // The base is the account's text at the device's revision; a clean device holds its base.
+    const base = c.accountRev === c.rev ? acct : mine;
+    t.put('rev', String(c.rev));
+    t.put('dirty', c.dirty ? '1' : '0');
+    t.put('state', c.dirty ? mine : base);
+    t.put('notes', '[]');
+    if (c.rev) { t.put('base.state', base); t.put('base.notes', '[]'); }
+    if (c.base != null) t.put('base.rev', String(c.base));
+    t.api.getState.mockImplementation(account(c.accountRev, acct));
+    t.api.putState.mockResolvedValue({ rev: c.accountRev + 1 });
+    const held = t.raw('state');
+
+    await t.sync.pull(c.force);
+
+    expect(t.api.getState.mock.calls[0]).toEqual([c.since]);
+    expect(t.api.getState).toHaveBeenCalledTimes(1);
+    const taken = c.outcome === 'take';
+    expect(t.raw('state')).toBe(taken ? acct : held);
+    expect(t.raw('base.state')).toBe(t.raw('state'));
+    expect(t.raw('base.notes')).toBe('[]');
+    expect(t.api.putState.mock.calls.map(call => call[1])).toEqual(c.outcome === 'push' ? [c.rev] : []);
+    expect(t.raw('rev')).toBe(String(c.outcome === 'push' ? c.accountRev + 1 : c.accountRev));
+    expect(t.raw('base.rev')).toBe(t.raw('rev'));
+    expect(t.of('qm-pulled')).toHaveLength(taken ? 1 : 0);
+  });
+
+  it('"the same" for a revision another tab has moved past is not taken as a copy', async () => {
+    const t = setup();
+    t.put('rev', '5');
+    t.put('dirty', '0');
+    t.put('state', '{"_at":3000}');
+    t.put('base.rev', '5');
+    t.api.getState
+      .mockImplementationOnce(async () => {
+        // Another tab pulls revision 6 while this request is out.
+        t.put('rev', '6');
+        t.put('state', '{"_at":6000}');
+        return { has: true, rev: 5, at: 3000, same: true };
+      })
+      .mockImplementation(account(6, '{"_at":6000}'));
+
+    await t.sync.pull(false);
+
+    expect(t.api.getState.mock.calls).toEqual([[5], [undefined]]);
+    expect(t.raw('state')).toBe('{"_at":6000}');
+    expect(t.raw('base.state')).toBe('{"_at":6000}');
+    expect(t.raw('rev')).toBe('6');
   });
 });
 

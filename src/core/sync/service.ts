@@ -253,8 +253,13 @@ export function createSync(host: SyncHost) {
     // A copy fetched while a push or another pull wrote a newer revision is stale: fetch again.
     for (let tries = 0; tries < 3; tries++) {
       const seen = revWrites;
-      try { copy = await a.getState(); } catch (e) { failed(e); return; }
+      // At the revision whose base this device keeps, the account sends no copy back.
+      const held = storedRev();
+      const since = !force && held > 0 && read(BASE_REV_KEY) === String(held) ? held : undefined;
+      try { copy = await a.getState(since); } catch (e) { failed(e); return; }
       await afterPush();
+      // "The same" holds only for the revision the device still has (a push or another tab may have moved it).
+      if (copy?.same && (since === undefined || toRev(copy.rev) !== storedRev())) { copy = null; continue; }
       if (revWrites === seen || !copy || !copy.has || toRev(copy.rev) >= storedRev()) break;
       copy = null;
     }
