@@ -161,3 +161,40 @@ describe('navigation', () => {
     await ctx.close();
   });
 });
+
+describe('Back over a dialog and a tour', () => {
+  it('Back with a dialog open closes the dialog and stays; Back again leaves the screen', async () => {
+    const { page, errors } = await onboardedPage('/app');
+    await page.evaluate(() => { location.hash = 'att'; });
+    await page.locator('#v-att.on').waitFor();
+    await page.evaluate(() => { location.hash = 'marks'; });
+    await page.locator('#v-marks.on').waitFor();
+    const answer = page.evaluate(() => window.UI.ask('Rename the semester', '<input name="t" value="Sem 3">', 'Save'));
+    await page.locator('dialog[open]').waitFor();
+    await page.goBack();
+    expect(await answer).toBeNull();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect((await shown(page)).on).toEqual(['v-marks']);
+    expect(await page.evaluate(() => location.hash)).toBe('#marks');
+    await page.goBack();
+    await page.locator('#v-att.on').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('leaving a screen in the middle of its tour takes the card down, and the tour comes again', async () => {
+    const { page, errors } = await onboardedPage('/app', () => localStorage.setItem('qm.e2e.tours', '1'));
+    await expect.poll(() => page.locator('.tr:not([hidden]) #tr-h').textContent(), { timeout: 10_000 }).toBe('Welcome to Quillmere');
+    await page.evaluate(() => { location.hash = 'att'; });
+    await page.locator('#v-att.on').waitFor();
+    await expect.poll(() => page.evaluate(() => {
+      const root = document.querySelector<HTMLElement>('.tr');
+      return !root || root.hidden || document.getElementById('tr-h')?.textContent !== 'Welcome to Quillmere';
+    })).toBe(true);
+    expect(await page.evaluate(() => Object.keys(window.QMTour?.seen() ?? {}))).not.toContain('welcome');
+    await page.goBack();
+    await page.locator('#v-today.on').waitFor();
+    await expect.poll(() => page.locator('.tr:not([hidden]) #tr-h').textContent(), { timeout: 10_000 }).toBe('Welcome to Quillmere');
+    expect(errors).toEqual([]);
+  });
+});

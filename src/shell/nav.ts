@@ -247,7 +247,17 @@ export function androidBack(bridgeStep: () => boolean): boolean {
 export function onHashChange(): void {
   const hash = location.hash.slice(1);
   if (landAddress('hash').matched) return;
-  if (Object.hasOwn(screens, hash) && hash !== currentScreen && onboarded()) openScreen(hash);
+  if (!Object.hasOwn(screens, hash) || hash === currentScreen || !onboarded()) return;
+  // Back (or Forward) with a dialog open closes the dialog and stays on the screen: the step
+  // through the history is undone. A dialog that refuses to close lets the step go on.
+  const open = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]')).pop();
+  if (open && open.dispatchEvent(new Event('cancel', { cancelable: true }))) {
+    open.close('');
+    const d = storedDepth();
+    quiet(() => { if (d !== null && d < historyTracker.d) history.forward(); else history.back(); });
+    return;
+  }
+  openScreen(hash);
 }
 
 /** Hash routing, the back step for other modules and, inside the Android shell, the back key. */

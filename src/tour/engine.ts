@@ -323,11 +323,14 @@ export async function startTour(id: string): Promise<boolean> {
   return true;
 }
 
-export function endTour(how: 'done' | 'skipped'): void {
+/** Takes the tour down without counting it as seen: its screen went (Back, another screen). */
+export function stopTour(): void { endTour(null); }
+
+export function endTour(how: 'done' | 'skipped' | null): void {
   const run = state.running;
   if (!run) return;
-  hooks.markSeen(run.id, how);
-  if (run.id === 'welcome') {
+  if (how) hooks.markSeen(run.id, how);
+  if (how && run.id === 'welcome') {
     hooks.markSeen('today', how);
     const after = window.QM_AFTER_WELCOME;
     if (typeof after === 'function') setTimeout(() => { try { after(); } catch { /* the tour has ended all the same */ } }, 350);

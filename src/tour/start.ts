@@ -2,7 +2,7 @@
 // screen, the elements that start a view's tour, the help button and the tour menu.
 import { SIGNED_OUT_NS, userNs } from '../core/namespace';
 import { esc } from '../shared/text';
-import { find, isRunning, startTour } from './engine';
+import { find, isRunning, runningId, startTour, stopTour } from './engine';
 import { tours, tourScreens, tourTriggers } from './tour-table';
 import { KEYS } from '../shared/keys';
 
@@ -169,7 +169,12 @@ export function bootTour(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
   window.addEventListener('hashchange', () => autoStartTour());
-  window.addEventListener('qm-view', () => autoStartTour());
+  window.addEventListener('qm-view', () => {
+    // A tour belongs to its screen: leaving it (Back included) takes the card down, to come again.
+    const at = isRunning() ? screenOfTour(runningId()) : '';
+    if (at && tourScreenKey() !== at) stopTour();
+    autoStartTour();
+  });
 }
 
 // ---- the menu ----
