@@ -89,58 +89,77 @@ async function spots(page: Page, sels: string[]): Promise<Spot[]> {
  * edges of icons and keylines do not decide) is taken as its backdrop.
  */
 async function glassContrast(page: Page, scratch: Page, sels: string[]): Promise<Array<{ sel: string; ratio: number; need: number }>> {
-  // A constructed sheet: the page's policy refuses inline style elements.
-  const veil = (on: boolean) => page.evaluate(v => {
-    const d = document as Document & { qmVeil?: CSSStyleSheet };
-    d.qmVeil ??= new CSSStyleSheet();
-    d.qmVeil.replaceSync('* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }');
-    d.adoptedStyleSheets = v ? [d.qmVeil] : [];
-  }, on);
   const before = await spots(page, sels);
   if (!before.length) return [];
+  // The veil carries a magenta pixel in a corner no text covers: a picture without it
+  // was drawn before the veil (a busy machine hands back such stale frames).
+  const { height } = page.viewportSize()!;
+  const covers = ([x, y]: [number, number]) => before.some(p => p.rects.some(([l, t, w, h]) => x >= l && x < l + w && y >= t && y < t + h));
+  const mark: [number, number] = covers([0, 0]) && !covers([0, height - 1]) ? [0, height - 1] : [0, 0];
+  // A constructed sheet: the page's policy refuses inline style elements. Colours change
+  // at once both ways: the page's reduced motion still runs every change as a transition,
+  // which stands at its first value until the browser draws a frame.
+  const veil = (on: boolean) => page.evaluate(([v, [x, y]]) => {
+    if (v) {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; transition: none !important; }'
+        + `html::after { content: ""; position: fixed; left: ${x}px; top: ${y}px; width: 1px; height: 1px; background: #f0f; z-index: 2147483647; pointer-events: none; }`);
+      document.adoptedStyleSheets = [sheet];
+    } else {
+      document.adoptedStyleSheets = [];
+      const veiled = ['color', '-webkit-text-fill-color', 'text-shadow'];
+      for (const a of document.getAnimations()) if (a instanceof CSSTransition && veiled.includes(a.transitionProperty)) a.finish();
+    }
+  }, [on, mark] as const);
   const frame = () => page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))));
-  // A busy machine can hand back a frame drawn before the veil; text that still
-  // shows as itself (near 1:1) means the picture is stale, so it is taken again.
-  for (let tries = 3; ; tries--) {
-    await veil(true);
+  await veil(true);
+  let got: Measured | undefined;
+  for (let tries = 0; tries < 20 && !got?.veiled; tries++) {
+    if (tries) await page.waitForTimeout(50 * tries);
     await frame();
-    const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
-    await veil(false);
-    // Only text that stood still while the picture was taken is judged against it.
-    const after = new Map((await spots(page, sels)).map(p => [p.sel, JSON.stringify(p.rects)]));
-    const list = before.filter(p => after.get(p.sel) === JSON.stringify(p.rects));
-    const got = await measure(scratch, png, list);
-    if (tries === 1 || !got.some(g => g.ratio < 1.1)) return got;
+    got = await measure(scratch, (await page.screenshot({ animations: 'disabled' })).toString('base64'), before, mark);
   }
+  await veil(false);
+  expect(got!.veiled, 'no picture of the screen showed the veil').toBe(true);
+  // Only text that stood still while the picture was taken is judged against it.
+  const after = new Map((await spots(page, sels)).map(p => [p.sel, JSON.stringify(p.rects)]));
+  const still = new Set(before.filter(p => after.get(p.sel) === JSON.stringify(p.rects)).map(p => p.sel));
+  return got!.ratios.filter(r => still.has(r.sel));
 }
 
-async function measure(scratch: Page, png: string, list: Spot[]): Promise<Array<{ sel: string; ratio: number; need: number }>> {
-  if (!list.length) return [];
-  return scratch.evaluate(async ({ png, list }) => {
+interface Measured { veiled: boolean; ratios: Array<{ sel: string; ratio: number; need: number }> }
+
+async function measure(scratch: Page, png: string, list: Spot[], mark: [number, number]): Promise<Measured> {
+  return scratch.evaluate(async ({ png, list, mark }) => {
     const img = new Image();
     img.src = `data:image/png;base64,${png}`;
     await img.decode();
     const cv = document.createElement('canvas');
     [cv.width, cv.height] = [img.width, img.height];
-    const g = cv.getContext('2d')!;
+    const g = cv.getContext('2d', { willReadFrequently: true })!;
     g.drawImage(img, 0, 0);
+    const m = g.getImageData(mark[0], mark[1], 1, 1).data;
+    if (!(m[0] === 255 && m[1] === 0 && m[2] === 255)) return { veiled: false, ratios: [] };
     const lin = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
     const lum = (r: number, gr: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(gr) + 0.0722 * lin(b);
-    return list.map(({ sel, rects, fg, need }) => {
-      const ratios: number[] = [];
-      for (const [x, y, w, h] of rects) {
-        const d = g.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
-        for (let i = 0; i < d.length; i += 4) {
-          const a = fg[3];
-          const t = lum(fg[0] * a + d[i] * (1 - a), fg[1] * a + d[i + 1] * (1 - a), fg[2] * a + d[i + 2] * (1 - a));
-          const p = lum(d[i], d[i + 1], d[i + 2]);
-          ratios.push((Math.max(t, p) + 0.05) / (Math.min(t, p) + 0.05));
+    return {
+      veiled: true,
+      ratios: list.map(({ sel, rects, fg, need }) => {
+        const ratios: number[] = [];
+        for (const [x, y, w, h] of rects) {
+          const d = g.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
+          for (let i = 0; i < d.length; i += 4) {
+            const a = fg[3];
+            const t = lum(fg[0] * a + d[i] * (1 - a), fg[1] * a + d[i + 1] * (1 - a), fg[2] * a + d[i + 2] * (1 - a));
+            const p = lum(d[i], d[i + 1], d[i + 2]);
+            ratios.push((Math.max(t, p) + 0.05) / (Math.min(t, p) + 0.05));
+          }
         }
-      }
-      ratios.sort((p, q) => p - q);
-      return { sel, ratio: Math.round(ratios[Math.floor(ratios.length * 0.05)] * 100) / 100, need };
-    });
-  }, { png, list });
+        ratios.sort((p, q) => p - q);
+        return { sel, ratio: Math.round(ratios[Math.floor(ratios.length * 0.05)] * 100) / 100, need };
+      }),
+    };
+  }, { png, list, mark });
 }
 
 async function screens(page: Page): Promise<string[]> {
