@@ -94,10 +94,11 @@ function packaged(): Chromium {
 }
 
 let found: Chromium | undefined;
-/** CHROMIUM_PATH, else a Chromium on PATH, else the packaged one. */
+/** CHROMIUM_PATH, else a Chromium on PATH, else the packaged one; CHROMIUM_PATH=packaged takes it even so. */
 export function findChromium(): Chromium {
   if (found) return found;
   const set = process.env.CHROMIUM_PATH;
+  if (set === 'packaged') return (found = packaged());
   const path = set || onPath();
   return (found = path ? { path, from: set ? 'CHROMIUM_PATH' : 'PATH' } : packaged());
 }
