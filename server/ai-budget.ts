@@ -143,4 +143,4 @@ function installAiBudget(app: App): void {
   app.decorate('aiBudget', budget);
 }
 
-export const aiBudgetService = fp(async (app: App) => installAiBudget(app), { name: 'ai-budget', dependencies: ['auth'] });
+export const aiBudgetService = fp(async (app: App) => installAiBudget(app), { name: 'ai-budget', dependencies: ['auth', 'settings-store'] });

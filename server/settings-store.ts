@@ -2,6 +2,8 @@
 // birthday gift, the avatar shop, the AI budget), one record each. Every save raises
 // the record's version; a save made from an older copy than the stored one is refused,
 // so two staff tabs never silently undo each other's change.
+import fp from 'fastify-plugin';
+import type { App } from './app.js';
 import type { DB } from './db.js';
 import { migrate } from './db.js';
 import { fail } from './errors.js';
@@ -90,3 +92,6 @@ export function versionOf(body: unknown): number | undefined {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) fail(400, 'The version of these settings is not in form.');
   return v;
 }
+
+/** The store as a service: its table, and the carry of earlier records, made at start. */
+export const settingsStoreService = fp(async (app: App) => tables(app.db), { name: 'settings-store' });

@@ -179,4 +179,4 @@ async function adminProfiles(app: App) {
   });
 }
 
-export default fp(adminProfiles, { name: 'admin-profiles', encapsulate: true, dependencies: ['auth', 'staff'] });
+export default fp(adminProfiles, { name: 'admin-profiles', encapsulate: true, dependencies: ['auth', 'staff', 'settings-store'] });

@@ -43,4 +43,4 @@ async function adminSettings(app: App) {
   });
 }
 
-export default fp(adminSettings, { name: 'admin-settings', encapsulate: true, dependencies: ['staff', 'market'] });
+export default fp(adminSettings, { name: 'admin-settings', encapsulate: true, dependencies: ['staff', 'market', 'settings-store'] });

@@ -253,4 +253,4 @@ async function config(app: App) {
   });
 }
 
-export default fp(config, { name: 'config', encapsulate: true, dependencies: ['auth', 'ledger', 'inbox', 'staff', 'pulse'] });
+export default fp(config, { name: 'config', encapsulate: true, dependencies: ['auth', 'ledger', 'inbox', 'staff', 'pulse', 'settings-store'] });

@@ -9,6 +9,7 @@ import { pulseService } from '../pulse.js';
 import { contentKindsService } from '../content-kinds.js';
 import { aiBudgetService } from '../ai-budget.js';
 import { throttleService } from '../throttle.js';
+import { settingsStoreService } from '../settings-store.js';
 import { fileSpaceService } from '../file-space.js';
 import accounts from './accounts.js';
 import credits from './credits.js';
@@ -43,12 +44,13 @@ import adminProfiles from './admin-profiles.js';
 
 // The services every area may use, each a plugin of its own that decorates the root:
 // accounts and the bearer guard, the credits ledger, the notification inbox, the staff
-// roles with the panel-key guard, the pulse's parts, the moderation kinds, the AI
-// budget, the counted attempts and the accounts' file space. Their route hooks reach only the areas registered
-// after them, so they come first; areas reach them through `app`, never through each other.
+// roles with the panel-key guard, the pulse's parts, the moderation kinds, the store of
+// staff-edited settings, the AI budget, the counted attempts and the accounts' file
+// space. Their route hooks reach only the areas registered after them, so they come
+// first; areas reach them through `app`, never through each other.
 export const SERVICES: FastifyPluginAsync[] = [
-  authService, ledgerService, inboxService, staffService, pulseService, contentKindsService, aiBudgetService, throttleService,
-  fileSpaceService,
+  authService, ledgerService, inboxService, staffService, pulseService, contentKindsService, settingsStoreService,
+  aiBudgetService, throttleService, fileSpaceService,
 ];
 
 // Each area of endpoints is one plugin that names what it needs; one that registers in

@@ -122,4 +122,4 @@ async function insights(app: App) {
   });
 }
 
-export default fp(insights, { name: 'insights', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'ai-budget'] });
+export default fp(insights, { name: 'insights', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'ai-budget', 'settings-store'] });

@@ -154,4 +154,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(market, { name: 'market', dependencies: ['auth', 'staff'] });
+export default fp(market, { name: 'market', dependencies: ['auth', 'staff', 'settings-store'] });

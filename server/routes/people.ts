@@ -59,4 +59,4 @@ async function people(app: App) {
   });
 }
 
-export default fp(people, { name: 'people', encapsulate: true, dependencies: ['auth', 'staff'] });
+export default fp(people, { name: 'people', encapsulate: true, dependencies: ['auth', 'staff', 'settings-store'] });

@@ -256,4 +256,4 @@ async function profile(app: App) {
   });
 }
 
-export default fp(profile, { name: 'profile', encapsulate: true, dependencies: ['auth', 'ledger', 'staff'] });
+export default fp(profile, { name: 'profile', encapsulate: true, dependencies: ['auth', 'ledger', 'staff', 'settings-store'] });
