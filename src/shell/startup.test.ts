@@ -103,6 +103,15 @@ describe('start-up', () => {
       .toEqual([[[true]], 1, ['v-today'], '#today', false]);
   });
 
+  it('a new device opened at a screen\'s address opens that screen once the copy is down', async () => {
+    const { freshPage, firstPull } = await load();
+    freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });
+    w.QMSync = { pull: vi.fn(async () => { localStorage.setItem('qmu_t1.state', JSON.stringify({ profile: { onboarded: true, name: 'Asha' } })); }), start: vi.fn() };
+    history.replaceState(null, '', '/app#marks');
+    await firstPull();
+    expect(location.hash).toBe('#marks');
+  });
+
   it('a failed pull of a copy that is not onboarded leads to the first-run setup, with sync started', async () => {
     const { freshPage, firstPull } = await load();
     freshPage({ onboarded: false, session: { cloud: true, user: { id: 't1' } } });

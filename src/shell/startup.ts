@@ -130,7 +130,8 @@ export async function firstPull(): Promise<void> {
     return;
   }
   hooks.paintChrome();
-  firstScreen('');
+  // The screen the address asked for (a class link's #class, say) is still the one to open.
+  firstScreen(location.hash.slice(1));
 }
 
 function pageClicks(e: MouseEvent): void {
