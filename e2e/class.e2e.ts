@@ -229,3 +229,29 @@ it('a class notification opens its own class and brings its post into view, not 
   expect(await card.textContent()).toContain('Viva moved to Friday');
   expect(m.errors).toEqual([]);
 });
+
+it('a newcomer by a class link signs up, finishes the first-run card and lands in the class', async () => {
+  const cr = await newAccount(stand, 'Dev Malhotra');
+  const made = (await stand.app.inject({ method: 'POST', url: '/api/class/create', headers: { authorization: `Bearer ${cr.token}` }, payload: { name: 'B.Sc Sem 1 · Section C', sem: 1 } })).json();
+  const ctx = await browser.newContext({ baseURL: stand.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+  const { page, errors } = await openPage(ctx);
+  await page.goto(`/app?class=${made.code}`);
+  await page.waitForSelector('.gate.on #g-email', { timeout: 15_000 });
+  await page.click('.g-tab[data-m="signup"]');
+  const email = 'esha.n@college.ac.in';
+  await page.fill('#g-name', 'Esha Nair');
+  await page.fill('#g-email', email);
+  await page.fill('#g-pass', 'esha-pass-123');
+  await page.click('#g-go');
+  await page.waitForSelector('#g-code');
+  let code = '';
+  await expect.poll(() => (code = String(stand.mail().find(m => m.to === email && m.code)?.code ?? ''))).not.toBe('');
+  await page.fill('#g-code', code);
+  await page.locator('#ob-skip').waitFor({ timeout: 15_000 });
+  await page.locator('#ob-skip').click();
+  await expect.poll(() => v(page).locator('.cm-name').textContent(), { timeout: 10_000 }).toBe('B.Sc Sem 1 · Section C');
+  expect(await page.evaluate(() => [document.querySelector('.view.on')?.id, localStorage.getItem('qm.cjoin')])).toEqual(['v-class', null]);
+  expect(await noOverflow(page)).toBe(true);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

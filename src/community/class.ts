@@ -130,15 +130,20 @@ pulseHooks.classChanged.set(grew => {
   if (grew) toolkit()?.toast('New in your class — open Class space');
 });
 
-// A join link opened the app: once, after start-up settles, for a student past the first run.
-loadTasks.add(1800, () => {
-  if (!onboarded()) return;
+// A join link opened the app: once, after start-up settles, for a student past the first run,
+// or as soon as a newcomer finishes it, so they land in the class they were invited to.
+let pickedUp = false;
+function pickUpJoin(): void {
+  if (pickedUp || !onboarded()) return;
   const cls = classCode(storedCode(CJOIN));
   if (cls && !navHooks.sectionOff('class')) {
+    pickedUp = true;
     classState.join = cls;
     openScreen('class');
     return;
   }
   // Study rooms read their pending code from the same kind of key when they draw.
-  if (storedCode(RJOIN) && !navHooks.sectionOff('rooms')) openScreen('rooms');
-});
+  if (storedCode(RJOIN) && !navHooks.sectionOff('rooms')) { pickedUp = true; openScreen('rooms'); }
+}
+loadTasks.add(1800, pickUpJoin);
+navHooks.setupDone.add(pickUpJoin);

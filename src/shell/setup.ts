@@ -118,6 +118,7 @@ function finish(skipped: boolean): void {
   toolkit()?.toast(p.course
     ? 'Pick your subjects from the list — they are already there.'
     : 'Add your subjects, or paste a class-pack link from your batch.');
+  navHooks.setupDone.emit();
 }
 
 /** Called once by the tour after its welcome tour: a student with no subjects goes on to pick them. */

@@ -83,6 +83,8 @@ export const navHooks = {
    * that screen stop what they run and go at once, before the next screen draws.
    */
   leaving: signal<string>(),
+  /** The first-run card was finished: what waited for it (a class link's join) may go on. */
+  setupDone: signal(),
 };
 
 /** What a changed pulse stamp reloads: the owners of the server data it points to. */
