@@ -130,6 +130,29 @@ describe('focus across a redraw and after a dialog', () => {
     await page.keyboard.press('Enter');
     expect(await dlg.locator('[data-agree]').isChecked()).toBe(true);
     expect(await dlg.locator('[data-buy-now]').isDisabled()).toBe(false);
+    // The report dialog it leads to is named by its heading and clean too.
+    await dlg.locator('[data-report]').click();
+    await page.getByRole('dialog', { name: /^Report / }).waitFor();
+    expect(await axeFindings(page, 'dialog[open]')).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('dialogs', () => {
+  it('names each by its heading and finds nothing serious in them: the profile editor and the avatar picker', async () => {
+    const s = await newAccount(stand);
+    const { ctx, page, errors } = await app(s, 'me', 'dark', { width: 390, height: 844 }, seenAll(s));
+    const found: string[] = [];
+    for (const [open, name] of [['#pf-edit', 'Edit profile'], ['#pf-av', 'Your avatar']] as const) {
+      await page.locator(`#v-me ${open}`).click();
+      const dlg = page.getByRole('dialog', { name });
+      await dlg.waitFor();
+      found.push(...(await axeFindings(page, 'dialog[open]')).map(f => `${name}: ${f}`));
+      await page.keyboard.press('Escape');
+      await dlg.waitFor({ state: 'detached' });
+    }
+    expect(found).toEqual([]);
     expect(errors).toEqual([]);
     await ctx.close();
   });
