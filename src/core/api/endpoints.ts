@@ -48,7 +48,7 @@ export const endpoints = {
 
   // account copy and files
   /** `since`: the revision the device holds; at that revision the answer carries no copy. */
-  getState: (since?: number) => get<StateAnswer | SameStateAnswer>(since ? `/api/state?since=${since}` : '/api/state'),
+  getState: (since?: number) => get<StateAnswer | SameStateAnswer>(`/api/state${since ? `?since=${since}` : ''}`),
   /** `docText`: the document's JSON text when the caller has it; the body is made around it, not encoded again. */
   putState: (doc: unknown, rev?: number | null, { docText, ...opts }: CallOptions & { docText?: string } = {}) =>
     call<PutStateAnswer>('PUT', '/api/state', rev == null ? { doc } : { doc, rev }, { timeout: 40_000, ...opts, ...madeBody(docText, rev) }),
