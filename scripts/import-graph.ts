@@ -6,7 +6,11 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
 export interface Edge { from: string; to: string; type: boolean; lazy: boolean }
-export interface Graph { files: string[]; edges: Edge[]; screens: Set<string> }
+export interface Graph {
+  files: string[]; edges: Edge[]; screens: Set<string>;
+  /** The page scripts' own files, each built into a script of its own. */
+  entries?: string[];
+}
 
 const isSource = (f: string) => /\.ts$/.test(f) && !/\.(test|testing|e2e)\.ts$|\.d\.ts$/.test(f);
 
@@ -77,6 +81,20 @@ export function importsOf(name: string, text: string): { specs: Array<{ spec: st
   return { specs, screen };
 }
 
+/** The page scripts' files, as the build lists them (`src:` of its entries). */
+export function pageScripts(root: string): string[] {
+  const file = join(root, 'scripts/build.mjs');
+  const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const out: string[] = [];
+  const visit = (n: ts.Node) => {
+    if (ts.isPropertyAssignment(n) && ts.isIdentifier(n.name) && n.name.text === 'src'
+      && ts.isStringLiteral(n.initializer) && n.initializer.text.startsWith('src/')) out.push(n.initializer.text);
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
 /** The graph of every source file (not tests) under `src/` and `server/` of `root`. */
 export function buildGraph(root: string, read: (path: string) => string = p => readFileSync(p, 'utf8')): Graph {
   const files = ['src', 'server'].flatMap(d => walk(join(root, d), [])).map(f => relative(root, f).split(sep).join('/')).sort();
@@ -90,7 +108,7 @@ export function buildGraph(root: string, read: (path: string) => string = p => r
       if (to && to !== f) edges.push({ from: f, to, type: s.type, lazy: s.lazy });
     }
   }
-  return { files, edges, screens };
+  return { files, edges, screens, entries: pageScripts(root) };
 }
 
 /** The room of a file: `server`, a folder of `src/`, or `app` for the composition root. */
@@ -190,6 +208,23 @@ export function brokenRules(g: Graph): string[] {
       out.push(`core runs code of a feature room: ${pair}`);
     }
     if (g.screens.has(e.from) && g.screens.has(e.to)) out.push(`screen imports a screen: ${pair}`);
+  }
+  // Page scripts load separately; one that bundled another's module would run a second copy of it.
+  const entries = new Set(g.entries ?? []);
+  const runs = new Map<string, string[]>();
+  for (const e of g.edges) if (!e.type) runs.set(e.from, [...(runs.get(e.from) ?? []), e.to]);
+  for (const start of entries) {
+    const seen = new Set([start]);
+    const queue = [start];
+    while (queue.length) {
+      const v = queue.shift()!;
+      for (const w of runs.get(v) ?? []) {
+        if (seen.has(w)) continue;
+        seen.add(w);
+        if (entries.has(w)) out.push(`a page script runs another's module: ${v} → ${w} (in ${start})`);
+        else queue.push(w);
+      }
+    }
   }
   return out;
 }

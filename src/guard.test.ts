@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brokenRules, buildGraph, importsOf, type Edge, type Graph } from '../scripts/import-graph';
+import { brokenRules, buildGraph, importsOf, pageScripts, type Edge, type Graph } from '../scripts/import-graph';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,6 +28,10 @@ describe('the import graph', () => {
     for (const [text, kind] of cases) {
       expect(importsOf('x.ts', text).specs, text).toEqual([{ spec: './a', ...kind }]);
     }
+  });
+
+  it('reads the page scripts from the build', () => {
+    expect(pageScripts(root)).toEqual(expect.arrayContaining(['src/app.ts', 'src/core/store.ts', 'src/core/ui.ts', 'src/shell/sw2.ts']));
   });
 
   it('knows a screen by its registration', () => {
@@ -72,6 +76,9 @@ describe('each rule names the files that break it', () => {
     ['a screen importing a screen',
       graph([run('src/study/cram.ts', 'src/study/exam.ts')], ['src/study/cram.ts', 'src/study/exam.ts']),
       'screen imports a screen: src/study/cram.ts → src/study/exam.ts'],
+    ["a page script reaching another page script's module",
+      { ...graph([run('src/core/sync.ts', 'src/core/sync/service.ts'), run('src/core/sync/service.ts', 'src/core/ui.ts')]), entries: ['src/core/sync.ts', 'src/core/ui.ts'] },
+      'a page script runs another\'s module: src/core/sync/service.ts → src/core/ui.ts (in src/core/sync.ts)'],
     ['a server area importing another area',
       graph([run('server/routes/index.ts', 'server/routes/a.ts'), run('server/routes/index.ts', 'server/routes/b.ts'), run('server/routes/a.ts', 'server/routes/b.ts')]),
       'an area imports another area: server/routes/a.ts → server/routes/b.ts'],
