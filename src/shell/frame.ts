@@ -4,13 +4,12 @@ import { comingSoon, screenHead, toolkit } from './helpers';
 import { hooks, navHooks } from './sockets';
 import { signal } from './slots';
 import { globals } from '../types/globals';
-import { SCREEN_TABLE, type ScreenKey, type ScreenRow } from './screen-table';
+import { SCREEN_TABLE, type Render, type ScreenKey, type ScreenRow } from './screen-table';
 
 // Screens take the app-wide helpers from here along with the registry.
 export * from './helpers';
 
-/** Rebuilds a screen's whole view from the state. */
-export type Render = (view: HTMLElement) => void;
+export type { Render };
 
 export const appVersion = '0.6.0';
 

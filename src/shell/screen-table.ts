@@ -4,6 +4,9 @@
 
 type Load = () => Promise<unknown>;
 
+/** Rebuilds a screen's whole view from the state. */
+export type Render = (view: HTMLElement) => void;
+
 export interface ScreenRow {
   /** The screen key. */
   k: string;

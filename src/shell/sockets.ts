@@ -12,7 +12,7 @@
 //   staff console: navHooks.viewerIsAdmin, navHooks.section* and the strips
 //   tour and timed work: loadTasks; link landings are rows of src/shell/links.ts
 import type { MarketPurchase } from '../study/ai-material';
-import type { Render } from './frame';
+import type { Render } from './screen-table';
 import { esc } from '../shared/text';
 import { globals } from '../types/globals';
 import { provider, ranked, signal } from './slots';
