@@ -9,6 +9,7 @@ import { onAccountDeleted } from '../auth.js';
 import { fail, isRefusal, refusal, type Refusal } from '../errors.js';
 import { indiaDay } from '../ledger.js';
 import { JOIN_TOO_MANY, joinGuesses } from '../throttle.js';
+import { roomCode } from '../../src/shared/codes.js';
 import type {
   OkAnswer, RoomDoneAnswer, RoomJoinAnswer, RoomMadeAnswer, RoomMember, RoomsMineAnswer, RoomSnapshot, RoomState,
 } from '../../src/types/answers.js';
@@ -197,11 +198,11 @@ async function rooms(app: App) {
     preHandler: app.signedIn,
     schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 12 } } } },
   }, async req => {
-    const code = req.body.code.trim().toUpperCase();
+    const code = roomCode(req.body.code);
     const guesses = joinGuesses(app, req);
     const out = db.transaction((): RoomJoinAnswer | Refusal => {
       if (guesses.shut()) return refusal(429, JOIN_TOO_MANY);
-      const room = /^[A-Z0-9]{4,8}$/.test(code) ? db.prepare('SELECT * FROM study_rooms WHERE code = ?').get(code) as RoomRow | undefined : undefined;
+      const room = code ? db.prepare('SELECT * FROM study_rooms WHERE code = ?').get(code) as RoomRow | undefined : undefined;
       if (!room) { guesses.wrong(); return refusal(404, 'No room has that code. Check it with whoever sent it.'); }
       // Joining again is fine: the link may be opened twice.
       if (isMember.get(room.id, req.user.id)) return { id: room.id, name: room.name };
