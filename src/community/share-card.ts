@@ -166,7 +166,12 @@ function drawInvite(ctx: CanvasRenderingContext2D, p: Palette, kind: string, d: 
   roundedPath(ctx, 120, b, 840, 250, 40); ctx.fill();
   ctx.lineWidth = 3; ctx.strokeStyle = p.line; ctx.stroke();
   text(kind === 'class' ? 'JOIN CODE' : 'ROOM CODE', 170, b + 70, `700 30px ${TEXT}`, p.second);
-  text(Array.from(String(d.code ?? '')).join(' '), 162, b + 196, `700 120px ${MONO}`, p.text);
+  // The spaced code keeps clear of the box's edges: a long one is drawn smaller.
+  const code = Array.from(String(d.code ?? '')).join(' ');
+  let size = 120;
+  ctx.font = `700 ${size}px ${MONO}`;
+  while (size > 60 && ctx.measureText(code).width > 840 - 2 * 42) { size -= 6; ctx.font = `700 ${size}px ${MONO}`; }
+  text(code, 162, b + 196, ctx.font, p.text);
   ctx.font = `500 38px ${TEXT}`;
   wrapCanvasText(ctx, String(d.line ?? ''), 840, 2).forEach((l, i) => text(l, 120, b + 330 + i * 52, ctx.font, p.second));
 }

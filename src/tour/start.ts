@@ -91,7 +91,9 @@ function helpButton(): HTMLButtonElement {
     const b = help;
     const t = e.target;
     if (!b || !(t instanceof Element) || t === b) return;
-    b.classList.toggle('aside', covers(b, t));
+    // A field's own buttons (a reply's Send) count too: they are the next thing tapped.
+    const near = Array.from(t.closest('form, .card')?.querySelectorAll('button') ?? []);
+    b.classList.toggle('aside', covers(b, t) || near.some(x => covers(b, x)));
   });
   return help;
 }
