@@ -6,10 +6,11 @@ import { fail } from '../errors.js';
 import { randomText } from '../auth.js';
 import { addContentKind } from '../content-kinds.js';
 import type { PackAnswer, PackStoredAnswer } from '../../src/types/answers.js';
+import { PACK_ID_FORM } from '../../src/shared/codes.js';
 
 /** Longest class-pack code a short link holds (in characters). */
 export const PACK_MAX = 200_000;
-export const PACK_ID_RE = /^[A-Za-z0-9_-]{3,24}$/;
+export const PACK_ID_RE = new RegExp(`^${PACK_ID_FORM}$`);
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 async function pack(app: App) {

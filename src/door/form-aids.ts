@@ -2,7 +2,7 @@
 // domain suggestion, the password score and chips, the greeting, the code digits,
 // the hint texts, and the two hand-over values read from the address.
 
-import { INVITE_HASH, inviteCode } from '../shared/codes';
+import { INVITE_HASH, inviteCode, PACK_ID_FORM } from '../shared/codes';
 
 export type DoorMode = 'login' | 'signup' | 'forgot' | 'code' | 'reset';
 export type LiveState = 'idle' | 'wait' | 'go' | 'bad';
@@ -150,7 +150,7 @@ export function coolDownLeft(sentAt: number, now: number): number {
   return Math.max(0, COOLDOWN_S - Math.round((now - sentAt) / 1000));
 }
 
-const NEXT_RE = /^(?:\?p=[A-Za-z0-9_-]{3,24}|#pack=[A-Za-z0-9_-]{4,20000}|\/(?:owner|admin\.html)(?:#[a-z]{1,20})?)$/;
+const NEXT_RE = new RegExp(String.raw`^(?:\?p=${PACK_ID_FORM}|#pack=[A-Za-z0-9_-]{4,20000}|\/(?:owner|admin\.html)(?:#[a-z]{1,20})?)$`);
 /**
  * A short class-pack link or a class-pack hash for the app, or a staff console page
  * (with its section hash) to return to, else "": nothing else may ride along.

@@ -7,6 +7,8 @@ export const CLASS_CODE_FORM = '[A-Za-z0-9]{5,8}';
 export const ROOM_CODE_FORM = '[A-Za-z0-9]{4,8}';
 /** A Marketplace listing id (`?item=`). */
 export const ITEM_ID_FORM = '[\\w-]{4,40}';
+/** A class pack's short-link id (`?p=`). */
+export const PACK_ID_FORM = '[A-Za-z0-9_-]{3,24}';
 /** The search text beside a listing (`?q=`), at most this many characters. */
 export const ITEM_QUERY_MAX = 120;
 
