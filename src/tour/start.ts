@@ -116,10 +116,12 @@ export function refreshHelpButton(): void {
 
 let autoTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function autoStartTour(boot = false): void {
+export function autoStartTour(boot = false, waited = 0): void {
   clearTimeout(autoTimer);
   autoTimer = setTimeout(() => {
     if (isRunning() || !tourAppReady()) { refreshHelpButton(); return; }
+    // A toast on show (a join's "You are in …") would cover the card: the tour waits it out, a few times at most.
+    if (waited < 6 && document.querySelector('.toast.on')) { autoStartTour(false, waited + 1); return; }
     const map = readSeen();
     const screen = tourScreenKey();
     if (screen === 'today' && !isSeen('welcome', map)) { markSeen('news', 'done'); void startTour('welcome'); return; }
