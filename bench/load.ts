@@ -101,9 +101,40 @@ async function pushLoops(url: string, tokens: string[], seconds: number) {
   return { times, acked };
 }
 
+const SMALL_STUDENTS = 20;
+const SMALL_ROUNDS = 5;
+const SMALL_SECONDS = Math.min(4, SECONDS);
+const median = (xs: number[]) => pct(xs, 50);
+const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
+
+/** Requests a second of `send`, from every student at once for `seconds`. */
+async function rate(tokens: string[], seconds: number, send: (token: string, i: number, n: number) => Promise<boolean>): Promise<number> {
+  let done = 0;
+  const end = performance.now() + seconds * 1000;
+  const t0 = performance.now();
+  await Promise.all(tokens.map(async (token, i) => {
+    for (let n = 1; performance.now() < end; n++) if (await send(token, i, n)) done++;
+  }));
+  return done / ((performance.now() - t0) / 1000);
+}
+
+/** A small forced push of the state, beside the server's hello route, round after round. */
+async function smallPuts(url: string, tokens: string[]): Promise<{ put: number[]; hello: number[] }> {
+  const put = async (token: string, i: number, n: number) =>
+    (await json(url + '/api/state', 'PUT', { doc: { state: `{"n":${n},"who":${i},"_at":${1_770_000_000_000 + n}}` } }, token)).status === 200;
+  const hello = async () => (await json(url + '/api/health', 'GET', undefined)).status === 200;
+  const out = { put: [] as number[], hello: [] as number[] };
+  await rate(tokens, 1, put); await rate(tokens, 1, hello);
+  for (let r = 0; r < SMALL_ROUNDS; r++) {
+    if (r % 2) { out.hello.push(await rate(tokens, SMALL_SECONDS, hello)); out.put.push(await rate(tokens, SMALL_SECONDS, put)); }
+    else { out.put.push(await rate(tokens, SMALL_SECONDS, put)); out.hello.push(await rate(tokens, SMALL_SECONDS, hello)); }
+  }
+  return out;
+}
+
 export async function loadSuite(): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-load-'));
-  const stand = await serve(['dist-server/main.js'], { PORT: '0', HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_LOG: '0', QM_STATIC_DIR: join(dataDir, 'no-pages') });
+  const stand = await serve([process.env.QM_SERVER || 'dist-server/main.js'], { PORT: '0', HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_LOG: '0', QM_STATIC_DIR: join(dataDir, 'no-pages') });
   const floor = await serve(['-e', FLOOR_SERVER], {});
   try {
     // Sign-up with the mailed code, then a log-in, for every student at once.
@@ -124,6 +155,7 @@ export async function loadSuite(): Promise<Row[]> {
       return login.data.token;
     }));
 
+    const small = await smallPuts(stand.url, tokens.slice(0, SMALL_STUDENTS));
     const load = await pushLoops(stand.url, tokens, SECONDS);
     // Every acknowledged push must be on the account: its revision and its counter.
     let lost = 0;
@@ -145,6 +177,8 @@ export async function loadSuite(): Promise<Row[]> {
       { measure: `${STUDENTS} students: sign-up, code, log-in p99`, app: pct(doorTimes, 99), floor: NaN, unit: 'ms' },
       { measure: `push to the stand-in p50 (${SECONDS} s)`, app: p50, floor: f50, unit: 'ms', note: `${load.times.length} pushes of ${bytes} bytes, ${(load.times.length / SECONDS).toFixed(0)}/s; floor: the same pushes to a bare server for ${FLOOR_SECONDS} s (${base.times.length})` },
       { measure: 'push to the stand-in p99', app: p99, floor: f99, unit: 'ms' },
+      { measure: `small PUT /api/state, ${SMALL_STUDENTS} students (req/s)`, app: median(small.put), floor: median(small.hello), unit: 'req/s', floorIs: 'hello route of the same server',
+        note: `higher is better, goal ≥0.3×; ${SMALL_ROUNDS} rounds of ${SMALL_SECONDS} s each, A/B alternating; PUT ${spread(small.put)}, hello ${spread(small.hello)}` },
       { measure: 'lost writes', app: lost, floor: 0, unit: 'writes', floorIs: 'none lost', note: `${failed} pushes refused or failed` },
     ];  } finally {
     await Promise.all([stop(stand.proc), stop(floor.proc)]);

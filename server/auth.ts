@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { App } from './app.js';
-import { migrate } from './db.js';
+import { migrate, stmt } from './db.js';
 import { fail } from './errors.js';
 import { secret } from './settings.js';
 
@@ -138,11 +138,11 @@ function bearerHash(req: FastifyRequest): string {
 export const TOKEN_USE_STEP = 60_000;
 
 function userByTokenHash(app: App, hash: string): Account | null {
-  const row = app.db.prepare('SELECT t.used_at AS token_used_at, a.* FROM tokens t JOIN accounts a ON a.id = t.user_id WHERE t.hash = ?')
+  const row = stmt(app.db, 'SELECT t.used_at AS token_used_at, a.* FROM tokens t JOIN accounts a ON a.id = t.user_id WHERE t.hash = ?')
     .get(hash) as (Account & { token_used_at?: number }) | undefined;
   if (!row) return null;
   const now = Date.now();
-  if (!(now - Number(row.token_used_at) < TOKEN_USE_STEP)) app.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+  if (!(now - Number(row.token_used_at) < TOKEN_USE_STEP)) stmt(app.db, 'UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
   delete row.token_used_at;
   return row;
 }
@@ -173,11 +173,11 @@ export const isOwner = (app: App, user: Pick<Account, 'email'> | null | undefine
 export const isStaff = (app: App, user: Account | null | undefined) => !!user && (!!user.admin || isOwner(app, user));
 
 export function accountById(app: App, id: string): Account | null {
-  return (app.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
+  return (stmt(app.db, 'SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
 }
 
 export function accountByEmail(app: App, email: string): Account | null {
-  return (app.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as Account | undefined) ?? null;
+  return (stmt(app.db, 'SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as Account | undefined) ?? null;
 }
 
 /** The row as the client reads it; profile fields only when set. */

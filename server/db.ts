@@ -11,6 +11,19 @@ function ownerOnly(file: string, create = false) {
 
 export type DB = Database.Database;
 
+const prepared = new WeakMap<DB, Map<string, Database.Statement>>();
+/**
+ * The statement for `sql` on this database, compiled on first use and kept: compiling
+ * costs more than running a small query, and some run on every request.
+ */
+export function stmt(db: DB, sql: string): Database.Statement {
+  let kept = prepared.get(db);
+  if (!kept) prepared.set(db, kept = new Map());
+  let s = kept.get(sql);
+  if (!s) kept.set(sql, s = db.prepare(sql));
+  return s;
+}
+
 export function openDb(dataDir: string, file = 'quillmere.db'): DB {
   const path = join(dataDir, file);
   // SQLite makes its side files with the database's own mode, so that is set first.

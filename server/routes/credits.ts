@@ -7,7 +7,7 @@
 import fp from 'fastify-plugin';
 import type { App } from '../app.js';
 import { EARN, indiaDay } from '../ledger.js';
-import { migrate } from '../db.js';
+import { migrate, stmt } from '../db.js';
 import type { CreditsAnswer, EarnServerAnswer } from '../../src/types/answers.js';
 
 interface EarnBody { events: Array<{ kind?: unknown; n?: unknown }> }
@@ -56,7 +56,7 @@ async function credits(app: App) {
   // The copy's table is the state area's, made whatever the order the areas start in.
   const copyText = (userId: string, key: string) => {
     try {
-      return (db.prepare('SELECT text FROM account_copy_keys WHERE user_id = ? AND key = ?').get(userId, key) as { text: string } | undefined)?.text;
+      return (stmt(db, 'SELECT text FROM account_copy_keys WHERE user_id = ? AND key = ?').get(userId, key) as { text: string } | undefined)?.text;
     } catch { return undefined; }
   };
 

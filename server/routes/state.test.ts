@@ -63,6 +63,21 @@ describe('account copy', () => {
     }
   });
 
+  it.each([
+    ['last member', '{"x":1,"_at":1500}', 1500],
+    ['first member', '{"_at":1600,"x":[1]}', 1600],
+    ['spaced out', '{ "x": 1, "_at": 1700 }', 1700],
+    ['negative', '{"x":1,"_at":-5}', 0],
+    ['zero', '{"_at":0}', 0],
+    ['a text', '{"_at":"9"}', 0],
+    ['unreadable', '{"_at":', 0],
+    ['only nested', '{"att":{"_at":99}}', 0],
+  ])('keeps the save time of a state %s', async (_name, state, at) => {
+    const { token } = await newAccount(app, `at${Math.random().toString(36).slice(2, 8)}@x.in`);
+    expect((await put(token, { doc: { state }, rev: 0 })).json()).toEqual({ rev: 1, at });
+    expect(await get(token)).toMatchObject({ rev: 1, at });
+  });
+
   it('keeps one copy per account', async () => {
     const a = await newAccount(app, 'one@x.in');
     const b = await newAccount(app, 'two@x.in');

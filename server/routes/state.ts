@@ -10,6 +10,7 @@ import type { Kept } from '../file-space.js';
 import { fail } from '../errors.js';
 import { onAccountDeleted } from '../auth.js';
 import { addContentKind } from '../content-kinds.js';
+import { saveTimeOf } from '../../src/shared/save-time.js';
 import type { FileEntry, FileStoredAnswer, FilesAnswer, PutStateAnswer, SameStateAnswer, StateAnswer } from '../../src/types/answers.js';
 
 export const SYNCED_KEYS = ['state', 'notes', 'decks', 'papers', 'items'] as const;
@@ -23,11 +24,8 @@ const MB = 1024 * 1024;
 
 /** The save time of the pushed state document (`_at`), or 0 when it has none. */
 function saveTime(stateText: string | undefined): number {
-  if (typeof stateText !== 'string') return 0;
-  try {
-    const at = (JSON.parse(stateText) as { _at?: unknown })?._at;
-    return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : 0;
-  } catch { return 0; }
+  const at = typeof stateText === 'string' ? saveTimeOf(stateText) : 0;
+  return at > 0 ? at : 0;
 }
 
 async function state(app: App) {

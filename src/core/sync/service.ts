@@ -10,8 +10,9 @@ import { APART_KEY, BASE_REV_KEY, baseKey, nsOr, ownerOf, referencedFiles, SIGNE
 import { merge3, same } from '../adopt';
 import { today } from '../dates';
 import { repair } from '../repair';
+import { saveTimeOf } from '../../shared/save-time';
 
-export { SYNCED };
+export { SYNCED, saveTimeOf };
 
 /** Copies above 3.8 MB (in UTF-16 code units of the JSON text) are never sent. */
 export const MAX_COPY = 3.8 * 1048576;
@@ -34,20 +35,6 @@ const toRev = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 const atOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-/** A document whose last member is `_at`, as the store writes it: `..."_at":<number>}`. */
-const AT_LAST = /[{,]"_at":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)}$/;
-/**
- * `_at` of a stored state text; 0 when absent or unreadable. The stored texts are
- * JSON the store wrote, where the last member wins and `_at` is usually it, so the
- * tail is read first and the whole text parsed only when `_at` is not there.
- */
-export const saveTimeOf = (text: string | null | undefined): number => {
-  if (!text) return 0;
-  const tail = AT_LAST.exec(text.slice(-40));
-  if (tail) return atOf(Number(tail[1]));
-  try { return atOf((JSON.parse(text) as { _at?: unknown } | null)?._at); } catch { return 0; }
-};
-
 const UNREADABLE = Symbol('unreadable');
 const parsed = (text: string): unknown => { try { return JSON.parse(text) as unknown; } catch { return UNREADABLE; } };
 const docOf = (copy: AccountCopy): SyncDocument => (copy.doc && typeof copy.doc === 'object' ? copy.doc : {});
