@@ -234,6 +234,28 @@ describe('the staff console by keyboard', () => {
     expect(ring).not.toBeNull();
     expect(ring!.style).toBe('solid');
     expect(ring!.ring).not.toBe(ring!.page);
+
+    // Every section's headings step down one level at a time from its h1, and the dark scheme has no serious finding.
+    const found: string[] = [];
+    for (const id of await page.$$eval('.pl-nav a[data-nav]', as => as.map(a => (a as HTMLElement).dataset.nav!))) {
+      await page.evaluate(h => { location.hash = h; }, `#${id}`);
+      await page.waitForFunction(h => document.querySelector('.pl-nav [aria-current="page"]')?.getAttribute('data-nav') === h, id);
+      await page.waitForSelector('#main h1');
+      await page.waitForTimeout(400);
+      found.push(...await page.$$eval('#main :is(h1, h2, h3, h4, h5, h6)', (hs, sec) => {
+        let prev = 0;
+        const out: string[] = [];
+        for (const h of hs) {
+          if (!(h as HTMLElement).offsetParent) continue;
+          const n = Number(h.tagName[1]);
+          if (n > prev + 1) out.push(`${sec}: ${h.tagName} "${h.textContent?.trim().slice(0, 30)}" after h${prev}`);
+          prev = n;
+        }
+        return out;
+      }, id));
+      found.push(...(await axeFindings(page, '#main')).map(f => `${id}: ${f}`));
+    }
+    expect(found).toEqual([]);
     await ctx.close();
   });
 });

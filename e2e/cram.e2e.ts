@@ -143,13 +143,15 @@ it('leaving a screen by the browser\'s Back takes its running blitz or open dial
   await expect.poll(() => page.locator('.blitz').count()).toBe(0);
   expect(await onShow()).toBe('v-cram');
 
-  // A dialog of the screen being left goes with it, and stores nothing.
+  // Back with a dialog open closes only the dialog, which stores nothing; the next Back leaves the screen.
   await go('plan');
   await page.click('#pl-add');
   await page.locator('dialog[open] [name=title]').fill('Half typed');
   await page.goBack();
+  await expect.poll(() => page.locator('dialog').count()).toBe(0);
+  expect(await onShow()).toBe('v-plan');
+  await page.goBack();
   await expect.poll(onShow).toBe('v-cram');
-  expect(await page.locator('dialog').count()).toBe(0);
   expect(await page.evaluate(() => window.QM.S.tasks.map(t => t.title))).toEqual(['OS end-sem']);
   expect(errors).toEqual([]);
   await ctx.close();

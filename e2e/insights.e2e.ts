@@ -73,7 +73,7 @@ describe('insights', () => {
     expect(await text(page, '[data-budget-line]')).toBe('no limit set · 3 AI calls · 2 people');
     expect(await text(page, '.sf-budget-st')).toBe('No daily limit');
     // Four sign-ups today (the two staff accounts too), one through a friend's invite.
-    const signups = page.locator('.pl-cardx', { has: page.locator('h3', { hasText: 'New sign-ups' }) });
+    const signups = page.locator('.pl-cardx', { has: page.locator('h2', { hasText: 'New sign-ups' }) });
     expect(await signups.locator('.pl-card-h .sf-muted').innerText()).toBe('4 · 1 via friends');
     expect(await signups.locator('.sf-bar-c:not(.empty)').count()).toBe(1);
     const tools = await page.locator('.sf-bytask tbody tr td').allInnerTexts();

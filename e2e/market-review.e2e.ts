@@ -163,7 +163,7 @@ it('an admin who pays out sees only the payouts, and a failed one is back in the
   const { page, errors } = await openStaffPage(browser, stand, admin, await openPanel(stand.app, a.token, { password: PASS }), '/admin.html#market', { viewport: { width: 390, height: 800 } });
   const pay = page.locator('[data-payout]');
   await pay.waitFor();
-  expect(await page.locator('.mr-sec > .pl-card-h h3').allTextContents()).toEqual(['Payouts to make', 'Recent decisions']);
+  expect(await page.locator('.mr-sec > .pl-card-h h2').allTextContents()).toEqual(['Payouts to make', 'Recent decisions']);
   await pay.locator('[data-mark="failed"]').click();
   await expect.poll(() => page.locator('#sf-toast').textContent()).toBe('Say why it did not go through. The seller reads it.');
   await pay.locator('[data-why]').fill('The UPI id is closed — add another.');

@@ -115,7 +115,7 @@ describe('safety', () => {
     // Only the owner purges: an admin's one-student list has no such button.
     await page.fill('[data-q]', 'asha@quill.in');
     await page.click('[data-find]');
-    await expect.poll(() => page.locator('.sf-safety h3').nth(1).textContent()).toBe('Everything Asha Verma put on Quillmere');
+    await expect.poll(() => page.locator('.sf-safety h2').nth(1).textContent()).toBe('Everything Asha Verma put on Quillmere');
     expect(await page.locator('[data-purge]').count()).toBe(0);
     await page.click('[data-newest]');
     expect(real(errors)).toEqual([]);
@@ -181,7 +181,7 @@ describe('safety', () => {
 
     await page.fill('[data-q]', '  asha@quill.in ');
     await page.click('[data-find]');
-    await expect.poll(() => page.locator('.sf-safety h3').nth(1).textContent()).toBe('Everything Asha Verma put on Quillmere');
+    await expect.poll(() => page.locator('.sf-safety h2').nth(1).textContent()).toBe('Everything Asha Verma put on Quillmere');
     expect(await page.locator('[data-purge]').textContent()).toBe('Delete all of it');
     const item = page.locator('.sf-upload', { hasText: 'Taxation leaked paper' });
     expect(await item.locator('.sf-muted').textContent()).toBe('Marketplace · on the shelf · ₹49 · Taxation · File: tax.pdf · 2 KB · just now');
@@ -203,7 +203,7 @@ describe('safety', () => {
 
     // Back to everyone's newest, where each line names its uploader.
     await page.click('[data-newest]');
-    await expect.poll(() => page.locator('.sf-safety h3').nth(1).textContent()).toBe('Anything anyone uploaded');
+    await expect.poll(() => page.locator('.sf-safety h2').nth(1).textContent()).toBe('Anything anyone uploaded');
     expect(await page.locator('.sf-upload .sf-muted').first().textContent()).toContain('@quill.in');
 
     // The owner deletes everything one student put on the service; the account stays.

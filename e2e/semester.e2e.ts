@@ -71,7 +71,8 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
   const doc = await stored(page, s.id);
   expect(doc.att.os).toMatchObject({ a: 1, t: 1, log: [{ d: '2026-03-09', s: 'p', k: 'm1' }] });
   expect(doc.att.db).toMatchObject({ a: 0, t: 0, log: [] });
-  expect(doc.profile.xp).toBe(4);
+  // The XP of the mark is kept a moment after the mark itself.
+  await expect.poll(async () => (await stored(page, s.id)).profile.xp).toBe(4);
 
   await page.reload();
   await v.locator('.hero-say').waitFor();

@@ -100,15 +100,15 @@ function draw(d: StaffMarketAnswer): string {
     ${d.can.payouts ? `<div class="pl-fig${d.payouts.length ? ' bad' : ''}"><span class="pl-fig-l">Payouts waiting</span><b>${esc(countText(d.payouts.length))}</b><small>${esc(moneyText(d.payouts.reduce((s, p) => s + p.amount, 0)))} to pay by UPI</small></div>` : ''}
   </div>`);
   if (d.can.listings) {
-    parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h3>Listings to check</h3></div>
+    parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h2>Listings to check</h2></div>
       ${d.listings.length ? `<ul class="mr-list">${d.listings.map(listingCard).join('')}</ul>` : '<p class="sf-empty">No listings waiting for review.</p>'}</section>`);
   }
   if (d.can.payouts) {
-    parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h3>Payouts to make</h3></div>
+    parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h2>Payouts to make</h2></div>
       <p class="sf-muted">Pay each by hand to its UPI id, then mark it paid with the transfer’s UTR. A failed one goes back to the seller’s Available.</p>
       ${d.payouts.length ? `<ul class="mr-list">${d.payouts.map(payoutCard).join('')}</ul>` : '<p class="sf-empty">No payouts waiting.</p>'}</section>`);
   }
-  parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h3>Recent decisions</h3></div>
+  parts.push(`<section class="pl-cardx mr-sec"><div class="pl-card-h"><h2>Recent decisions</h2></div>
     ${d.recent.length ? `<ul class="mr-recent">${d.recent.map(decisionRow).join('')}</ul>` : '<p class="sf-empty">None yet.</p>'}</section>`);
   return parts.join('');
 }

@@ -35,9 +35,9 @@ function sectionRows(f: StaffForm): string {
   const n = stageCounts(f);
   const counts = [`${countText(n.live)} live`, n.preview ? `${countText(n.preview)} preview` : '', `${countText(n.maint)} maintenance`, `${countText(n.off)} off`].filter(Boolean).join(' · ');
   return `<section class="pl-cardx sf-secs">
-    <div class="pl-card-h"><h3>Sections</h3><span class="sf-muted">${esc(counts)}</span></div>
+    <div class="pl-card-h"><h2>Sections</h2><span class="sf-muted">${esc(counts)}</span></div>
     <p class="sf-muted">Staff only / Testers: hidden from students, visible to the team (and testers) with a Preview tag. Maintenance shows a “back soon” screen. Off removes it from the menu and the bottom bar. Today and You are always on.</p>
-    ${APP_SECTIONS.map(g => `<h4 class="sf-group">${esc(g.group)}</h4>${g.rows.map(([id, title]) => {
+    ${APP_SECTIONS.map(g => `<h3 class="sf-group">${esc(g.group)}</h3>${g.rows.map(([id, title]) => {
       const s = stageOf(f, id);
       const msg = s === 'maint' || s === 'off'
         ? `<input type="text" class="sf-secmsg" maxlength="160" data-secmsg="${id}" aria-label="${esc(title)}: message" value="${esc(msgOf(f, id))}" placeholder="${s === 'maint' ? 'Optional: what students see, e.g. New papers arriving tonight' : 'Optional: why it is off'}">`
@@ -51,26 +51,26 @@ function sectionRows(f: StaffForm): string {
 function view(ctx: SectionContext, f: StaffForm): string {
   const n = f.testers.length;
   return ctx.head('<button type="button" class="btn" data-alllive>Set everything live</button>') + `<div class="sf-app">
-  <section class="pl-cardx"><div class="pl-card-h"><h3>${icon('rocket')} Launch control</h3></div>
+  <section class="pl-cardx"><div class="pl-card-h"><h2>${icon('rocket')} Launch control</h2></div>
     <p class="sf-muted">Try new features on the real app before students see them — then release with one tap. No deploy, live within a minute.</p>
     <div class="sf-launches">${LAUNCHES.map(l => launchCard(f, l)).join('')}</div>
     <label class="sf-field"><span>Testers · ${esc(countText(n))} ${n === 1 ? 'email' : 'emails'}</span>
       <textarea rows="2" data-testers placeholder="asha.verma@college.ac.in, ravi.k@gmail.com">${esc(f.testers.join(', '))}</textarea>
       <small>They see anything set to Testers. Separate with commas or new lines.</small></label>
   </section>
-  <section class="pl-cardx"><div class="pl-card-h"><h3>${icon('activity')} AI health</h3><button type="button" class="btn" data-ai>Test the AI</button></div>
+  <section class="pl-cardx"><div class="pl-card-h"><h2>${icon('activity')} AI health</h2><button type="button" class="btn" data-ai>Test the AI</button></div>
     <p class="sf-muted">Asks each of the server’s AI models one line and shows exactly what came back, so a refused key, a retired model or a quota wall shows up here.</p>
     <div class="sf-ai" data-ai-out aria-live="polite"></div>
   </section>
   <section class="pl-cardx sf-maint${f.maint.on ? ' on' : ''}">
-    <div class="pl-card-h"><h3>${icon('warn')} Maintenance mode — whole app</h3>
+    <div class="pl-card-h"><h2>${icon('warn')} Maintenance mode — whole app</h2>
       <label class="sf-switch warn"><input type="checkbox" role="switch" data-maint aria-label="Maintenance mode"${f.maint.on ? ' checked' : ''}><span></span></label></div>
     <p class="sf-muted">Students see a “we’ll be right back” screen. The owner and admins keep full access. Payments already in progress still finish.</p>
     <label class="sf-field"><span>Message on the maintenance screen</span>
       <textarea rows="2" maxlength="240" data-maintmsg placeholder="Quillmere is getting an upgrade. Your semester is saved — back in 30 minutes.">${esc(f.maint.msg)}</textarea></label>
   </section>
   <section class="pl-cardx">
-    <div class="pl-card-h"><h3>${icon('inbox')} Notice on Today</h3>
+    <div class="pl-card-h"><h2>${icon('inbox')} Notice on Today</h2>
       <label class="sf-switch"><input type="checkbox" role="switch" data-notice aria-label="Show notice"${f.notice.on ? ' checked' : ''}><span></span></label></div>
     <p class="sf-muted">A short message at the top of everyone’s Today screen. They can close it; a new message shows again.</p>
     <label class="sf-field"><span>Message</span>

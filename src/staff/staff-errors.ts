@@ -40,7 +40,7 @@ function draw(a: ErrorLogAnswer): string {
       <div class="pl-fig"><span class="pl-fig-l">Android app</span><b>${esc(countText(list.filter(isAndroidCrash).length))}</b><small>crashes reported by the app itself</small></div>
     </div>
     <section class="pl-cardx">
-      <div class="pl-card-h"><h3>Errors on students' phones</h3>
+      <div class="pl-card-h"><h2>Errors on students' phones</h2>
         <div class="sf-chips" role="group" aria-label="Show">${FILTERS.map(([k, t]) => `<button type="button" class="sf-chip" data-kind="${k}" aria-pressed="${kind === k}">${t}</button>`).join('')}</div>
         ${list.length ? '<button type="button" class="btn danger" data-clear>Clear all</button>' : ''}</div>
       ${list.length ? `<div class="sf-erows">${list.map(row).join('')}</div>` : '<p class="sf-empty">No errors. Everything is running clean.</p>'}

@@ -37,7 +37,7 @@ function budgetCard(s: InsightStats, cfg: Partial<AiCostConfig>): string {
         <i style="width:${Math.min(100, pct)}%"></i><b class="sf-meter-warn" style="left:${Math.min(100, warn)}%" aria-hidden="true"></b></div>`
     : '';
   return `<section class="pl-cardx sf-budget ${status}" data-status="${status}">
-    <div class="pl-card-h"><h3>Today’s AI bill</h3><span class="sf-budget-st">${esc(STATUS_TEXT[status])}</span></div>
+    <div class="pl-card-h"><h2>Today’s AI bill</h2><span class="sf-budget-st">${esc(STATUS_TEXT[status])}</span></div>
     <p><b class="sf-budget-n">${esc(moneyText(today.cost))}</b></p>
     <p class="sf-muted" data-budget-line>${esc(line)}</p>${meter}
   </section>`;
@@ -62,7 +62,7 @@ function note(cfg: Partial<AiCostConfig>): string {
 }
 
 function chartCard(title: string, corner: string, chart: string): string {
-  return `<section class="pl-cardx"><div class="pl-card-h"><h3>${esc(title)}</h3><span class="sf-muted">${esc(corner)}</span></div>${chart}</section>`;
+  return `<section class="pl-cardx"><div class="pl-card-h"><h2>${esc(title)}</h2><span class="sf-muted">${esc(corner)}</span></div>${chart}</section>`;
 }
 
 function charts(s: InsightStats): string {
@@ -91,7 +91,7 @@ function byTask(s: InsightStats): string {
         <td>${esc(moneyText(r.cost))}</td><td>${esc(moneyText(r.per))}</td></tr>`;
     }).join('')}</tbody></table></div>`
     : '<p class="sf-empty">No AI use in this range yet.</p>';
-  return `<section class="pl-cardx sf-bytask"><div class="pl-card-h"><h3>AI by tool</h3><span class="sf-muted">${esc(`last ${list(s.days).length} days`)}</span></div>${body}</section>`;
+  return `<section class="pl-cardx sf-bytask"><div class="pl-card-h"><h2>AI by tool</h2><span class="sf-muted">${esc(`last ${list(s.days).length} days`)}</span></div>${body}</section>`;
 }
 
 function lists(s: InsightStats): string {
@@ -112,8 +112,8 @@ function lists(s: InsightStats): string {
     }).join('')}</ul>`
     : '<p class="sf-empty">No calls yet.</p>';
   return `<div class="pl-two">
-    <section class="pl-cardx sf-topusers"><div class="pl-card-h"><h3>Who uses the most AI</h3></div>${who}</section>
-    <section class="pl-cardx sf-models"><div class="pl-card-h"><h3>Models</h3></div>${mod}</section>
+    <section class="pl-cardx sf-topusers"><div class="pl-card-h"><h2>Who uses the most AI</h2></div>${who}</section>
+    <section class="pl-cardx sf-models"><div class="pl-card-h"><h2>Models</h2></div>${mod}</section>
   </div>`;
 }
 

@@ -89,7 +89,7 @@ function compose(d: PushDraft, ov: PushOverviewAnswer, opts: MountOptions): stri
         <label class="sf-field"><span>Semester</span><select name="sem"><option value="0">Any</option>${Array.from({ length: 10 }, (_, i) => `<option value="${i + 1}"${d.sem === i + 1 ? ' selected' : ''}>Sem ${i + 1}</option>`).join('')}</select></label>
       </div>`;
   return `<section class="pl-cardx sf-compose">
-    <div class="pl-card-h"><h3>${icon('send')} Write a notification</h3>${d.tpl ? '<span class="sf-chip">from a template</span>' : ''}</div>
+    <div class="pl-card-h"><h2>${icon('send')} Write a notification</h2>${d.tpl ? '<span class="sf-chip">from a template</span>' : ''}</div>
     <label class="sf-field"><span>Title <small class="sf-count" data-count="title"></small></span><input type="text" name="title" maxlength="80" placeholder="Mid-sems in 7 days, {first}" value="${esc(d.title)}"></label>
     <label class="sf-field"><span>Message <small class="sf-count" data-count="body"></small></span><textarea name="body" rows="3" maxlength="200" placeholder="Cram mode turns your syllabus into a plan — open it tonight.">${esc(d.body)}</textarea></label>
     <div class="sf-chips">${WORDS.map(([l, w]) => `<button type="button" class="sf-chip" data-word="${esc(w)}">+ ${esc(l)}</button>`).join('')}</div>
@@ -108,7 +108,7 @@ function compose(d: PushDraft, ov: PushOverviewAnswer, opts: MountOptions): stri
 }
 
 function preview(d: PushDraft): string {
-  return `<section class="pl-cardx sf-preview"><div class="pl-card-h"><h3>How it looks</h3>
+  return `<section class="pl-cardx sf-preview"><div class="pl-card-h"><h2>How it looks</h2>
       <div class="sf-chips" role="group" aria-label="Read it as">${PERSONAS.map(([k, l]) => `<button type="button" class="sf-chip" data-as="${k}" ${pressed(d.as === k)}>${esc(l)}</button>`).join('')}</div></div>
     <div class="sf-phone"><div class="sf-phone-clock"><b data-clock></b><span data-day></span></div>
       <div class="sf-notif"><span class="sf-notif-ic" aria-hidden="true">Q</span><div><small>Quillmere · now</small><b data-pv="title"></b><p data-pv="body"></p></div></div>
@@ -126,7 +126,7 @@ function planned(plans: PushPlanRow[], opts: MountOptions): string {
       <small${p.state === 'fail' ? ' class="sf-bad"' : ''}>${esc(p.state === 'fail' ? `Did not go: ${p.err || 'failed'}` : p.state === 'sending' ? 'Going out now' : agoText(p.at))}</small>
       <small>${esc(audienceLine(p))}${p.by_name ? ` · by ${esc(firstWord(p.by_name))}` : ''}</small></div>
       ${p.state === 'wait' && canTouch(opts, p.mine) ? `<button type="button" class="btn danger" data-cancel="${esc(p.id)}">Cancel</button>` : ''}</li>`;
-  return `<section class="pl-cardx sf-plans"><div class="pl-card-h"><h3>${icon('clock')} Planned</h3><span class="sf-muted">${countText(going.length)} waiting</span></div>
+  return `<section class="pl-cardx sf-plans"><div class="pl-card-h"><h2>${icon('clock')} Planned</h2><span class="sf-muted">${countText(going.length)} waiting</span></div>
     <ul class="pl-list">${[...going, ...failed].map(row).join('')}</ul></section>`;
 }
 
@@ -136,7 +136,7 @@ function sent(history: SentPushRow[], opts: MountOptions): string {
     return `<li class="sf-sent"><div><b>${esc(m.title)}</b>${m.body ? `<p>${esc(m.body)}</p>` : ''}<small>${esc(line)}</small></div>
       <div class="pl-acts"><button type="button" class="btn" data-again="${esc(m.id)}">${icon('copy')} Use again</button>${canTouch(opts, m.mine) ? `<button type="button" class="btn danger" data-back="${esc(m.id)}">${icon('undo')} Take back</button>` : ''}</div></li>`;
   };
-  return `<section class="pl-cardx sf-sents"><div class="pl-card-h"><h3>Sent</h3><span class="sf-muted">the last 20 messages to many</span></div>
+  return `<section class="pl-cardx sf-sents"><div class="pl-card-h"><h2>Sent</h2><span class="sf-muted">the last 20 messages to many</span></div>
     ${history.length ? `<ul class="pl-list">${history.map(row).join('')}</ul>` : '<p class="sf-empty">Nothing sent yet. Start from a template — tap Templates.</p>'}</section>`;
 }
 

@@ -76,7 +76,7 @@ export function studentsCard(page: StaffStudentPage, openUser: boolean): string 
   const count = q ? `${countText(total)} found` : `${countText(total)} ${total === 1 ? 'student' : 'students'}`;
   const pager = pagerOf(total, offset);
   return `<section class="pl-cardx sp-students">
-    <div class="pl-card-h"><h3>${icon('people')} Every student's profile</h3><span class="sf-muted">${esc(count)}</span></div>
+    <div class="pl-card-h"><h2>${icon('people')} Every student's profile</h2><span class="sf-muted">${esc(count)}</span></div>
     <form class="sp-find" role="search">
       <input type="search" name="q" value="${esc(q)}" placeholder="Name, email, registration no. or roll no." aria-label="Find a student" maxlength="200">
       <button type="submit" class="btn">${icon('search')} Find</button>${q ? '<button type="button" class="btn" data-all>Show everyone</button>' : ''}

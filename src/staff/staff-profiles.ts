@@ -29,7 +29,7 @@ function giftCard(o: ProfilesOverview): string {
   const b = o.bday ?? ({} as ProfilesOverview['bday']);
   const credits = typeof b.credits === 'number' && Number.isFinite(b.credits) ? b.credits : 0;
   return `<section class="pl-cardx sp-gift">
-    <div class="pl-card-h"><h3>${icon('gift')} Birthday gift</h3></div>
+    <div class="pl-card-h"><h2>${icon('gift')} Birthday gift</h2></div>
     <p class="sf-muted">${esc(`On a student's birthday Quillmere gives them this, once a year. It goes only to a birthday that has been on the account for ${o.wait} days — a date typed in on the day itself gets nothing. A birthday is set once and can be corrected once in the first ${o.fix} days; after that only you (below) can change it.`)}</p>
     ${toggle('data-gifton', 'Gift is on', b.on !== false)}
     <div class="sf-fields">
@@ -52,7 +52,7 @@ function shopCard(o: ProfilesOverview): string {
       ${toggle('data-inshop', 'In the shop', !off.has(id))}</div>`;
   }).join('');
   return `<section class="pl-cardx sp-shop">
-    <div class="pl-card-h"><h3>${icon('star')} Avatar shop</h3></div>
+    <div class="pl-card-h"><h2>${icon('star')} Avatar shop</h2></div>
     <p class="sf-muted">${esc(`${countText(a.free)} avatars are free. These are bought with credits — once, kept for good. Change a price or take one out of the shop; what students already bought stays theirs.`)}</p>
     <div class="sp-shoprows">${rows}</div>
     <div class="pl-acts"><button type="button" class="btn pri" data-saveshop>Save the shop</button></div>

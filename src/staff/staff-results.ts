@@ -32,7 +32,7 @@ function card(a: ResultsAnswer, embedded: boolean): string {
   const unis = Array.isArray(a.unis) ? a.unis : [];
   const recent = Array.isArray(a.recent) ? a.recent : [];
   const list = `list-uni-${Math.random().toString(36).slice(2, 8)}`;
-  const body = `<div class="pl-card-h"><h3>${icon('clock')} Result alerts</h3><span class="sf-muted">Checked every 15 minutes · ${esc(plural(sources.length, 'page', 'pages'))}</span></div>
+  const body = `<div class="pl-card-h"><h2>${icon('clock')} Result alerts</h2><span class="sf-muted">Checked every 15 minutes · ${esc(plural(sources.length, 'page', 'pages'))}</span></div>
     <p class="sf-muted">Add the page where a university posts its results. The first check only learns what is there; after that, a new result link goes to every student of that university — in the app within 15 minutes, instantly where push is on.</p>
     ${sources.length ? `<ul class="pl-list">${sources.map(sourceRow).join('')}</ul>` : '<p class="sf-empty">No pages yet. Add your students’ universities first — the list below shows where they study.</p>'}
     <div class="sf-rform">
@@ -42,7 +42,7 @@ function card(a: ResultsAnswer, embedded: boolean): string {
       <label class="sf-field"><span>Result page address</span><input type="url" name="url" inputmode="url" placeholder="https://… the page that lists results"></label>
       <div class="pl-acts pl-acts-l"><button type="button" class="btn pri" data-add>Add and check</button><span class="sf-muted" data-status aria-live="polite"></span></div>
     </div>
-    ${recent.length ? `<h4 class="sf-group">Recent alerts</h4><ul class="pl-list">${recent.map(r => `<li class="sf-alert"><b>${esc(r.title)}</b><span>${esc(r.body)}</span><small>${esc(r.uni)} · ${esc(agoText(r.at))}</small></li>`).join('')}</ul>` : ''}`;
+    ${recent.length ? `<h3 class="sf-group">Recent alerts</h3><ul class="pl-list">${recent.map(r => `<li class="sf-alert"><b>${esc(r.title)}</b><span>${esc(r.body)}</span><small>${esc(r.uni)} · ${esc(agoText(r.at))}</small></li>`).join('')}</ul>` : ''}`;
   return embedded ? `<div class="sf-results">${body}</div>` : `<section class="pl-cardx sf-results">${body}</section>`;
 }
 

@@ -71,7 +71,7 @@ describe('loading', () => {
     answer = (_m, p) => (p.startsWith('/api/admin/reports') ? { reports: [], open: 0 } : { items, user: { id: 'u1', name: '', email: 'asha@x.in' } });
     staffState.safety.q = 'asha@x.in';
     await window.QMStaff!.mount('safety', el(), { owner: true });
-    expect(el().querySelectorAll('.sf-safety h3')[1].textContent).toBe('Everything asha@x.in put on Quillmere');
+    expect(el().querySelectorAll('.sf-safety h2')[1].textContent).toBe('Everything asha@x.in put on Quillmere');
     expect(el().querySelector('[data-purge]')).not.toBeNull();
     // An emptied list has nothing left to delete.
     items = [];

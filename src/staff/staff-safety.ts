@@ -89,12 +89,12 @@ function draw(d: Loaded, opts: MountOptions): string {
       <div class="pl-fig"><span class="pl-fig-l">Removal</span><b>Permanent</b><small>Files are deleted from storage too${opts.owner ? '' : ' · private files are the owner’s'}</small></div>
     </div>
     <section class="pl-cardx sf-safety">
-      <div class="pl-card-h"><h3>Reports from students</h3>
+      <div class="pl-card-h"><h2>Reports from students</h2>
         <div class="sf-chips" role="group" aria-label="Show">${CHIPS.map(([k, t]) => `<button type="button" class="sf-chip" data-filter="${k}" aria-pressed="${filter === k}">${t}</button>`).join('')}</div></div>
       ${d.reports.length ? `<ul class="sf-reports">${d.reports.map(reportRow).join('')}</ul>` : `<p class="${d.rErr ? 'sf-bad' : 'sf-empty'}">${esc(emptyReports)}</p>`}
     </section>
     <section class="pl-cardx sf-safety">
-      <div class="pl-card-h"><h3>${d.user ? esc(`Everything ${who} put on Quillmere`) : 'Anything anyone uploaded'}</h3>
+      <div class="pl-card-h"><h2>${d.user ? esc(`Everything ${who} put on Quillmere`) : 'Anything anyone uploaded'}</h2>
         ${opts.owner && d.user && d.items.length ? '<button type="button" class="btn danger" data-purge>Delete all of it</button>' : ''}</div>
       <div class="sf-find">
         <input type="search" inputmode="email" autocomplete="off" data-q aria-label="Student’s e-mail" placeholder="A student's email — see everything they wrote or uploaded" value="${esc(q)}">

@@ -44,7 +44,7 @@ function form(a: StaffSettingsAnswer): string {
   const floor = floorRupees(a).toLocaleString('en-IN', { maximumFractionDigits: 2 });
   const hint = (r: Row) => (r.k === 'payout_min' ? `Never below ₹${floor}.` : r.hint ?? '');
   return `<section class="pl-cardx sf-settings">
-    <div class="pl-card-h"><h3>Marketplace</h3></div>
+    <div class="pl-card-h"><h2>Marketplace</h2></div>
     <p class="sf-muted">Every sale freezes the commission it was made at, so changing it never touches past sales.</p>
     <div class="sf-fields">${ROWS.map(r => `<label class="sf-field"><span>${esc(r.label)}</span>
       <span class="sf-num">${r.unit === '₹' ? `<i>${r.unit}</i>` : ''}<input type="number" inputmode="decimal" step="1" min="${r.min}" name="${r.k}" value="${esc(shown(r, m[r.k]))}">${r.unit !== '₹' ? `<i>${esc(r.unit)}</i>` : ''}</span>
