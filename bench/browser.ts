@@ -92,11 +92,11 @@ export async function heavyDevice(scale: number, synced = true): Promise<Device>
 }
 
 /** A fresh context (empty HTTP cache, no worker) whose device store holds the keys before any page runs. */
-export async function coldContext(keys: Record<string, string>, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
+export async function coldContext(keys: Record<string, string>, viewport = { width: 1280, height: 900 }, worker = false): Promise<BrowserContext> {
   const { stand, browser } = await world();
   const ctx = await browser.newContext({
     baseURL: stand.url,
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
     viewport,
     storageState: { cookies: [], origins: [{ origin: stand.url, localStorage: Object.entries(keys).map(([name, value]) => ({ name, value })) }] },
   });

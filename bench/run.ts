@@ -13,6 +13,7 @@ import { packSuite } from './pack';
 import { avatarSuite } from './avatars';
 import { loadSuite } from './load';
 import { tourSuite } from './tour';
+import { visitSuite } from './visit';
 
 export interface Row {
   measure: string;
@@ -39,6 +40,7 @@ const GOALS: Record<Goal, { text: string; met(r: Row): boolean }> = {
 const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['start-up', startupSuite],
   ['today', todaySuite],
+  ['visit', visitSuite],
   ['sync', syncSuite],
   ['store', storeSuite],
   ['pdf', pdfSuite],

@@ -58,6 +58,24 @@ const accountCopy = async (s: Student) =>
   (await stand.app.inject({ method: 'GET', url: '/api/state', headers: { authorization: `Bearer ${s.token}` } })).json();
 
 describe('offline worker', () => {
+  it('keeps the files the page fetched without downloading a versioned one again', async () => {
+    const s = await newAccount(stand);
+    const asked = new Map<string, number>();
+    const heard = (req: { url?: string }) => { const u = String(req.url); asked.set(u, (asked.get(u) ?? 0) + 1); };
+    stand.app.server.on('request', heard);
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
+    try {
+      await controlledApp(ctx);
+      const kept = await ctx.pages()[0].evaluate(async () => (await (await caches.open((await caches.keys())[0])).keys()).map(r => new URL(r.url).pathname));
+      expect(kept).toEqual(expect.arrayContaining(['/app', '/login', '/js/app.js']));
+    } finally {
+      stand.app.server.off('request', heard);
+      await ctx.close();
+    }
+    const twice = [...asked].filter(([u, n]) => n > 1 && /[?&]v=|\/js\/c\//.test(u)).map(([u]) => u);
+    expect(twice).toEqual([]);
+  });
+
   it('with the network cut shows the kept app and sign-in pages, and keeps no API answer', async () => {
     const s = await newAccount(stand);
     const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });

@@ -30,7 +30,8 @@ export function registerWorker(): void {
       // Some embedding browsers stub the registration out.
       if (!reg) return;
       const check = () => { reg.update().catch(() => undefined); };
-      check();
+      // A first registration has just fetched the worker; only one already installed is checked now.
+      if (controlled) check();
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') check(); });
       setInterval(check, CHECK_EVERY);
     }, () => undefined);

@@ -21,11 +21,18 @@ const FIXED = [
 const NAV_WAIT = 3500;
 const OTHER_WAIT = 4500;
 
-const fresh = (url: string) => fetch(new Request(url, { cache: 'no-store', credentials: 'same-origin' }));
+/**
+ * Through the browser's own cache: a versioned file the page has just fetched is
+ * taken from there, not downloaded again; anything else is revalidated, so a file
+ * the page holds comes back as a bodiless "not modified".
+ */
+const fill = (url: string) => fetch(new Request(url, {
+  cache: fixedFile(new URL(url, ORIGIN).href, __QM_BUILD__) ? 'default' : 'no-cache', credentials: 'same-origin',
+}));
 
 async function keep(cache: Cache, path: string): Promise<Response | null> {
   try {
-    const res = await fresh(path);
+    const res = await fill(path);
     if (!res.ok) return null;
     await cache.put(path, res.clone());
     return res;
@@ -95,7 +102,8 @@ function siteRequest(e: FetchEvent): Promise<Response> {
   const req = e.request;
   const nav = req.mode === 'navigate';
   if (!nav && fixedFile(req.url, __QM_BUILD__)) return fixedRequest(e);
-  const network = fetch(req, { cache: 'no-store' });
+  // Revalidated, not downloaded again: the pages answer "not modified" to what the browser holds.
+  const network = fetch(req, { cache: 'no-cache' });
   // The copy is refreshed in the background; a failure to keep it is nobody's business.
   const refresh = network.then(async res => {
     if (res.ok && res.type === 'basic') {

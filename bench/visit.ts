@@ -1,0 +1,80 @@
+// A first visit: everything that crossed the wire (headers, pages, scripts, styles,
+// fonts, images, API answers, the offline worker and what it keeps), counted on the
+// stand-in's own sockets, with the offline worker beside the same visit without it.
+// The files the visit fetched are also summed as the build compressed them, brotli
+// and gzip, so the two encodings are compared on the same list.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import type { Row } from './run';
+import { alternate, coldContext, heavyDevice, median, world } from './browser';
+
+const RUNS = Number(process.env.QM_RUNS) || 5;
+
+let closed = 0;
+const live = new Set<Socket>();
+let counting = false;
+async function count(): Promise<() => number> {
+  const { stand } = await world();
+  if (!counting) {
+    counting = true;
+    stand.app.server.on('connection', (sock: Socket) => {
+      live.add(sock);
+      sock.once('close', () => { closed += sock.bytesWritten; live.delete(sock); });
+    });
+  }
+  const sent = () => closed + [...live].reduce((n, s) => n + s.bytesWritten, 0);
+  const at = sent();
+  return () => sent() - at;
+}
+
+const size = (f: string) => (existsSync(f) ? statSync(f).size : NaN);
+/** A fetched static file's bytes as the build stored it: its brotli and gzip forms, or itself when it has none. */
+function coded(path: string): { br: number; gz: number } | null {
+  const file = join('dist', decodeURIComponent(path === '/app' || path === '/login' || path === '/' ? `${path === '/' ? '/index' : path}.html` : path));
+  if (!existsSync(file) || !statSync(file).isFile()) return null;
+  const raw = size(file);
+  return { br: Number.isFinite(size(`${file}.br`)) ? size(`${file}.br`) : raw, gz: Number.isFinite(size(`${file}.gz`)) ? size(`${file}.gz`) : raw };
+}
+
+interface Visit { total: number; live: number; br: number; gz: number; files: number }
+
+async function visit(keys: Record<string, string>, worker: boolean): Promise<Visit> {
+  const ctx = await coldContext(keys, undefined, worker);
+  const paths = new Set<string>();
+  ctx.on('request', r => { const u = new URL(r.url()); if (!u.pathname.startsWith('/api/')) paths.add(u.pathname); });
+  const sent = await count();
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/app');
+    await page.waitForFunction(() => (document.querySelector('#v-today.on')?.children.length ?? 0) > 0, null, { timeout: 60_000, polling: 'raf' });
+    const atLive = sent();
+    if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(r => new Promise<void>(done => {
+      const w = r.active!;
+      if (w.state === 'activated') done(); else w.addEventListener('statechange', () => { if (w.state === 'activated') done(); });
+    })));
+    // Until the wire is quiet for a second (at most 20 s): late work (the worker's keeping, the sync) counts.
+    let last = sent(), quiet = 0;
+    for (let t = 0; t < 200 && quiet < 10; t++) { await page.waitForTimeout(100); const n = sent(); quiet = n === last ? quiet + 1 : 0; last = n; }
+    let br = 0, gz = 0;
+    for (const p of paths) { const c = coded(p); if (c) { br += c.br; gz += c.gz; } }
+    return { total: sent(), live: atLive, br, gz, files: paths.size };
+  } finally { await ctx.close(); }
+}
+
+const spread = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
+
+export async function visitSuite(): Promise<Row[]> {
+  const dev = await heavyDevice(1);
+  const a: Visit[] = [], b: Visit[] = [];
+  await alternate(RUNS, async () => { const v = await visit(dev.keys, true); a.push(v); return v.total; },
+    async () => { const v = await visit(dev.keys, false); b.push(v); return v.total; });
+  const m = (xs: Visit[], k: keyof Visit) => median(xs.map(x => x[k]));
+  return [
+    { measure: 'first visit with the offline worker, bytes down', app: m(a, 'total'), floor: m(b, 'total'), unit: 'B', floorIs: 'same visit without the worker',
+      note: `wire bytes incl. headers, counted on the server's sockets; goal ≤1.1×; median of ${RUNS}, A/B alternating; with ${spread(a.map(x => x.total))}, without ${spread(b.map(x => x.total))}` },
+    { measure: 'first visit with the worker, before the screen is live', app: m(a, 'live'), floor: m(b, 'live'), unit: 'B', note: 'bytes sent until Today has drawn' },
+    { measure: 'first visit with the worker, files (brotli)', app: m(a, 'br'), floor: m(b, 'br'), unit: 'B', note: `the ${m(a, 'files')} files fetched (fonts and images as they are), as the build stored them in brotli` },
+    { measure: 'first visit with the worker, files (gzip)', app: m(a, 'gz'), floor: m(b, 'gz'), unit: 'B', note: 'the same files as the build stored them in gzip' },
+  ];
+}
