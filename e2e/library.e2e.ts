@@ -174,8 +174,9 @@ describe('library', () => {
     await page.locator('#v-lib .lb-tile', { hasText: 'a.txt' }).locator('.lb-rm').click();
     await page.locator('dialog[open] h3', { hasText: 'Remove a.txt?' }).waitFor();
     await page.locator('dialog[open] .btn-p').click();
+    // The first removal's toast may still be on show, so the list itself is awaited.
+    await expect.poll(() => tiles(page)).toEqual(['sneaky']);
     await toast(page, 'Removed');
-    expect(await tiles(page)).toEqual(['sneaky']);
     expect(await page.evaluate(id => window.QM.fread(id), fid)).toBeNull();
     expect(errors).toEqual([]);
     await ctx.close();
