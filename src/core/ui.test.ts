@@ -23,6 +23,15 @@ describe('fmtDate', () => {
     ['2025-02-30', '2025-02-30'],
     ['2025-3-5', '2025-3-5'],
   ])('%j -> %j', (d, out) => expect(UI.fmtDate(d)).toBe(out));
+
+  it('reads as en-IN writes it, every day of a leap year', () => {
+    const f = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' });
+    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    for (let i = 0; i < 366; i++) {
+      const d = new Date(2028, 0, 1 + i);
+      expect(UI.fmtDate(iso(d))).toBe(f.format(d));
+    }
+  });
 });
 
 describe('inDays', () => {

@@ -140,6 +140,9 @@ async function confirmBox(title: string, text: string, ok?: string): Promise<boo
 
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
+/** Short months as en-IN writes them (September is "Sept"). */
+const SHORT_MONTH = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
 /** "5 Mar" for 2025-03-05; "" for nothing; anything that is no date comes back unchanged. */
 function fmtDate(d: unknown): string {
   if (d === null || d === undefined || d === '') return '';
@@ -149,7 +152,9 @@ function fmtDate(d: unknown): string {
   const y = +m[1], mo = +m[2] - 1, day = +m[3];
   const at = new Date(y, mo, day);
   if (at.getFullYear() !== y || at.getMonth() !== mo || at.getDate() !== day) return s;
-  return at.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' });
+  // Written out rather than asked of the locale: the first locale call of a page loads
+  // its data, a cost the first screen would pay before it paints.
+  return `${day} ${SHORT_MONTH[mo]}`;
 }
 
 /** The local date n days after today as YYYY-MM-DD. */
