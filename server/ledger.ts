@@ -154,7 +154,10 @@ export function installLedger(app: App): void {
       const left = weekCap > 0 ? Math.max(0, weekCap - weekUsed(userId)) : Infinity;
       const credits = Math.min(rule.credits * r.fit, left);
       if (credits) weekAdd.run(userId, week, credits);
-      const fig = ledger.award(userId, { credits, xp: rule.xp * r.fit, reason: rule.reason });
+      // Past the week's ceiling only XP moves, and the ledger of credits gets no "+0" line.
+      if (!credits) change.run(0, rule.xp * r.fit, userId);
+      const fig = credits ? ledger.award(userId, { credits, xp: rule.xp * r.fit, reason: rule.reason })
+        : { credits: accountById(app, userId)?.credits ?? 0, xp: accountById(app, userId)?.xp ?? 0 };
       return { ...fig, took: r.fit, capped: r.capped, week: credits < rule.credits * r.fit };
     })(),
     week: userId => {

@@ -74,6 +74,9 @@ describe('earn events', () => {
     const dayOf = (k: keyof typeof EARN) => EARN[k].cap * EARN[k].credits;
     expect(r.credits).toBe(dayOf('task') + dayOf('note') + dayOf('add'));
     expect(r.capped).toEqual(expect.arrayContaining(['attend', 'task', 'card', 'focus', 'note', 'add']));
+    // What waits for the copy is told apart, never added to the balance.
+    expect(r.waiting.xp).toBe(EARN.attend.cap * EARN.attend.xp + EARN.card.cap * EARN.card.xp + EARN.focus.cap * EARN.focus.xp);
+    expect((await app.inject({ url: '/api/wallet', headers: bearer(token) })).json().spendable).toBe(r.credits);
     // The claims wait; a copy with 3 classes attended and 5 reviews pays just those, once, as it arrives.
     await showInCopy(token, { attended: 3, reviews: 5 });
     const got = (await app.inject({ url: '/api/wallet', headers: bearer(token) })).json();
@@ -92,7 +95,9 @@ describe('earn events', () => {
     const before = (await app.inject({ url: '/api/credits', headers: bearer(token) })).json();
     app.db.prepare('DELETE FROM earn_days WHERE user_id = ? AND kind = ?').run(user.id, 'task');
     const capped = (await earn(token, [{ kind: 'task', n: 1 }])).json();
-    expect(capped).toEqual({ credits: before.credits, xp: before.xp + EARN.task.xp, capped: ['week'] });
+    expect(capped).toMatchObject({ credits: before.credits, xp: before.xp + EARN.task.xp, capped: ['week'] });
+    // The claims the copy never showed still wait, and with the week spent they would bring XP only.
+    expect(capped.waiting).toMatchObject({ credits: 0 });
     expect((await app.inject({ url: '/api/wallet', headers: bearer(token) })).json().week).toEqual({ used: 200, cap: 200, left: 0 });
   });
 

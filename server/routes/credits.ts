@@ -128,9 +128,21 @@ async function credits(app: App) {
         }
       }
       settle(user.id, capped);
-      return db.prepare('SELECT credits, xp FROM accounts WHERE id = ?').get(user.id) as CreditsAnswer;
+      const fig = db.prepare('SELECT credits, xp FROM accounts WHERE id = ?').get(user.id) as CreditsAnswer;
+      // What still waits for the copy, as the app may count it meanwhile (credits within the week's room).
+      let credits = 0, xp = 0;
+      for (const o of owedRows.all(user.id) as Array<{ kind: string; n: number }>) {
+        credits += EARN[o.kind].credits * o.n;
+        xp += EARN[o.kind].xp * o.n;
+      }
+      const week = app.ledger.week(user.id);
+      return { ...fig, waiting: { credits: week ? Math.min(credits, week.left) : credits, xp } };
     })();
-    return { credits: figures.credits, xp: figures.xp, capped: [...capped], ...(refused.size ? { refused: [...refused] } : {}) };
+    return {
+      credits: figures.credits, xp: figures.xp, capped: [...capped],
+      ...(figures.waiting.xp ? { waiting: figures.waiting } : {}),
+      ...(refused.size ? { refused: [...refused] } : {}),
+    };
   });
 }
 

@@ -166,9 +166,11 @@ export function cloudFullText(detail: { used?: number; cap?: number; msg?: strin
   return mb ? `Cloud storage is full (${mb} MB). New files stay on this device.` : 'Cloud storage is full. New files stay on this device.';
 }
 
-export function onCredits(detail: { credits?: unknown; xp?: unknown; capped?: unknown } | null | undefined): void {
+export function onCredits(detail: { credits?: unknown; xp?: unknown; capped?: unknown; waiting?: unknown } | null | undefined): void {
   if (!detail || typeof detail.credits !== 'number') return;
-  store()?.setCredits?.(detail.credits, typeof detail.xp === 'number' ? detail.xp : undefined);
+  const waiting = (detail.waiting ?? {}) as { credits?: unknown; xp?: unknown };
+  const more = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+  store()?.setCredits?.(detail.credits + more(waiting.credits), typeof detail.xp === 'number' ? detail.xp + more(waiting.xp) : undefined);
   hooks.paintChrome();
   rerender('credits');
   const capped = Array.isArray(detail.capped) ? detail.capped.map(String) : [];

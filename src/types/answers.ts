@@ -29,7 +29,7 @@ export interface CreditsAnswer { credits: number; xp: number }
 /** The credit store's catalogue, what the student ordered and owns. */
 export interface RewardsAnswer { rewards: RewardAnswer[]; mine: RewardOrderAnswer[]; owned: string[] }
 /** `POST /api/credits/earn`; `refused` names kinds the server does not know. */
-export interface EarnServerAnswer extends Required<EarnAnswer> { refused?: string[] }
+export interface EarnServerAnswer extends Required<Omit<EarnAnswer, 'waiting'>> { refused?: string[]; waiting?: { credits: number; xp: number } }
 
 export interface PackStoredAnswer { id: string }
 export interface PackAnswer { body: string }

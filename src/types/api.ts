@@ -48,7 +48,11 @@ export type { EarnKind };
 export interface EarnEvent { kind: EarnKind | string; n: number }
 
 /** Answer of `POST /api/credits/earn`, the detail of `qm-credits`. */
-export interface EarnAnswer { credits?: number; xp?: number; capped?: string[] }
+/**
+ * `waiting`: what the device's own counted actions will earn once the account's synced
+ * copy shows them; the app counts it in until then, so a mark never seems to be taken back.
+ */
+export interface EarnAnswer { credits?: number; xp?: number; capped?: string[]; waiting?: { credits?: number; xp?: number } }
 
 /** One waiting earn event in `qmx.outbox`; `user` is the id of the student it was earned by. */
 export interface OutboxEntry {
