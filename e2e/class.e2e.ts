@@ -228,6 +228,13 @@ it('a class notification opens its own class and brings its post into view, not 
   })).toBe(true);
   expect(await card.textContent()).toContain('Viva moved to Friday');
   expect(m.errors).toEqual([]);
+
+  // A tapped push opens a fresh page at the same address: the same class and post.
+  const fresh = await m.ctx.newPage();
+  await fresh.goto(`/app#class?c=${a.id}&p=${notice}`);
+  await expect.poll(() => fresh.locator('#v-class .cm-name').textContent(), { timeout: 10_000 }).toBe('BCA Sem 3 · Section A');
+  await fresh.locator(`#v-class .cm-post[data-p="${notice}"]`).waitFor();
+  expect(await fresh.evaluate(() => location.hash)).toBe('#class');
 });
 
 it('a newcomer by a class link signs up, finishes the first-run card and lands in the class', async () => {

@@ -2,7 +2,8 @@
 // widget snapshot after saves, the app icon, push and the launch banner.
 // Each hooks into the shell's sockets once, when the app module loads.
 import './phone.css';
-import { looksHooks, loadTasks, meHosts, storeHooks, todayHosts } from '../shell/sockets';
+import { looksHooks, loadTasks, meHosts, navHooks, storeHooks, todayHosts } from '../shell/sockets';
+import { classRouteOf } from '../shared/codes';
 import { currentScreen, screens } from '../shell/frame';
 import { openScreen } from '../shell/nav';
 import { blankWidgets, onWidgetClick, syncWidget, widgetList, widgetListSlot, widgetTip } from './widget';
@@ -73,6 +74,8 @@ export function installPhoneFeatures(): void {
     const d = e.data as { type?: unknown; url?: unknown } | null;
     if (d?.type === 'qm-resub') void pushNotifications.refresh();
     else if (d?.type === 'qm-open') {
+      const place = classRouteOf(d.url);
+      if (place) { navHooks.openClass(place.cls, place.post); return; }
       const key = screenOfUrl(d.url, k => typeof screens[k] === 'function');
       if (key) openScreen(key);
     }

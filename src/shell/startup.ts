@@ -10,10 +10,11 @@ import { currentScreen, rerender, screenHead, screens, toolkit } from './frame';
 import { landAddress } from './links';
 import { onboarded, openScreen } from './nav';
 import { showWelcome } from './setup';
-import { hooks, loadTasks } from './sockets';
+import { hooks, loadTasks, navHooks } from './sockets';
 import { afterPaint } from './patch';
 import { liveFrame } from './first-frame';
 import { KEYS } from '../shared/keys';
+import { classRouteOf } from '../shared/codes';
 
 const win = globals;
 
@@ -93,7 +94,10 @@ export function startSync(): Promise<void> | null {
  * account's figures to the device) waits until the screen is drawn.
  */
 export function firstScreen(hash: string, cold = false): void {
-  openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
+  // A tapped class notification opened the app: its class and post, not just Class space.
+  const place = classRouteOf(`#${hash}`);
+  if (place) navHooks.openClass(place.cls, place.post);
+  else openScreen(Object.hasOwn(screens, hash) ? hash : 'today');
   const rest = () => {
     void probeAiHost();
     hooks.deadlineAlerts.emit(false);
