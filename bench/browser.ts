@@ -20,6 +20,13 @@ export const SCALES: readonly number[] = process.env.QM_SCALES ? process.env.QM_
 const COLLECTIONS: Record<number, number> = { 1: 1, 4: 4, 16: 1 };
 export const scaleNote = (scale: number) => (COLLECTIONS[scale] === scale ? `${scale}× heavy` : `${scale}× state document, collections ${COLLECTIONS[scale] ?? scale}×`);
 
+/** The lowest and highest sample, for the spread beside a median. */
+export const spread = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite);
+  const f = (n: number) => (Math.abs(n) >= 100 ? String(Math.round(n)) : n.toFixed(1));
+  return s.length ? `${f(Math.min(...s))}–${f(Math.max(...s))}` : '—';
+};
+
 export const median = (xs: number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
   if (!s.length) return NaN;

@@ -34,7 +34,7 @@ const GOALS: Record<Goal, { text: string; met(r: Row): boolean }> = {
   start: { text: 'first screen painted ≤1.5× the blank page (1× heavy)', met: r => r.app / r.floor <= 1.5 },
   tap: { text: 'marking attendance on Today repaints ≤16 ms (1× heavy)', met: r => r.app <= 16 },
   push: { text: 'a sync push ≤1.2× a raw PUT of the same bytes (1× heavy)', met: r => r.app / r.floor <= 1.2 },
-  bytes: { text: 'JS+CSS at start ≤150 KB, served compressed', met: r => !!r.met },
+  bytes: { text: 'JS+CSS at start ≤150 KB (1 KB = 1,000 B) under brotli and gzip, served compressed', met: r => !!r.met },
 };
 
 const SUITES: Array<[string, () => Promise<Row[]>]> = [

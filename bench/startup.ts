@@ -6,9 +6,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row } from './run';
-import { afterVisit, alternate, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
+import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
 
-const RUNS = Number(process.env.QM_RUNS) || 3;
+const RUNS = Math.max(5, Number(process.env.QM_RUNS) || 5);
 
 /**
  * The blank page: the app page's styles, fonts and scripts (its inline start-up steps,
@@ -28,7 +28,7 @@ function blankPage(): string {
 ${scripts}</body></html>`;
 }
 
-interface Start { lcp: number; fcp: number; js: number; css: number; fonts: number; doc: number; coded: boolean }
+interface Start { lcp: number; fcp: number; js: number; css: number; fonts: number; doc: number; gzip: number; coded: boolean }
 
 async function open(keys: Record<string, string>, path: string, ready: () => unknown, cpu = 1): Promise<Start> {
   const ctx = await coldContext(keys);
@@ -38,9 +38,11 @@ async function open(keys: Record<string, string>, path: string, ready: () => unk
     if (cpu > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // Every script and style travels compressed, but for the few too small to be worth it.
     const coded: boolean[] = [];
+    const gz: string[] = [];
     page.on('response', r => {
       const path = new URL(r.url()).pathname;
       if (!/\.(js|css)$/.test(path)) return;
+      gz.push(path);
       const small = existsSync(join('dist', path)) && statSync(join('dist', path)).size < 1024;
       coded.push(small || ['br', 'gzip'].includes(r.headers()['content-encoding'] ?? ''));
     });
@@ -56,7 +58,8 @@ async function open(keys: Record<string, string>, path: string, ready: () => unk
         fonts: sum(e => /\.woff2(\?|$)/.test(e.name)), doc: nav.encodedBodySize,
       };
     });
-    return { lcp: p.lcp, fcp: p.fcp, ...bytes, coded: coded.length > 0 && coded.every(Boolean) };
+    const gzip = gz.reduce((n, f) => n + (existsSync(join('dist', `${f}.gz`)) ? statSync(join('dist', `${f}.gz`)).size : existsSync(join('dist', f)) ? statSync(join('dist', f)).size : 0), 0);
+    return { lcp: p.lcp, fcp: p.fcp, ...bytes, gzip, coded: coded.length > 0 && coded.every(Boolean) };
   } finally { await ctx.close(); }
 }
 
@@ -80,21 +83,26 @@ export async function startupSuite(): Promise<Row[]> {
     const s = await alternate(RUNS, async () => { const r = await open(dev.keys, '/app', APP_READY); app.push(r); return r.lcp; },
       async () => { const r = await open(dev.keys, blank, BLANK_READY); floor.push(r); return r.lcp; });
     wire ??= app[0];
-    const note = `${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored; median of ${RUNS}, A/B alternating, cold`;
+    const note = `${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored; median of ${RUNS}, A/B alternating, cold; app ${spread(s.a)}, blank ${spread(s.b)}`;
     rows.push({ measure: `first screen, largest paint (${scale}×)`, app: median(s.a), floor: median(s.b), unit: 'ms', note, goal: scale === 1 ? 'start' : undefined });
     rows.push({ measure: `first screen, first paint (${scale}×)`, app: median(app.map(r => r.fcp)), floor: median(floor.map(r => r.fcp)), unit: 'ms' });
+    // The first start of a morning, or after an update: no kept first frame.
+    const bare = await alternate(RUNS, async () => (await open(stripFrame(dev.keys), '/app', APP_READY)).lcp, async () => (await open(dev.keys, blank, BLANK_READY)).lcp);
+    rows.push({ measure: `first screen, largest paint, no kept frame (${scale}×)`, app: median(bare.a), floor: median(bare.b), unit: 'ms',
+      note: `the first start of a day or after an update; median of ${RUNS}, A/B alternating; app ${spread(bare.a)}, blank ${spread(bare.b)}` });
   }
-  // The first start after an update, which has no kept first frame yet.
-  const bare = await alternate(RUNS, async () => (await open(stripFrame(first!.keys), '/app', APP_READY)).lcp, async () => (await open(first!.keys, blank, BLANK_READY)).lcp);
-  rows.push({ measure: 'first screen, largest paint, no kept frame (1×)', app: median(bare.a), floor: median(bare.b), unit: 'ms', note: 'the first start after an update or a day away' });
-  // One pair on a slow phone's processor.
-  const slow = await alternate(3, async () => (await open(first!.keys, '/app', APP_READY, 4)).lcp, async () => (await open(first!.keys, blank, BLANK_READY, 4)).lcp);
-  rows.push({ measure: 'first screen, largest paint, CPU 4× slower (1×)', app: median(slow.a), floor: median(slow.b), unit: 'ms', note: 'Emulation.setCPUThrottlingRate 4; median of 3' });
+  // On a slow phone's processor, with and without the kept frame.
+  for (const [label, keys] of [['', first!.keys], [', no kept frame', stripFrame(first!.keys)]] as const) {
+    const slow = await alternate(RUNS, async () => (await open(keys, '/app', APP_READY, 4)).lcp, async () => (await open(first!.keys, blank, BLANK_READY, 4)).lcp);
+    rows.push({ measure: `first screen, largest paint, CPU 4× slower${label} (1×)`, app: median(slow.a), floor: median(slow.b), unit: 'ms',
+      note: `Emulation.setCPUThrottlingRate 4; median of ${RUNS}; app ${spread(slow.a)}, blank ${spread(slow.b)}` });
+  }
   // What the app page's start fetched, as it crossed the wire.
   const w = wire!;
-  const budget = 150 * 1024;
+  // 1 KB is 1,000 B here.
+  const budget = 150_000;
   rows.push({ measure: 'JS+CSS at start, over the wire', app: w.js + w.css, floor: budget, unit: 'B', floorIs: 'budget',
-    note: `${w.coded ? 'every script and style compressed' : 'NOT all compressed'}; scripts ${w.js}, styles ${w.css}, page ${w.doc} (inline steps), fonts ${w.fonts}`,
-    goal: 'bytes', met: w.coded && w.js + w.css <= budget });
+    note: `${w.coded ? 'every script and style compressed' : 'NOT all compressed'}; scripts ${w.js}, styles ${w.css}, page ${w.doc} (inline steps), fonts ${w.fonts}; the same files in gzip ${w.gzip}`,
+    goal: 'bytes', met: w.coded && w.js + w.css <= budget && w.gzip <= budget });
   return rows;
 }

@@ -6,7 +6,7 @@
 // figures are still rolling: what a student tapping two classes in a row meets.
 import type { Page } from 'playwright-core';
 import type { Row } from './run';
-import { coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, still, type Paints } from './browser';
+import { coldContext, floorPage, spread, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, still, type Paints } from './browser';
 
 const TAPS = Number(process.env.QM_TAPS) || 20;
 
@@ -21,8 +21,16 @@ const CLICK_PROBE = `(() => {
 
 interface Tap { paint: number; frame: number; work: number }
 
-/** One real click on the element, and what it cost: event timing (below its 16 ms threshold: 8), to the frame after it, handler work. */
-async function tap(page: Page, selector: string, done: string): Promise<Tap> {
+/** A finger's press: down, held, up. */
+const PRESS_MS = 80;
+
+/**
+ * One real press on the element, and what it cost: event timing, to the frame after
+ * it, handler work. Event timing reports nothing under 16 ms; such a tap is read from
+ * the frame after it, on the app and the floor alike. `measured` false: a tap that
+ * only sets the screen back, whose figures are not waited for.
+ */
+async function tap(page: Page, selector: string, done: string, measured = true): Promise<Tap> {
   // A page behind another draws no frames.
   await page.bringToFront();
   // A card above the classes may push them below the fold; a student scrolls to them.
@@ -30,13 +38,19 @@ async function tap(page: Page, selector: string, done: string): Promise<Tap> {
   const box = (await page.locator(selector).first().boundingBox())!;
   const before = await page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks.length);
   const seen = (await paints(page)).events.length;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // An earlier tap's entry may still come in: only this press's count.
+  const t0 = await page.evaluate(() => performance.now());
+  await page.mouse.down();
+  await page.waitForTimeout(PRESS_MS);
+  await page.mouse.up();
   await page.waitForFunction(([n, d]) => (window as unknown as { __clicks: number[] }).__clicks.length > (n as number) && !!document.querySelector(d as string), [before, done] as const, { polling: 'raf' });
   const frame = await page.evaluate(n => (window as unknown as { __clicks: number[] }).__clicks[n], before);
+  if (!measured) return { paint: NaN, frame, work: NaN };
   // The browser reports an interaction once its frame is shown; one under the 16 ms threshold is never reported.
-  const reported = await page.waitForFunction(n => (window as unknown as { __paints: Paints }).__paints.events.slice(n as number).some(e => e.name === 'click'), seen, { timeout: 1000, polling: 'raf' }).then(() => true, () => false);
-  const ev = reported ? (await paints(page)).events.slice(seen).filter(e => e.name === 'click').pop() : undefined;
-  return { paint: ev ? ev.dur : 8, frame, work: ev ? ev.work : NaN };
+  const reported = await page.waitForFunction(([n, t]) => (window as unknown as { __paints: Paints }).__paints.events.slice(n).some(e => e.name === 'click' && e.start >= t), [seen, t0] as const, { timeout: 1000, polling: 'raf' }).then(() => true, () => false);
+  const ev = reported ? (await paints(page)).events.slice(seen).filter(e => e.name === 'click' && e.start >= t0).pop() : undefined;
+  return { paint: ev ? ev.dur : frame, frame, work: ev ? ev.work : NaN };
 }
 
 const FLOOR = `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><title>tap</title>
@@ -68,17 +82,17 @@ export async function todaySuite(): Promise<Row[]> {
       for (let i = 0; i < TAPS; i++) {
         await still(app);
         a.push(await tap(app, present, undo));
-        await tap(app, undo, present);
+        await tap(app, undo, present, false);
         if (scale === 1) {
           busy.push(await tap(app, present, undo));
-          await tap(app, undo, present);
+          await tap(app, undo, present, false);
         }
         await still(floor);
         b.push(await tap(floor, '#b', i % 2 ? '#s:not(.on)' : '#s.on'));
       }
       const pick = (xs: Tap[], k: keyof Tap) => median(xs.map(x => x[k]));
       rows.push({ measure: `Today: tap Present to next paint (${scale}×)`, app: pick(a, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
-        note: `event timing (8 when under its 16 ms threshold), real clicks, median of ${TAPS}; handler ${pick(a, 'work').toFixed(1)} ms; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
+        note: `event timing (under its 16 ms threshold: input to the frame after, app and floor alike), real ${PRESS_MS} ms presses, median of ${TAPS}; app ${spread(a.map(x => x.paint))}, floor ${spread(b.map(x => x.paint))}; handler ${pick(a, 'work').toFixed(1)} ms; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
         goal: scale === 1 ? 'tap' : undefined });
       rows.push({ measure: `Today: tap Present to the frame after (${scale}×)`, app: pick(a, 'frame'), floor: pick(b, 'frame'), unit: 'ms', note: 'input time to the task after the next frame' });
       if (busy.length) {

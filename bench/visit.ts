@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Row } from './run';
-import { alternate, coldContext, heavyDevice, median, world } from './browser';
+import { afterVisit, alternate, coldContext, heavyDevice, median, SCALES, scaleNote, settled, spread, world } from './browser';
 
 const RUNS = Number(process.env.QM_RUNS) || 5;
 
@@ -62,9 +62,33 @@ async function visit(keys: Record<string, string>, worker: boolean): Promise<Vis
   } finally { await ctx.close(); }
 }
 
-const spread = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
+/** A later start at the revision the device holds: the account copy's answer bytes, beside the whole copy. */
+async function startPull(scale: number): Promise<Row> {
+  const fresh = await heavyDevice(scale);
+  const keys = await afterVisit(fresh.keys);
+  const ctx = await coldContext(keys);
+  let got = 0;
+  let asked = '';
+  try {
+    const page = await ctx.newPage();
+    page.on('response', async r => {
+      const u = new URL(r.url());
+      if (u.pathname !== '/api/state' || r.request().method() !== 'GET') return;
+      asked = u.search;
+      try { got += (await r.body()).length; } catch { /* gone with the page */ }
+    });
+    await page.goto('/app');
+    await settled(page, () => !!window.QMSync && window.QMSync.state() !== 'busy' && (document.querySelector('#v-today.on')?.children.length ?? 0) > 0);
+  } finally { await ctx.close(); }
+  const { stand } = await world();
+  const whole = (await (await fetch(`${stand.url}/api/state`, { headers: { authorization: `Bearer ${fresh.student.token}` } })).arrayBuffer()).byteLength;
+  return { measure: `start at the held revision: copy downloaded (${scale}×)`, app: got, floor: whole, unit: 'B', floorIs: 'whole account copy',
+    note: `${scaleNote(scale)}; GET /api/state${asked} answered with ${got} B` };
+}
 
 export async function visitSuite(): Promise<Row[]> {
+  const pulls: Row[] = [];
+  for (const scale of SCALES) pulls.push(await startPull(scale));
   const dev = await heavyDevice(1);
   const a: Visit[] = [], b: Visit[] = [];
   await alternate(RUNS, async () => { const v = await visit(dev.keys, true); a.push(v); return v.total; },
@@ -76,5 +100,6 @@ export async function visitSuite(): Promise<Row[]> {
     { measure: 'first visit with the worker, before the screen is live', app: m(a, 'live'), floor: m(b, 'live'), unit: 'B', note: 'bytes sent until Today has drawn' },
     { measure: 'first visit with the worker, files (brotli)', app: m(a, 'br'), floor: m(b, 'br'), unit: 'B', note: `the ${m(a, 'files')} files fetched (fonts and images as they are), as the build stored them in brotli` },
     { measure: 'first visit with the worker, files (gzip)', app: m(a, 'gz'), floor: m(b, 'gz'), unit: 'B', note: 'the same files as the build stored them in gzip' },
+    ...pulls,
   ];
 }
