@@ -101,6 +101,16 @@ describe('earn events', () => {
     expect((await app.inject({ url: '/api/wallet', headers: bearer(token) })).json().week).toEqual({ used: 200, cap: 200, left: 0 });
   });
 
+  it('pays a study-room round the server saw finished as a focus session', async () => {
+    const { token, user } = await newAccount(app, 'room@x.in');
+    const room = (await app.inject({ method: 'POST', url: '/api/room/create', headers: bearer(token), payload: { name: 'DBMS night', len: 25 } })).json();
+    expect((await earn(token, [{ kind: 'focus', n: 1 }])).json().credits).toBe(0);
+    app.db.prepare('INSERT INTO room_rounds (room_id, user_id, round, minutes, at, day) VALUES (?, ?, 1, 25, ?, ?)').run(room.id, user.id, Date.now(), indiaDay());
+    expect((await earn(token, [{ kind: 'focus', n: 1 }])).json().credits).toBe(EARN.focus.credits);
+    // The earlier claim is paid by the same round only once.
+    expect((await app.inject({ url: '/api/credits', headers: bearer(token) })).json().credits).toBe(EARN.focus.credits);
+  });
+
   it('pays a notice\'s first mark once, however often it is taken back', async () => {
     const cr = await newAccount(app, 'ackcr@x.in');
     const mate = await newAccount(app, 'ackmate@x.in');

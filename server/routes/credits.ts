@@ -1,8 +1,8 @@
 // The credits area: the balance read and the earn events the app's outbox sends.
 // An event only says what the device counted, so the server holds each kind to
 // its daily cap and the weekly ceiling (the ledger's `earn`), and the kinds the
-// synced copy shows (classes marked present, flashcards reviewed, focus sessions)
-// to what the copy shows beyond what was already paid. A claim that arrives
+// synced copy shows (classes marked present, flashcards reviewed, focus sessions,
+// with the study-room rounds the server saw) to what it shows beyond what was paid. A claim that arrives
 // before its copy waits a day for the copy to catch up.
 import fp from 'fastify-plugin';
 import type { App } from '../app.js';
@@ -18,13 +18,13 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 const parse = (text: string | undefined): unknown => { try { return text ? JSON.parse(text) : null; } catch { return null; } };
 
 /** What the synced copy has counted so far of each checked kind; the tallies only grow with use. */
-export const TALLIES: Record<string, (copy: { state: unknown; decks: unknown }) => number> = {
+export const TALLIES: Record<string, (copy: { state: unknown; decks: unknown; rounds: number }) => number> = {
   // Classes attended, over every subject.
   attend: c => Object.values(rec(rec(c.state).att)).reduce<number>((s, r) => s + num(rec(r).a), 0),
   // Reviews, over every card of every deck.
   card: c => list(c.decks).reduce<number>((s, d) => s + list(rec(d).cards).reduce<number>((t, k) => t + num(rec(k).seen), 0), 0),
-  // Focus sessions logged on the device.
-  focus: c => list(rec(rec(c.state).focus).log).length,
+  // Focus sessions logged on the device, and study-room rounds the server saw finished.
+  focus: c => list(rec(rec(c.state).focus).log).length + c.rounds,
 };
 
 async function credits(app: App) {
@@ -60,13 +60,18 @@ async function credits(app: App) {
     } catch { return undefined; }
   };
 
+  // The rounds are the rooms area's rows; without that table there are none.
+  const roomRounds = (userId: string) => {
+    try { return (db.prepare('SELECT COUNT(*) AS n FROM room_rounds WHERE user_id = ?').get(userId) as { n: number }).n; } catch { return 0; }
+  };
+
   /** Pays what the copy now shows of the waiting claims; runs in one transaction with the claims it settles. */
   const settle = (userId: string, capped: Set<string>) => db.transaction(() => {
     const yesterday = indiaDay(Date.now() - 86_400_000);
     dropOwed.run(userId, yesterday);
     const owed = owedRows.all(userId) as Array<{ kind: string; day: string; n: number }>;
     if (!owed.length) return;
-    const copy = { state: parse(copyText(userId, 'state')), decks: parse(copyText(userId, 'decks')) };
+    const copy = { state: parse(copyText(userId, 'state')), decks: parse(copyText(userId, 'decks')), rounds: roomRounds(userId) };
     const tally = new Map<string, number>();
     for (const o of owed) {
       if (!tally.has(o.kind)) tally.set(o.kind, Math.floor(TALLIES[o.kind]?.(copy) ?? 0));
