@@ -90,13 +90,35 @@ describe('effects', () => {
     expect(host.querySelector('.conf')).toBeNull();
   });
 
+  it.each([
+    ['a press that ends in no click', ['pointerdown']],
+    ['a press given up', ['pointerdown', 'pointercancel', 'click']],
+    ['a click with no press (the keyboard)', ['click']],
+    ['a click elsewhere than the press', ['pointerdown', 'click@other']],
+  ])('draws no ripple for %s', (_name, steps) => {
+    installRipple();
+    document.body.innerHTML = '<button class="btn" id="a">go</button><button class="btn" id="o">other</button>';
+    for (const step of steps) {
+      const [type, at] = step.split('@');
+      const el = document.querySelector(at ? `#o` : '#a')!;
+      el.dispatchEvent(type === 'click' ? new MouseEvent('click', { bubbles: true }) : new PointerEvent(type, { bubbles: true }));
+    }
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.rip')).toBeNull();
+  });
+
   it('ripples a pressed button but not a disabled one', () => {
     installRipple();
     installRipple();
     document.body.innerHTML = '<button class="btn" id="a"><span>go</span></button><button class="btn" id="b" disabled></button>';
-    document.querySelector('#a span')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    document.querySelector('#b')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    // Placed after the next frame, on its layout.
+    const press = (q: string) => {
+      document.querySelector(q)!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      document.querySelector(q)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    };
+    press('#a span');
+    press('#b');
+    // Placed after the click's frame, on its layout.
     expect(document.querySelector('.rip')).toBeNull();
     vi.advanceTimersToNextFrame();
     expect(document.querySelector('.rip')).toBeNull();

@@ -61,32 +61,44 @@ export function revealOnScroll(root: ParentNode | null | undefined): void {
 const PRESSABLE = '.btn, .nv, .tb, .chip, .cram-act, .shop-i, .rw';
 let rippling = false;
 
-/** The press ripple for the whole page; installing it twice is harmless. */
+/**
+ * The press ripple for the whole page; installing it twice is harmless. It starts
+ * once the press has become a click and that click's frame is shown: a ripple
+ * running while the click lands keeps every frame busy and makes the tap's own
+ * answer a frame late. A press that ends in no click (a scroll, a drag) draws none.
+ */
 export function installRipple(): void {
   if (rippling) return;
   rippling = true;
+  let press: { el: HTMLElement; x: number; y: number } | null = null;
   document.addEventListener('pointerdown', e => {
+    press = null;
     if (reducedMotion() || !(e.target instanceof Element)) return;
     const el = e.target.closest<HTMLElement>(PRESSABLE);
     if (!el || el.matches(':disabled') || el.hasAttribute('disabled')) return;
-    const { clientX: x, clientY: y } = e;
-    // Placed after the next frame: measured on the layout it made, not on one forced
-    // inside the press, and kept out of the frame that shows what a quick click did
-    // (a starting ripple made that frame a third slower to show).
+    press = { el, x: e.clientX, y: e.clientY };
+  }, { passive: true });
+  document.addEventListener('pointercancel', () => { press = null; }, { passive: true });
+  // Capture: heard before a handler redraws the pressed element away.
+  document.addEventListener('click', e => {
+    const p = press;
+    press = null;
+    if (!p || !(e.target instanceof Node) || !p.el.contains(e.target)) return;
+    // Measured on the layout that frame made, not on one forced inside the click.
     const place = () => {
-      if (!el.isConnected) return;
-      const box = el.getBoundingClientRect();
-      if (getComputedStyle(el).position === 'static') el.style.position = 'relative';
+      if (!p.el.isConnected) return;
+      const box = p.el.getBoundingClientRect();
+      if (getComputedStyle(p.el).position === 'static') p.el.style.position = 'relative';
       const rip = document.createElement('span');
       rip.className = 'rip';
-      rip.style.left = `${x - box.left}px`;
-      rip.style.top = `${y - box.top}px`;
-      el.append(rip);
+      rip.style.left = `${p.x - box.left}px`;
+      rip.style.top = `${p.y - box.top}px`;
+      p.el.append(rip);
       setTimeout(() => rip.remove(), 620);
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(place, 0));
     else place();
-  }, { passive: true });
+  }, { capture: true, passive: true });
 }
 
 // The latest count on an element wins over one still running.
