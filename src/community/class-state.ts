@@ -82,7 +82,11 @@ export async function loadClass(id: string = classState.cur): Promise<void> {
   }
 }
 
-export async function joinClass(code: string): Promise<void> {
+/**
+ * Joins by code; true once joined, with the joined class loaded as `d` and drawn when
+ * `draw` (the join branch of the render draws it itself). A failure draws the home.
+ */
+export async function joinClass(code: string, draw = true): Promise<boolean> {
   const s = classState;
   let r: { id?: string; name?: string };
   try {
@@ -93,16 +97,18 @@ export async function joinClass(code: string): Promise<void> {
     // every start; one that could not be sent waits. The home is drawn either way.
     if ((e as { status?: unknown })?.status === 404) { try { localStorage.removeItem(CJOIN); } catch { /* tried once more */ } }
     rerender('class');
-    return;
+    return false;
   }
   s.cur = String(r?.id ?? '');
-  s.list = null;
+  // The class's detail is the one request after the join: a held list was whole, so the
+  // joined class is added to it; a list not held stays so until a render needs it.
+  if (s.list && !s.list.some(c => c.id === s.cur)) s.list = [...s.list, { id: s.cur, name: String(r?.name ?? ''), unread: 0 }];
   try { localStorage.removeItem(CJOIN); } catch { /* the code is tried once more next start */ }
   ui()?.toast(`You are in ${r?.name ?? 'the class'}.`);
   confetti(null, true);
-  await loadClassList(true);
   await loadClass(s.cur);
-  rerender('class');
+  if (draw) rerender('class');
+  return true;
 }
 
 /** Makes a class; gives its code, or null after toasting the failure. */

@@ -282,6 +282,40 @@ describe('the pulse and the join link', () => {
   });
 });
 
+describe('a class link', () => {
+  it('is joined at once, and the class detail is the one request after the join', async () => {
+    localStorage.setItem('qm.cjoin', 'XK29PQ');
+    const calls: string[] = [];
+    serve({
+      classJoin: vi.fn(async (code: string) => { calls.push(`join ${code}`); return { id: 'c1', name: 'BBA 3A' }; }),
+      classGet: vi.fn(async (id: string) => { calls.push(`get ${id}`); return detail('member'); }),
+      classMine: vi.fn(async () => { calls.push('mine'); return { classes: [] }; }),
+    });
+    Object.assign(classState, { list: null, d: null, cur: '', join: '' });
+    setCurrentScreen('today');
+    expect(navHooks.classLanding('xk29pq')).toBe(true);
+    expect([currentScreen, view().textContent]).toEqual(['class', expect.stringContaining('Joining your class…')]);
+    await vi.waitFor(() => expect(view().querySelector('.cm-top')).not.toBeNull());
+    expect([calls, localStorage.getItem('qm.cjoin'), toastText(), view().querySelector('.cm-name')!.textContent])
+      .toEqual([['join XK29PQ', 'get c1'], null, 'You are in BBA 3A.', 'BBA 3A']);
+  });
+
+  it.each<[string, string, () => (() => void) | undefined]>([
+    ['a value too short for a code', 'xk2', () => undefined],
+    ['a student still in the first run', 'XK29PQ', () => { QM.S.profile.onboarded = false; return undefined; }],
+    ['Class space switched off', 'XK29PQ', () => navHooks.sectionOff.swap(() => true)],
+  ])('is left to the pick-up for %s', (_what, value, arrange) => {
+    const classJoin = vi.fn();
+    serve({ classJoin });
+    Object.assign(classState, { join: '' });
+    setCurrentScreen('today');
+    const undo = arrange();
+    expect(navHooks.classLanding(value)).toBe(false);
+    undo?.();
+    expect([currentScreen, classState.join, classJoin.mock.calls]).toEqual(['today', '', []]);
+  });
+});
+
 describe('dialogs over hostile texts', () => {
   it('members, settings, seen-by and the post menu draw names inert', async () => {
     serve({ classAcks: vi.fn(async () => ({ seen: [{ name: X, at: Date.now() }], total: 3 })) });

@@ -1,6 +1,7 @@
 // Class space (screen `class`): one class's shared board led by its CRs. The
 // render decides between the account gate, a pending join, the welcome and the
-// class home; the join link pick-up and the pulse's class stamp land here too.
+// class home; the class link landing, the join code pick-up and the pulse's class
+// stamp land here too.
 import './class.css';
 import { confetti } from '../core/motion';
 import { currentScreen, esc, rerender, screen, screenHead, toolkit } from '../shell/frame';
@@ -8,7 +9,7 @@ import { onboarded, openScreen } from '../shell/nav';
 import { loadTasks, navHooks, pulseHooks } from '../shell/sockets';
 import { CLASS_NAME_HINT } from './class-dialogs';
 import { howItWorks, needsAccount } from './class-kit';
-import { classCode } from '../shared/codes';
+import { classCode, classCodeIn } from '../shared/codes';
 import {
   CJOIN, RJOIN, classState, createClass, joinClass, loadClass, loadClassList, onClass, storedCode, ui,
 } from './class-state';
@@ -25,8 +26,12 @@ async function renderClass(view: HTMLElement): Promise<void> {
     const code = s.join;
     s.join = '';
     view.innerHTML = screenHead(TITLE, 'Joining your class…') + skeleton;
-    await joinClass(code);
-    return;
+    // The feed's code comes while the join is under way.
+    void feed().catch(() => undefined);
+    if (!(await joinClass(code, false)) || !onClass()) return;
+    // The joined class is drawn from its detail: the list of the student's classes, when
+    // none is held, waits for a later render rather than holding the feed back.
+    if (s.d) { await drawFeed(view); return; }
   }
   if (!s.list) {
     view.innerHTML = screenHead(TITLE, 'Notices, deadlines and notes for your class.') + skeleton;
@@ -39,9 +44,12 @@ async function renderClass(view: HTMLElement): Promise<void> {
     if (!onClass()) return;
     if (!s.d) { classWelcome(view); return; }
   }
+  await drawFeed(view);
+}
+
+async function drawFeed(view: HTMLElement): Promise<void> {
   const { classFeed } = await feed();
-  if (!onClass() || !s.d) return;
-  classFeed(view);
+  if (onClass() && classState.d) classFeed(view);
 }
 
 screen('class', view => { void renderClass(view); });
@@ -130,8 +138,8 @@ pulseHooks.classChanged.set(grew => {
   if (grew) toolkit()?.toast('New in your class — open Class space');
 });
 
-// A join link opened the app: once, after start-up settles, for a student past the first run,
-// or as soon as a newcomer finishes it, so they land in the class they were invited to.
+// A join code kept from an earlier start: once, after start-up settles, for a student past
+// the first run, or as soon as a newcomer finishes it, so they land in the class they were invited to.
 let pickedUp = false;
 function pickUpJoin(): void {
   if (pickedUp || !onboarded()) return;
@@ -147,3 +155,14 @@ function pickUpJoin(): void {
 }
 loadTasks.add(1800, pickUpJoin);
 navHooks.setupDone.add(pickUpJoin);
+
+// A class link in the address is handed over by its landing row: joined at once, without
+// waiting for the pick-up, when the student is past the first run and the section is on.
+navHooks.classLanding.set(value => {
+  const cls = classCodeIn(value);
+  if (!cls || !onboarded() || navHooks.sectionOff('class')) return false;
+  pickedUp = true;
+  classState.join = cls;
+  openScreen('class');
+  return true;
+});

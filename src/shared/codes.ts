@@ -14,6 +14,7 @@ export const ITEM_QUERY_MAX = 120;
 
 const whole = (form: string) => new RegExp(`^${form}$`);
 const CLASS_CODE = whole(CLASS_CODE_FORM);
+const CLASS_CODE_LEAD = new RegExp(`^${CLASS_CODE_FORM}`);
 const ROOM_CODE = whole(ROOM_CODE_FORM);
 
 /** A class join code trimmed and upper-cased, or "" when it has not the shape of one. */
@@ -26,6 +27,14 @@ export const roomCode = (v: unknown): string => {
   const code = typeof v === 'string' ? v.trim().toUpperCase() : '';
   return ROOM_CODE.test(code) ? code : '';
 };
+/**
+ * The class code a link's `class=` value carries: its first 5 to 8 letters or digits,
+ * upper-cased, or "" when fewer. The prelude keeps it and the link landing hands it on.
+ */
+export function classCodeIn(value: unknown): string {
+  const m = typeof value === 'string' ? CLASS_CODE_LEAD.exec(value) : null;
+  return m ? m[0].toUpperCase() : '';
+}
 export const isClassCode = (v: unknown): boolean => typeof v === 'string' && CLASS_CODE.test(v);
 export const isRoomCode = (v: unknown): boolean => typeof v === 'string' && ROOM_CODE.test(v);
 export const isItemId = (v: unknown): boolean => typeof v === 'string' && whole(ITEM_ID_FORM).test(v);

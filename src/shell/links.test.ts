@@ -19,6 +19,7 @@ const ROWS = [
   ['#inv=', '/app#inv=AB12', 'AB12'],
   ['#pack=', '/app#pack=Nq1-x_Zab', 'Nq1-x_Zab'],
   ['?p=', '/app?p=abc123', 'abc123'],
+  ['?class=', '/app?class=xk29pq', 'xk29pq'],
   ['?room=', '/app?room=K7Q2M', 'K7Q2M'],
   ['?item=', '/app?item=mk12ab&q=unit%203', 'mk12ab'],
 ] as const;

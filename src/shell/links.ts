@@ -49,9 +49,11 @@ export const landings: Landing[] = [
   { name: '#inv=', read: inHash('inv='), keepQuery: true, ready: always, land: code => { keepInviteCode(code); return false; } },
   { name: '#pack=', read: inHash('pack='), keepQuery: true, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding(code); return true; } },
   { name: '?p=', read: inQuery('p'), keepQuery: false, ready: () => navHooks.packLanding.isSet(), land: code => { navHooks.packLanding('?p=' + code); return true; } },
-  // The prelude has kept these codes as `qm.cjoin` and `qm.rjoin`; the join link
-  // pick-up uses them, so here the address is only bared of them.
-  { name: '?class=', read: inQuery('class'), keepQuery: false, ready: always, land: () => false },
+  // The prelude has kept the class code as `qm.cjoin`, where it stays until a join takes
+  // it; the class space joins it at once when it can, else its pick-up does later.
+  { name: '?class=', read: inQuery('class'), keepQuery: false, ready: always, land: code => navHooks.classLanding(code) },
+  // The prelude has kept this code as `qm.rjoin`; the join link pick-up uses it, so here
+  // the address is only bared of it.
   { name: '?room=', read: inQuery('room'), keepQuery: false, ready: always, land: () => false },
   // The prelude kept the listing and its search for the marketplace, which opens it
   // 2 s after start; the row only bares the address, so a reload does not open it again.

@@ -3,7 +3,7 @@
 // only the two browser stores and the address, never the network, and every step
 // is wrapped on its own so that one failing store cannot take the others down.
 
-import { CLASS_CODE_FORM, ITEM_ID_FORM, ITEM_QUERY_MAX, ROOM_CODE_FORM } from '../shared/codes';
+import { classCodeIn, ITEM_ID_FORM, ITEM_QUERY_MAX, ROOM_CODE_FORM } from '../shared/codes';
 import { KEYS } from '../shared/keys';
 
 declare const __QM_BUILD__: string;
@@ -102,8 +102,8 @@ function appFlag() {
  * so the caller keeps what came before it.
  */
 export function* deepLinks(search: string): Generator<[string, string]> {
-  const cls = new RegExp(`[?&]class=(${CLASS_CODE_FORM})`).exec(search);
-  if (cls) yield [KEYS.CLASS_JOIN, cls[1].toUpperCase()];
+  const cls = classCodeIn(/[?&]class=([^&]*)/.exec(search)?.[1]);
+  if (cls) yield [KEYS.CLASS_JOIN, cls];
   const room = new RegExp(`[?&]room=(${ROOM_CODE_FORM})`).exec(search);
   if (room) yield [KEYS.ROOM_JOIN, room[1].toUpperCase()];
   const item = new RegExp(`[?&]item=(${ITEM_ID_FORM})`).exec(search);

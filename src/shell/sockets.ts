@@ -76,6 +76,11 @@ export const navHooks = {
   sectionGate: provider<(key: string, view: HTMLElement, render: Render) => void>('navHooks.sectionGate', (_key, view, render) => render(view)),
   /** Opens the class-pack landing with a code or a `?p=` short link (owner: the class-pack screen). */
   packLanding: provider<(code: string) => void>('navHooks.packLanding', none),
+  /**
+   * Joins the class of a `?class=` link's value and opens it; true when it takes the place
+   * of the first screen (owner: the class space). Until then the code waits in the store.
+   */
+  classLanding: provider<(code: string) => boolean>('navHooks.classLanding', () => false),
   /** Opens one class (and brings one of its posts into view): a notification's address. */
   openClass: provider<(cls: string, post: string) => void>('navHooks.openClass', none),
   /**
