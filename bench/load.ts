@@ -155,7 +155,6 @@ export async function loadSuite(): Promise<Row[]> {
       return login.data.token;
     }));
 
-    const small = await smallPuts(stand.url, tokens.slice(0, SMALL_STUDENTS));
     const load = await pushLoops(stand.url, tokens, SECONDS);
     // Every acknowledged push must be on the account: its revision and its counter.
     let lost = 0;
@@ -167,6 +166,8 @@ export async function loadSuite(): Promise<Row[]> {
       lost += Math.max(0, rev - Number(copy.data.rev)) + (n === want ? 0 : 1);
     }
     const failed = load.acked.reduce((t, a) => t + a.failed, 0);
+    // After the check: these forced pushes move the accounts past what the loops acknowledged.
+    const small = await smallPuts(stand.url, tokens.slice(0, SMALL_STUDENTS));
     const base = await pushLoops(floor.url, tokens, FLOOR_SECONDS);
 
     const p50 = pct(load.times, 50), p99 = pct(load.times, 99);

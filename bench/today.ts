@@ -44,7 +44,10 @@ async function tap(page: Page, selector: string, done: string, measured = true):
   await page.mouse.down();
   await page.waitForTimeout(PRESS_MS);
   await page.mouse.up();
-  await page.waitForFunction(([n, d]) => (window as unknown as { __clicks: number[] }).__clicks.length > (n as number) && !!document.querySelector(d as string), [before, done] as const, { polling: 'raf' });
+  // A press that lands on a button redrawn away under the finger does nothing: that tap is counted as missed.
+  const landed = await page.waitForFunction(([n, d]) => (window as unknown as { __clicks: number[] }).__clicks.length > (n as number) && !!document.querySelector(d as string), [before, done] as const, { polling: 'raf', timeout: 5000 })
+    .then(() => true, () => false);
+  if (!landed) return { paint: NaN, frame: NaN, work: NaN };
   const frame = await page.evaluate(n => (window as unknown as { __clicks: number[] }).__clicks[n], before);
   if (!measured) return { paint: NaN, frame, work: NaN };
   // The browser reports an interaction once its frame is shown; one under the 16 ms threshold is never reported.
@@ -91,13 +94,14 @@ export async function todaySuite(): Promise<Row[]> {
         b.push(await tap(floor, '#b', i % 2 ? '#s:not(.on)' : '#s.on'));
       }
       const pick = (xs: Tap[], k: keyof Tap) => median(xs.map(x => x[k]));
+      const missed = (xs: Tap[]) => xs.filter(x => !Number.isFinite(x.frame)).length;
       rows.push({ measure: `Today: tap Present to next paint (${scale}×)`, app: pick(a, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
-        note: `event timing (under its 16 ms threshold: input to the frame after, app and floor alike), real ${PRESS_MS} ms presses, median of ${TAPS}; app ${spread(a.map(x => x.paint))}, floor ${spread(b.map(x => x.paint))}; handler ${pick(a, 'work').toFixed(1)} ms; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
+        note: `event timing (under its 16 ms threshold: input to the frame after, app and floor alike), real ${PRESS_MS} ms presses, median of ${TAPS}; app ${spread(a.map(x => x.paint))}, floor ${spread(b.map(x => x.paint))}; handler ${pick(a, 'work').toFixed(1)} ms; ${missed(a)} of ${a.length} presses missed; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
         goal: scale === 1 ? 'tap' : undefined });
       rows.push({ measure: `Today: tap Present to the frame after (${scale}×)`, app: pick(a, 'frame'), floor: pick(b, 'frame'), unit: 'ms', note: 'input time to the task after the next frame' });
       if (busy.length) {
         rows.push({ measure: `Today: tap Present at once after an Undo (${scale}×)`, app: pick(busy, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
-          note: `the Undo's figures still rolling; handler ${pick(busy, 'work').toFixed(1)} ms` });
+          note: `the Undo's figures still rolling; handler ${pick(busy, 'work').toFixed(1)} ms; app ${spread(busy.map(x => x.paint))}; ${missed(busy)} of ${busy.length} presses missed` });
       }
     } finally { await ctx.close(); }
   }
