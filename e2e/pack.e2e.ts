@@ -146,9 +146,12 @@ describe('bunk planner', () => {
 
     const day = (n: number) => new Date(Date.UTC(+today.slice(0, 4), +today.slice(5, 7) - 1, +today.slice(8) + n)).toISOString().slice(0, 10);
     const [d1, d2, d3] = [day(1), day(2), day(3)];
-    // The three days may run into next month; the calendar follows them there.
+    // The three days may run into next month; the calendar follows them there and back.
     const tap = async (date: string) => {
-      if (!(await page.locator(`[data-day="${date}"]`).count())) await page.click('#bk-next');
+      if (!(await page.locator(`[data-day="${date}"]`).count())) {
+        const shown = await page.locator('[data-day]').nth(14).getAttribute('data-day');
+        await page.click(shown && shown.slice(0, 7) < date.slice(0, 7) ? '#bk-next' : '#bk-prev');
+      }
       await page.click(`[data-day="${date}"]`);
     };
     const row = (name: string) => page.locator('.bk-rw', { hasText: name });
