@@ -1,5 +1,5 @@
 // Class space on the stand-in: who may do what, join codes, read marks, files and the pulse.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
 import { bearer, newAccount, testApp } from '../test-helpers';
 
@@ -131,6 +131,18 @@ describe('codes and roles', () => {
     const rs = await Promise.all(Array.from({ length: 6 }, () => post(c.outsider, '/api/class/join', { code: c.code })));
     expect(rs.map(r => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
     expect((await get(c.cr, `/api/class?id=${c.id}`)).json().members).toHaveLength(3);
+  });
+
+  it('each student\'s classes come in the order joined, even when joined in the same millisecond', async () => {
+    const [cr, asha, ravi] = [await student('Dev'), await student('Asha'), await student('Ravi')];
+    const make = async (name: string) => (await post(cr, '/api/class/create', { name, sem: 3 })).json();
+    const [x, y] = [await make('BBA 3X'), await make('BBA 3Y')];
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      for (const [who, codes] of [[asha, [x.code, y.code]], [ravi, [y.code, x.code]]] as const) for (const code of codes) await post(who, '/api/class/join', { code });
+    } finally { now.mockRestore(); }
+    const names = async (who: Who) => (await get(who, '/api/class/mine')).json().classes.map((c: { name: string }) => c.name);
+    expect([await names(asha), await names(ravi)]).toEqual([['BBA 3X', 'BBA 3Y'], ['BBA 3Y', 'BBA 3X']]);
   });
 
   it('two CRs stepping down at once leave one CR', async () => {

@@ -86,9 +86,10 @@ async function classSpace(app: App) {
       OR post_id IN (SELECT id FROM class_posts WHERE user_id = ?)`).all(user.id, user.id) as { disk: string }[]).map(r => r.disk)));
 
   // ---- reading ---------------------------------------------------------------
+  // Joins within one millisecond keep the order they were made in (the row's insertion order).
   const unreadOf = db.prepare(`SELECT c.id, c.name, c.rev, m.at,
       (SELECT COUNT(*) FROM class_posts p WHERE p.class_id = c.id AND p.n > m.seen AND p.user_id <> m.user_id) AS unread
-    FROM class_members m JOIN classes c ON c.id = m.class_id WHERE m.user_id = ? ORDER BY m.at, c.id`);
+    FROM class_members m JOIN classes c ON c.id = m.class_id WHERE m.user_id = ? ORDER BY m.at, m.rowid`);
   const mine = (userId: string) => unreadOf.all(userId) as Array<{ id: string; name: string; rev: number; unread: number }>;
 
   // One stamp over every class of the viewer: it moves whenever any of them changes or one is joined or left.
