@@ -55,7 +55,7 @@ it('three students share a class: create, join by link and by code, post, mark, 
   await v(a.page).locator('.cm-top').waitFor();
   const code = (await v(a.page).locator('.cm-codechip b').textContent())!;
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
-  expect(await toast(a.page)).toBe(`Class made — share the code ${code} with everyone.`);
+  await expect.poll(() => toast(a.page)).toBe(`Class made — share the code ${code} with everyone.`);
   expect(await v(a.page).locator('.cm-top').textContent()).toContain('1 member · Sem 3');
 
   // One comes in through the invite link, which the app takes and bares from the address.
@@ -92,7 +92,7 @@ it('three students share a class: create, join by link and by code, post, mark, 
   await v(a.page).locator('#cp-t').fill('Marketing assignment 2');
   await v(a.page).locator('#cp-s').selectOption('Marketing');
   await v(a.page).locator('#cp-go').click();
-  expect(await toast(a.page)).toBe('Pick the due date.');
+  await expect.poll(() => toast(a.page)).toBe('Pick the due date.');
   const due = await a.page.evaluate(() => window.QM.iso(new Date(Date.now() + 5 * 86_400_000)));
   await v(a.page).locator('#cp-d').fill(due);
   await v(a.page).locator('#cp-go').click();
@@ -109,7 +109,7 @@ it('three students share a class: create, join by link and by code, post, mark, 
   const deadline = v(b.page).locator('.cm-post.k-deadline');
   const postId = await deadline.getAttribute('data-p');
   await deadline.locator('[data-pd]').click();
-  expect(await toast(b.page)).toBe('Added to your deadlines.');
+  await expect.poll(() => toast(b.page)).toBe('Added to your deadlines.');
   expect(await deadline.locator('.cm-pf').textContent()).toBe('In your planner');
   const task = () => b.page.evaluate(id => window.QM.S.tasks.find(t => t.id === `cls_${id}`), postId);
   expect(await task()).toEqual({ id: `cls_${postId}`, title: 'Marketing assignment 2', sub: 'mk', kind: 'assignment', due, done: false });

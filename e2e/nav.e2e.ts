@@ -52,7 +52,7 @@ describe('first run', () => {
     await page.click('#ob-go');
 
     expect(await shown(page)).toEqual({ on: ['v-today'], title: 'Today', hash: '#today', state: { qm: 'today', d: 0 } });
-    await expect(page.locator('.toast-t').textContent()).resolves.toBe('Pick your subjects from the list — they are already there.');
+    await expect.poll(() => page.locator('.toast-t').textContent()).toBe('Pick your subjects from the list — they are already there.');
     const profile = await page.evaluate(() => ({ ...window.QM.S.profile, onb: document.body.classList.contains('onb'),
       stored: JSON.parse(localStorage.getItem(window.QM_NS + '.state')!).profile.onboarded }));
     expect(profile).toMatchObject({ university: uni, course, sem: 3, name: 'Asha Verma', onboarded: true, onb: false, stored: true });

@@ -118,7 +118,7 @@ describe('scanner', () => {
     await page.waitForFunction(() => window.QM.S.tt.length === 2);
     const saved = await page.evaluate(() => window.QM.S.tt.map(t => [t.day, t.start, t.end, window.QM.S.subjects.find(s => s.id === t.sub)?.name, t.room]));
     expect(saved).toEqual([[0, '09:00', '10:00', 'Maths', '204'], [1, '11:00', '12:00', 'Physics', '']]);
-    await expect(toast(page)).resolves.toBe('2 rows added.');
+    await expect.poll(() => toast(page)).toBe('2 rows added.');
     expect(errors.filter(e => !/429/.test(e))).toEqual([]);
     await ctx.close();
   }, 150_000);

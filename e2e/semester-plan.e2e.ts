@@ -69,7 +69,7 @@ describe('Subjects', () => {
       await dialog(page).getByRole('button', { name, exact: true }).click();
     }
     await dialog(page).getByRole('button', { name: 'Add ticked' }).click();
-    await expect(page.locator('.toast-t').textContent()).resolves.toBe('3 subjects added');
+    await expect.poll(() => page.locator('.toast-t').textContent()).toBe('3 subjects added');
     await expect.poll(() => v.locator('.sb-name b').allTextContents()).toEqual(['DBMS', 'Data Structures', 'Operating Systems', 'Computer Networks']);
     expect((await S(page)).subjects.find(s => s.name === 'Computer Networks')?.credits).toBe(4);
 
@@ -98,7 +98,7 @@ describe('Subjects', () => {
     await settled(page);
     await dialog(page).getByLabel('Name').fill('  database management SYSTEMS ');
     await dialog(page).getByRole('button', { name: 'Add' }).click();
-    await expect(page.locator('.toast-t').textContent()).resolves.toBe('You already have that one.');
+    await expect.poll(() => page.locator('.toast-t').textContent()).toBe('You already have that one.');
     expect((await S(page)).subjects.map(s => s.name)).toEqual(['Database Management Systems']);
     await expect.poll(() => page.locator('#v-subs .sb-card').count()).toBe(1);
 
