@@ -162,6 +162,11 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 
 /** Serious and critical WCAG A/AA findings inside the element `root` names. */
 export async function axeFindings(page: Page, root = 'body'): Promise<string[]> {
+  // Colours caught mid-transition (a dialog opening, a button's hover fading) are not the page's.
+  await page.evaluate(() => Promise.race([
+    Promise.all(document.getAnimations().filter(a => Number.isFinite(Number(a.effect?.getComputedTiming().endTime))).map(a => a.finished.catch(() => null))),
+    new Promise(r => setTimeout(r, 2000)),
+  ]));
   await page.evaluate(AXE);
   return page.evaluate(async sel => {
     type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> };
