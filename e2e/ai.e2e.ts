@@ -188,7 +188,7 @@ it('builds a pattern, gets a sample paper, prints it, saves it to the bank, sits
 
   await v.locator('[data-aiback]').click();
   await expect.poll(() => v.locator('#ai-plist .ai-pp').count()).toBe(1);
-  expect(await v.locator('#ai-plist .ai-pp .tiny').textContent()).toMatch(/^Economics · 24 marks · \d+ questions · \d{1,2} [A-Z][a-z]{2}$/);
+  await expect.poll(() => v.locator('#ai-plist .ai-pp .tiny').textContent()).toMatch(/^Economics · 24 marks · \d+ questions · \d{1,2} [A-Z][a-z]{2,3}$/);
   await expect.poll(() => v.locator('.ai-left').textContent()).toBe('2of 3 left for this subject');
   await v.locator('#ai-plist .ai-pp').click();
   await sheet.waitFor();
