@@ -14,7 +14,7 @@ import {
 import type { PaperPattern } from './ai-pattern';
 import type { AiPaper } from './ai-paper';
 import type { AiDeck, AiQuiz, ChatEntry, RevisionSheet } from './ai-tools';
-import { openPdfDocument, type PdfDocument } from './pdf';
+import { drawPdfPage, openPdfDocument, type PdfDocument } from './pdf';
 
 
 export type { AiTool };
@@ -179,19 +179,9 @@ function forReading(doc: PdfDocument): PdfDoc {
       } finally { page.cleanup(); }
     },
     async pagePicture(n, width, quality) {
-      const page = await doc.getPage(n);
-      try {
-        const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.round(viewport.width);
-        canvas.height = Math.round(viewport.height);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('This browser cannot draw the page.');
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        await page.render({ canvasContext: ctx, viewport, canvas }).promise;
-        return canvas.toDataURL('image/jpeg', quality);
-      } finally { page.cleanup(); }
+      const canvas = document.createElement('canvas');
+      await drawPdfPage(doc, n, canvas, width);
+      return canvas.toDataURL('image/jpeg', quality);
     },
   };
 }

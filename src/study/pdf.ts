@@ -91,14 +91,15 @@ export async function renderPdfPages(container: HTMLElement | null | undefined, 
 /** Draws page `n` into the canvas at `pixels` wide, on white. */
 export async function drawPdfPage(doc: PdfDocument, n: number, canvas: HTMLCanvasElement, pixels: number): Promise<void> {
   const page = await doc.getPage(n);
-  const viewport = page.getViewport({ scale: pixels / page.getViewport({ scale: 1 }).width });
-  canvas.width = Math.floor(viewport.width);
-  canvas.height = Math.floor(viewport.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('This browser cannot draw the page.');
-  // Pages with transparent areas read better on white, in the dark looks too.
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  await page.render({ canvasContext: ctx, viewport, canvas }).promise;
-  page.cleanup();
+  try {
+    const viewport = page.getViewport({ scale: pixels / page.getViewport({ scale: 1 }).width });
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('This browser cannot draw the page.');
+    // Pages with transparent areas read better on white, in the dark looks too.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({ canvasContext: ctx, viewport, canvas }).promise;
+  } finally { page.cleanup(); }
 }
