@@ -184,7 +184,8 @@ async function precompress(dir) {
  * the code that only screens opened later need goes into content-named chunks under
  * js/c/, fetched on first use. The start's styles are one sheet beside the entry, in
  * their usual order; a later screen's own styles travel inside its chunk and join the
- * page, after that sheet, when the chunk runs. Answers the chunk files written, as site paths.
+ * page, after that sheet, when the chunk runs. The start's code is one chunk (`mergeStart`),
+ * which the page preloads. Answers the chunk files written, as site paths.
  */
 async function splitBuild(common, e) {
   const later = { name: 'later', setup(b) { b.onResolve({ filter: /.*/ }, a => a.kind === 'dynamic-import' ? { path: a.path, external: true } : undefined); } };
@@ -203,19 +204,10 @@ async function splitBuild(common, e) {
   } };
   const code = await build({ ...common, format: 'esm', splitting: true, entryPoints: { [e.name]: at(e.src) }, outdir: join(out, 'js'),
     entryNames: '[name]', chunkNames: 'c/[name]-[hash]', assetNames: 'c/[name]-[hash]', write: false, metafile: true, plugins: [styles] });
-  const chunks = [];
-  for (const f of code.outputFiles) {
-    if (f.path.endsWith('.css')) continue;
-    mkdirSync(dirname(f.path), { recursive: true });
-    writeFileSync(f.path, f.contents);
-    const rel = f.path.slice(out.length).replaceAll('\\', '/');
-    if (rel.startsWith('/js/c/')) chunks.push(rel);
-  }
-  for (const f of sheet.outputFiles) if (!f.path.endsWith('.js')) writeFileSync(f.path, f.contents);
-  // The chunks the entry imports outright, at any depth: the page asks for them at
-  // once rather than one level of imports after another.
   const outs = code.metafile.outputs;
   const site = k => resolve(k).slice(out.length).replaceAll('\\', '/');
+  const entry = `/js/${e.name}.js`;
+  // The chunks the entry imports outright, at any depth.
   const first = new Set();
   const walk = k => {
     for (const i of outs[k]?.imports ?? []) {
@@ -224,9 +216,92 @@ async function splitBuild(common, e) {
       walk(i.path);
     }
   };
-  walk(Object.keys(outs).find(k => site(k) === `/js/${e.name}.js`));
-  startChunks.set(e.name, [...first].sort());
+  walk(Object.keys(outs).find(k => site(k) === entry));
+  const files = new Map(code.outputFiles.filter(f => !f.path.endsWith('.css')).map(f => [site(f.path), f.text]));
+  const exportsOf = new Map(Object.entries(outs).map(([k, o]) => [site(k), o.exports ?? []]));
+  const merged = await mergeStart(common, files, entry, first, exportsOf);
+  const chunks = [];
+  for (const [rel, text] of merged.files) {
+    mkdirSync(dirname(join(out, rel)), { recursive: true });
+    writeFileSync(join(out, rel), text);
+    if (rel.startsWith('/js/c/')) chunks.push(rel);
+  }
+  for (const f of sheet.outputFiles) if (!f.path.endsWith('.js')) writeFileSync(f.path, f.contents);
+  startChunks.set(e.name, [merged.start]);
   return chunks.sort();
+}
+
+/**
+ * The start's code as one file. Splitting leaves the code the entry runs at start in
+ * as many chunks as there are sets of later screens sharing a piece of it, and each
+ * file is compressed on its own, so the start would cross the wire in dozens of small
+ * files that compress worse than one. The entry's own code and every chunk it imports
+ * outright become one content-named chunk that exports what the later chunks take
+ * from them (chunk `i`'s `a` as `q<i>_a`); the entry only imports it, so the page's
+ * versioned address of the entry is never one a chunk has to name.
+ * `files`: site path to code of every split output; answers the files to write and
+ * the start chunk's site path.
+ */
+export async function mergeStart(common, files, entry, first, exportsOf) {
+  const start = [...first].sort();
+  const index = new Map(start.map((p, i) => [p, i]));
+  const folder = '/js/c/';
+  const rel = p => p.startsWith(folder) ? `./${p.slice(folder.length)}` : `../${p.slice('/js/'.length)}`;
+  const virtual = [`import ${JSON.stringify(entry)};`,
+    ...start.map((p, i) => `export { ${(exportsOf.get(p) ?? []).map(n => `${n} as q${i}_${n}`).join(', ')} } from ${JSON.stringify(p)};`)].join('\n');
+  const mem = { name: 'start-files', setup(b) {
+    b.onResolve({ filter: /^virtual:start$/ }, () => ({ path: 'virtual:start', namespace: 'mem' }));
+    b.onResolve({ filter: /.*/, namespace: 'mem' }, a => {
+      const p = a.path.startsWith('/') ? a.path : join(dirname(a.importer === 'virtual:start' ? '/js/x' : a.importer), a.path).replaceAll('\\', '/');
+      if (p === entry || index.has(p)) return { path: p, namespace: 'mem' };
+      if (!files.has(p)) throw new Error(`start chunk imports ${a.path}, which the split build did not write`);
+      return { path: rel(p), external: true };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'mem' }, a => ({ contents: a.path === 'virtual:start' ? virtual : files.get(a.path), loader: 'js' }));
+  } };
+  const res = await build({ ...common, format: 'esm', bundle: true, entryPoints: ['virtual:start'], outfile: '/start.js', write: false, plugins: [mem] });
+  const code = res.outputFiles[0].text;
+  const name = `${folder}start-${createHash('sha256').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  const result = new Map([[entry, `import${JSON.stringify(rel(name).replace('./', './c/'))};\n`], [name, code]]);
+  const to = rel(name);
+  for (const [p, text] of files) {
+    if (p === entry || index.has(p)) continue;
+    result.set(p, renameImports(text, spec => {
+      const i = index.get(join(folder, spec).replaceAll('\\', '/'));
+      return i === undefined ? null : { from: to, prefix: `q${i}_` };
+    }));
+  }
+  // A chunk still naming a merged one would fetch a file that is not there.
+  for (const [p, text] of result) for (const gone of start) {
+    if (text.includes(gone.slice(folder.length))) throw new Error(`${p} still names ${gone} after the start was merged`);
+  }
+  return { files: result, start: name };
+}
+
+/**
+ * Rewrites the import statements at the head of an ES module written by esbuild:
+ * `to(spec)` answers null to keep an import, or the module to take it from instead
+ * and the prefix its names carry there.
+ */
+export function renameImports(text, to) {
+  const head = /^(?:import\s*(?:\{([^}]*)\}\s*from\s*)?"([^"]+)";?\s*)/;
+  let rest = text;
+  let done = '';
+  for (let m = head.exec(rest); m; m = head.exec(rest)) {
+    const [all, names, spec] = m;
+    const swap = to(spec);
+    if (!swap) done += all;
+    else if (names === undefined) done += `import${JSON.stringify(swap.from)};`;
+    else {
+      const list = names.split(',').map(n => n.trim()).filter(Boolean).map(n => {
+        const [name, as = name] = n.split(/\s+as\s+/);
+        return `${swap.prefix}${name} as ${as}`;
+      });
+      done += `import{${list.join(',')}}from${JSON.stringify(swap.from)};`;
+    }
+    rest = rest.slice(all.length);
+  }
+  return done + rest;
 }
 
 /** By split entry, the chunks its start needs (filled by `splitBuild`). */
