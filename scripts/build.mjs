@@ -30,7 +30,6 @@ export const ENTRIES = [
   { name: 'app', src: 'src/app.ts', pages: ['app'], split: true },
   { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
   { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
-  { name: 'tour', src: 'src/tour/tour.ts', pages: ['app'], planned: true },
   { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
   { name: 'login', src: 'src/door/login.ts', pages: ['login'] },
   // Scripts for documents outside this system, and the phone bridge the shell injects.

@@ -2,6 +2,7 @@
 // app. This is the composition root: the screen table (src/shell/screen-table.ts)
 // names every screen and how its code is fetched, each subsystem's index imports
 // what comes with the start, and each screen registers itself as its file loads.
+// The tours' help button and their watch come with the start (./tour/tour.ts).
 import { installListeners, installScreens } from './shell/frame';
 import { installNav } from './shell/nav';
 import { installFrameKeeper } from './shell/frame-keep';
@@ -11,6 +12,7 @@ import './shell/index';
 import './semester/index';
 import './community/index';
 import './phone/index';
+import './tour/tour';
 
 installScreens();
 joinStore();

@@ -2,6 +2,7 @@
 // step's target, the card beside it, the page scrolled to it and followed while it
 // moves. The tours are data (./tour-table.ts); when they start is ./start.ts.
 import { bandOf, dockedTop, overlap, placeBeside, spotlightOf, stepMarkup, DEFAULT_PAD, OVERLAP, type Spot } from './place';
+import { find } from './tour-index';
 import { tours, type TourStep } from './tour-table';
 
 export interface EngineHooks { markSeen(id: string, how: 'done' | 'skipped'): void; refreshHelpButton(): void }
@@ -28,12 +29,6 @@ export const runningId = (): string => state.running?.id ?? '';
 
 export const deviceClass = (): 'phone' | 'desk' => (window.innerWidth <= 900 ? 'phone' : 'desk');
 const narrow = (): boolean => window.innerWidth <= 620;
-
-/** The first element that matches; an invalid selector finds nothing. */
-export function find(sel: string | undefined): Element | null {
-  if (!sel) return null;
-  try { return document.querySelector(sel); } catch { return null; }
-}
 
 export function canShow(step: TourStep): boolean {
   if (step.only && step.only !== deviceClass()) return false;

@@ -1,10 +1,43 @@
 // When a tour starts, and which tours each student has seen: the first visit of a
-// screen, the elements that start a view's tour, the help button and the tour menu.
+// screen, the elements that start a view's tour and the help button. The engine, the
+// tours and the menu (./run.ts) are fetched the first time a tour starts or the menu opens.
 import { SIGNED_OUT_NS, userNs } from '../core/namespace';
-import { esc } from '../shared/text';
-import { find, isRunning, runningId, startTour, stopTour } from './engine';
-import { tours, tourScreens, tourTriggers } from './tour-table';
+import { find, tourScreens, tourTriggers, tourVersions } from './tour-index';
 import { KEYS } from '../shared/keys';
+
+type Run = typeof import('./run');
+let run: Run | null = null;
+let loading: Promise<Run> | null = null;
+
+/** The engine, the tours and the menu, fetched once; a failed fetch is tried again next time. */
+export function loadTours(): Promise<Run> {
+  loading ??= import('./run').then(m => {
+    m.setEngineHooks({ markSeen, refreshHelpButton });
+    document.addEventListener('keydown', m.onTourKey);
+    run = m;
+    return m;
+  }, (e: unknown) => { loading = null; throw e; });
+  return loading;
+}
+
+const isRunning = (): boolean => run?.isRunning() ?? false;
+
+/** Resolves true once the tour's first step shows; false when it could not start. */
+export async function startTour(id: string): Promise<boolean> {
+  let m: Run;
+  try { m = await loadTours(); } catch { return false; }
+  return m.startTour(id);
+}
+
+/** Ends the running tour as skipped; nothing runs before the engine came. */
+export const skipTour = (): void => { run?.endTour('skipped'); };
+
+const toast = (t: string) => { try { window.UI?.toast(t); } catch { /* no toolkit, no message */ } };
+
+/** The tour menu. */
+export function open(): void {
+  loadTours().then(m => m.open(), () => toast('Could not load the tours. Try again in a moment.'));
+}
 
 export type TourSeenMap = Record<string, string>;
 
@@ -27,7 +60,7 @@ function writeSeen(map: TourSeenMap): void {
   try { localStorage.setItem(seenKey(), JSON.stringify(map)); } catch { /* shown again next time */ }
 }
 
-const versionOf = (id: string) => tours[id]?.v ?? 1;
+const versionOf = (id: string) => tourVersions[id] ?? 1;
 
 export function markSeen(id: string, how: 'done' | 'skipped' = 'done'): void {
   const map = readSeen();
@@ -175,65 +208,9 @@ export function bootTour(): void {
   window.addEventListener('hashchange', () => autoStartTour());
   window.addEventListener('qm-view', () => {
     // A tour belongs to its screen: leaving it (Back included) takes the card down, to come again.
-    const at = isRunning() ? screenOfTour(runningId()) : '';
-    if (at && tourScreenKey() !== at) stopTour();
+    const at = run?.isRunning() ? run.screenOfTour(run.runningId()) : '';
+    if (at && tourScreenKey() !== at) run?.stopTour();
     autoStartTour();
   });
 }
 
-// ---- the menu ----
-
-const toast = (t: string) => { try { window.UI?.toast(t); } catch { /* no toolkit, no message */ } };
-const nameOf = (id: string) => tours[id]?.name || id;
-
-/** The screen a tour is replayed on: its own `at`, the screen it belongs to, Today for the welcome. */
-function screenOfTour(id: string): string {
-  const t = tours[id];
-  if (t?.at) return t.at;
-  const own = Object.entries(tourScreens).find(([, tid]) => tid === id)?.[0];
-  if (own) return own;
-  return id === 'welcome' ? 'today' : '';
-}
-
-function pick(id: string): void {
-  const t = tours[id];
-  if (!t) return;
-  const screen = screenOfTour(id);
-  const here = tourScreenKey();
-  if (t.needs && !find(t.needs)) {
-    reset(id);
-    if (screen && screen !== here) location.hash = screen;
-    toast(`Open ${t.what || 'it'} and the guide will start.`);
-    refreshHelpButton();
-    return;
-  }
-  if (screen && screen !== here) {
-    location.hash = screen;
-    setTimeout(() => { void startTour(id); }, 420);
-  } else void startTour(id);
-}
-
-export function open(): void {
-  if (isRunning()) return;
-  const map = readSeen();
-  const mine = tourScreens[tourScreenKey()];
-  const dlg = document.createElement('dialog');
-  dlg.className = 'dlg tr-menu';
-  dlg.setAttribute('aria-labelledby', 'tr-menu-h');
-  dlg.innerHTML = '<form method="dialog"><h3 id="tr-menu-h">Show me around</h3><div class="dlg-body stack">'
-    + (mine ? `<button type="button" class="btn btn-p tr-mine" data-tour="${esc(mine)}">Take the tour of ${esc(nameOf(mine))}</button>` : '')
-    + '<p class="tiny">Every screen explains itself the first time you open it. Replay any of them here — nothing you have done is changed by it.</p>'
-    + `<ul class="tr-list">${Object.keys(tours).map(id => `<li><button type="button" data-tour="${esc(id)}"><span>${esc(nameOf(id))}</span>`
-      + `<span class="tr-seen${isSeen(id, map) ? '' : ' new'}">${isSeen(id, map) ? 'seen' : 'new'}</span></button></li>`).join('')}</ul></div>`
-    + '<div class="dlg-foot"><button type="button" class="btn" data-tr-all>Show them all again</button><button class="btn btn-p" value="">Close</button></div></form>';
-  document.body.append(dlg);
-  const close = () => { if (dlg.open) dlg.close(); dlg.remove(); };
-  dlg.addEventListener('close', () => dlg.remove(), { once: true });
-  dlg.addEventListener('click', e => {
-    const t = e.target instanceof Element ? e.target : null;
-    const row = t?.closest<HTMLElement>('[data-tour]');
-    if (row) { close(); pick(row.dataset.tour!); return; }
-    if (t?.closest('[data-tr-all]')) { reset(); close(); toast('Every tour is new again.'); refreshHelpButton(); }
-  });
-  try { dlg.showModal(); } catch { dlg.setAttribute('open', ''); }
-}

@@ -1,12 +1,15 @@
-// The guided tours as data: each tour's steps by selector, the screen whose first
-// visit starts it, and the elements whose arrival starts the view tours. The ids
-// and classes named here are part of each screen's markup.
+// The guided tours as data: each tour's steps by selector. When they start (and the
+// versions the marks are read against) is ./tour-index.ts, which comes with the start;
+// this table comes with the engine. The ids and classes named here are part of each
+// screen's markup.
 import { SUPPORT_MAIL } from '../shared/contact';
+import { tourVersions } from './tour-index';
+
+export { tourScreens, tourTriggers, type TourTrigger } from './tour-index';
 
 export type Place = 'bottom' | 'top' | 'right' | 'left' | 'auto';
 export interface TourStep { title: string; text: string; el?: string; need?: string; place?: Place; pad?: number; only?: 'desk' | 'phone' }
 export interface Tour { name?: string; v?: number; at?: string; needs?: string; what?: string; steps: TourStep[] }
-export interface TourTrigger { key: string; when: string }
 
 const s = (el: string | undefined, place: Place | undefined, title: string, text: string, more: Partial<TourStep> = {}): TourStep =>
   ({ title, text, ...(el ? { el } : {}), ...(place ? { place } : {}), ...more });
@@ -14,7 +17,7 @@ const centre = (title: string, text: string): TourStep => ({ title, text });
 
 export const tours: Record<string, Tour> = {
   welcome: {
-    name: 'Quillmere', v: 3, steps: [
+    name: 'Quillmere', v: tourVersions.welcome, steps: [
       centre('Welcome to Quillmere', 'Quillmere keeps your whole semester in one place. Every screen shows itself the first time you open it, and *More → Show me around* brings any tour back.'),
       s('.rail .nav', 'right', 'Everything lives here', 'The rail holds every screen, grouped by what you do: your semester, studying, and the community. Tap a name to go there.', { pad: 6, only: 'desk' }),
       s('.tabs-in', 'top', 'Five tabs for every day', 'The screens you open most sit down here, one tap away wherever you are.', { pad: 4, only: 'phone' }),
@@ -129,7 +132,7 @@ export const tours: Record<string, Tour> = {
     ],
   },
   news: {
-    name: 'What’s new', v: 77, steps: [
+    name: 'What’s new', v: tourVersions.news, steps: [
       centre('New in Quillmere', 'Notifications, share cards for your streak and attendance, a class invite card, *Report* on listings and posts, and public past-paper pages.'),
       s('#pn-card', 'bottom', 'Notifications, your way', 'Turn on *notifications* and Quillmere tells you about class notices, deadlines and replies — nothing else.', { pad: 6 }),
       s('[data-sc="streak"]', 'bottom', 'Show off your streak', '*Share* your streak or attendance as a picture to *WhatsApp* or anywhere else.', { pad: 6 }),
@@ -296,19 +299,3 @@ export const tours: Record<string, Tour> = {
     ],
   },
 };
-
-/** The screen whose first visit starts its own tour. */
-export const tourScreens: Record<string, string> = Object.fromEntries(
-  ['today', 'att', 'bunk', 'focus', 'lib', 'notes', 'cards', 'papers', 'predict', 'exam', 'cram', 'free', 'subs', 'time', 'plan', 'marks',
-    'pack', 'credits', 'market', 'circle', 'me', 'more', 'ai', 'class', 'rooms', 'help'].map(k => [k, k]));
-
-/** Elements that start a view's tour when they come into the page; the first that matches wins. */
-export const tourTriggers: readonly TourTrigger[] = [
-  { key: 'editor', when: '#nt-save' },
-  { key: 'revise', when: '#fc-yes' },
-  { key: 'blitz', when: '#bz-card' },
-  { key: 'panic', when: '#pn-dots' },
-  { key: 'earn', when: '.view.on [data-en="draw"]' },
-  { key: 'mklist', when: '#mk-mine-list' },
-  { key: 'mkbought', when: '#mk-bought-list' },
-];

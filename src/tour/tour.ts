@@ -1,16 +1,11 @@
-// `QMTour`: the guided tours of the app page, the last script it loads.
-import './tour.css';
-import { endTour, onTourKey, setEngineHooks, startTour } from './engine';
-import { bootTour, markSeen, open, readSeen, refreshHelpButton, reset } from './start';
-import { tours } from './tour-table';
-
-setEngineHooks({ markSeen, refreshHelpButton });
-document.addEventListener('keydown', onTourKey);
+// `QMTour`: the guided tours of the app page. The help button and the watch for each
+// tour's moment come with the start; the tours themselves are fetched at the first one.
+import './help.css';
+import { bootTour, open, readSeen, reset, skipTour, startTour } from './start';
 
 window.QMTour = {
   start: startTour,
-  stop: () => endTour('skipped'),
-  tours,
+  stop: skipTour,
   open,
   seen: readSeen,
   reset,

@@ -126,7 +126,6 @@ export interface TourModule {
   /** Resolves true once the tour's first step shows (false when it could not start). */
   start(id: string): Promise<boolean>;
   stop(): void;
-  tours: Record<string, unknown>;
   open(): void;
   seen(): Record<string, unknown>;
   reset(id?: string): void;
