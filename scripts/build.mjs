@@ -28,7 +28,6 @@ export const ENTRIES = [
   { name: 'avatars', src: 'src/community/avatars.ts', pages: ['app', 'admin'] },
   // The app module loads as an ES module and fetches the screens opened later as chunks.
   { name: 'app', src: 'src/app.ts', pages: ['app'], split: true },
-  { name: 'scan', src: 'src/study/scan.ts', pages: ['app'] },
   { name: 'sticker', src: 'src/community/sticker.ts', pages: ['app'] },
   { name: 'intro', src: 'src/door/intro.ts', pages: ['login'] },
   { name: 'login', src: 'src/door/login.ts', pages: ['login'] },

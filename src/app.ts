@@ -2,7 +2,8 @@
 // app. This is the composition root: the screen table (src/shell/screen-table.ts)
 // names every screen and how its code is fetched, each subsystem's index imports
 // what comes with the start, and each screen registers itself as its file loads.
-// The tours' help button and their watch come with the start (./tour/tour.ts).
+// The tours' help button and their watch come with the start (./tour/tour.ts), as
+// does the scanner's button (./study/scan.ts).
 import { installListeners, installScreens } from './shell/frame';
 import { installNav } from './shell/nav';
 import { installFrameKeeper } from './shell/frame-keep';
@@ -13,6 +14,7 @@ import './semester/index';
 import './community/index';
 import './phone/index';
 import './tour/tour';
+import './study/scan';
 
 installScreens();
 joinStore();

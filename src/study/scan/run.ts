@@ -3,6 +3,7 @@ import { classify } from '../../shared/scan/classify';
 import { LABEL, type ScanKind, type ScanRow } from '../../shared/scan/kinds';
 import { type ScanHost, type ScanOptions, type ScanPage } from './host';
 import { extract } from '../../shared/scan/parse';
+import { scanButton } from './button';
 import { createReader } from './read';
 import { reviewDialog } from './review';
 import { createSaver } from './save';
@@ -126,14 +127,7 @@ export function createScanner(host: ScanHost) {
   }
 
   function button(label: string, kind: ScanKind | 'auto', options: ScanOptions = {}): string {
-    const UI = ui();
-    const id = 'scanbtn-' + Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-    // The caller puts the markup in its view first; wire it on the next turn.
-    setTimeout(() => {
-      const b = document.getElementById(id);
-      if (b) b.onclick = () => { void scanInto(kind, options); };
-    }, 0);
-    return `<button type="button" class="btn scan-btn" id="${id}">${UI.ic('scan')}<span>${UI.esc(label)}</span></button>`;
+    return scanButton(ui(), label, () => { void scanInto(kind, options); });
   }
 
   return {
@@ -157,6 +151,3 @@ export function createScanner(host: ScanHost) {
 }
 
 export type Scanner = ReturnType<typeof createScanner>;
-
-// The type the page's globals give what this module publishes.
-declare module '../../types/globals' { interface Published { QMScan: Scanner } }
