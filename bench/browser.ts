@@ -135,6 +135,25 @@ export const PAINT_PROBE = `(() => {
 export interface Paints { lcp: number; fcp: number; events: Array<{ name: string; id: number; start: number; dur: number; work: number; wait: number }> }
 export const paints = (page: Page) => page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
 
+/**
+ * The same wait, run by the page itself from its first moment, for the start-up
+ * rows: a wait driven from outside injects the driver's own helper script, whose
+ * evaluation lands in the very frames a start is judged by. Install before the
+ * page opens; `whenSettled` then only listens for the page's word.
+ */
+export const settleProbe = (ready: () => unknown) => `(() => {
+  const ready = ${ready.toString()};
+  const look = () => { let ok = false; try { ok = !!ready(); } catch {} if (!ok) { requestAnimationFrame(look); return; }
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => console.debug('qm-settled'), 400))); };
+  requestAnimationFrame(look);
+})();`;
+
+export async function whenSettled(page: Page, open: () => Promise<unknown>): Promise<void> {
+  const said = page.waitForEvent('console', { predicate: m => m.text() === 'qm-settled', timeout: 60_000 });
+  await open();
+  await said;
+}
+
 /** Waits until the page has drawn and settled: two frames after `ready`, then a quiet moment. */
 export async function settled(page: Page, ready: () => unknown): Promise<void> {
   await page.waitForFunction(ready, null, { timeout: 60_000, polling: 'raf' });

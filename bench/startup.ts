@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row } from './run';
-import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, type Device } from './browser';
+import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settleProbe, whenSettled, type Device } from './browser';
 
 const RUNS = Math.max(5, Number(process.env.QM_RUNS) || 5);
 
@@ -34,6 +34,7 @@ async function open(keys: Record<string, string>, path: string, ready: () => unk
   const ctx = await coldContext(keys);
   try {
     await ctx.addInitScript(PAINT_PROBE);
+    await ctx.addInitScript(settleProbe(ready));
     const page = await ctx.newPage();
     if (cpu > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // Every script and style travels compressed, but for the few too small to be worth it.
@@ -46,8 +47,7 @@ async function open(keys: Record<string, string>, path: string, ready: () => unk
       const small = existsSync(join('dist', path)) && statSync(join('dist', path)).size < 1024;
       coded.push(small || ['br', 'gzip'].includes(r.headers()['content-encoding'] ?? ''));
     });
-    await page.goto(path);
-    await settled(page, ready);
+    await whenSettled(page, () => page.goto(path, { waitUntil: 'commit' }));
     const p = await paints(page);
     const bytes = await page.evaluate(() => {
       const sum = (f: (e: PerformanceResourceTiming) => boolean) => performance.getEntriesByType('resource')

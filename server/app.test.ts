@@ -131,6 +131,19 @@ describe('stand-in basics', () => {
     expect(r.headers['cache-control']).toBe(cache);
   });
 
+  it('answers a file that never changes again with "not modified", and only from the built folder', async () => {
+    const url = `/js/app.js?v=${builtVersion('dist')}`;
+    const first = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(first.headers.etag).toBeTruthy();
+    expect(first.headers['content-type']).toMatch(/javascript/);
+    const again = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    for (const bad of ['/js/..%2f..%2fpackage.json', '/js/%2e%2e/%2e%2e/package.json', '/js/app.js%00.css']) {
+      const r = await app.inject({ url: `${bad}?v=${builtVersion('dist')}` });
+      expect(r.statusCode, bad).not.toBe(200);
+    }
+  });
+
   it('keeps the app module\'s content-named chunks for good, compressed', async () => {
     const chunks = JSON.parse(readFileSync('dist/version.json', 'utf8')).chunks as string[];
     expect(chunks.length).toBeGreaterThan(1);

@@ -3,14 +3,14 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openDb, type DB } from './db.js';
 import { mailer, type Mailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
 import { SMALL_BODY_LIMIT } from './limits.js';
-import { builtVersion, cacheControlFor, compressApi } from './delivery.js';
+import { builtVersion, cacheControlFor, compressApi, keepFixedFiles } from './delivery.js';
 import { installHeaders } from './headers.js';
 import { errorLogService } from './error-log.js';
 import type { HealthAnswer } from '../src/types/answers.js';
@@ -78,6 +78,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   const havePages = existsSync(pages);
   if (havePages) {
     const build = builtVersion(pages);
+    keepFixedFiles(app, resolve(pages), build);
     await app.register(fastifyStatic, {
       root: pages,
       prefix: '/',

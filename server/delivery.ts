@@ -1,6 +1,6 @@
 // How built files and API answers travel: cache lifetimes by address, and API
 // answers compressed on the fly (built files are compressed once at build time).
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -78,5 +78,55 @@ export function compressApi(app: FastifyInstance): void {
     reply.header('content-encoding', coding);
     reply.removeHeader('content-length');
     return body;
+  });
+}
+
+const TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', woff2: 'font/woff2',
+  png: 'image/png', svg: 'image/svg+xml', json: 'application/json', wasm: 'application/wasm',
+};
+
+const KEEP_MAX = 1024 * 1024;
+
+interface Kept { type: string; tag: string; raw: Buffer; br: Buffer | null; gzip: Buffer | null }
+
+/**
+ * Files that never change under their address (this build's `?v=`, versioned vendor
+ * folders, content-named chunks) are answered from memory: a start fetches dozens of
+ * them at once, and reading each from disk per request made the start wait on the
+ * server. Anything else, or a file not found here, goes on to the static files.
+ */
+export function keepFixedFiles(app: FastifyInstance, root: string, build: string): void {
+  const kept = new Map<string, Kept | null>();
+  const load = (path: string): Kept | null => {
+    if (kept.has(path)) return kept.get(path)!;
+    let k: Kept | null = null;
+    const ext = /\.(\w+)$/.exec(path)?.[1] ?? '';
+    const file = join(root, path);
+    if (TYPES[ext] && !path.includes('..') && file.startsWith(root)) {
+      try {
+        const st = statSync(file);
+        // Big vendor files (the OCR engine) stream from disk as before.
+        if (!st.isFile() || st.size > KEEP_MAX) throw new Error('not kept');
+        const raw = readFileSync(file);
+        const side = (s: string) => { try { return readFileSync(file + s); } catch { return null; } };
+        k = { type: TYPES[ext], tag: `W/"${st.size.toString(16)}-${st.mtimeMs.toString(16)}"`, raw, br: side('.br'), gzip: side('.gz') };
+      } catch { k = null; }
+    }
+    kept.set(path, k);
+    return k;
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.url.startsWith('/api/') || cacheControlFor(req.url, build) !== IMMUTABLE) return done();
+    let path: string;
+    try { path = decodeURIComponent(new URL(req.url, 'http://x').pathname); } catch { return done(); }
+    const k = load(path);
+    if (!k) return done();
+    reply.header('cache-control', IMMUTABLE).header('vary', 'accept-encoding').header('x-content-type-options', 'nosniff').header('etag', k.tag).type(k.type);
+    if (req.headers['if-none-match'] === k.tag) { reply.code(304).send(); return; }
+    const coding = pickCoding(req.headers['accept-encoding']);
+    const body = coding === 'br' && k.br ? k.br : coding === 'gzip' && k.gzip ? k.gzip : k.raw;
+    if (body !== k.raw) reply.header('content-encoding', coding!);
+    reply.send(body);
   });
 }

@@ -182,6 +182,13 @@ describe('state document and device storage', () => {
     QM.S.profile.name = 'z'.repeat(1500);
     QM.setCredits(1, 2);
     expect(host.alert).not.toHaveBeenCalled();
+    // The same figures again write nothing: the whole document is not rewritten for them.
+    const write = vi.spyOn(storage, 'setItem');
+    QM.setCredits(1, 2);
+    QM.setCredits(1, undefined);
+    expect(write).not.toHaveBeenCalled();
+    QM.setCredits(1, 3);
+    expect(write).toHaveBeenCalledTimes(1);
   });
 
   it('makes ids of at most 10 base-36 characters', () => {

@@ -425,8 +425,12 @@ export function createStore(host: StoreHost) {
     },
     setCredits(balance?: number | null, xp?: number | null): void {
       adoptState();
-      if (typeof balance === 'number' && Number.isFinite(balance)) S.credits.bal = balance;
-      if (typeof xp === 'number' && Number.isFinite(xp)) S.profile.xp = xp;
+      const bal = typeof balance === 'number' && Number.isFinite(balance) && balance !== S.credits.bal;
+      const gain = typeof xp === 'number' && Number.isFinite(xp) && xp !== S.profile.xp;
+      // The same figures again (every start brings them twice) leave the whole document unwritten.
+      if (!bal && !gain) return;
+      if (bal) S.credits.bal = balance!;
+      if (gain) S.profile.xp = xp!;
       // Straight to the device: the server's figures are not a change to sync, and
       // they keep the save time, or a stale copy would look newer than the account's.
       try { device()?.setItem(QM.LS.ns + 'state', JSON.stringify(S)); see('state'); } catch { /* ignored */ }
