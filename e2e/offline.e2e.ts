@@ -76,6 +76,21 @@ describe('offline worker', () => {
     expect(twice).toEqual([]);
   });
 
+  it('with the network cut opens what the start leaves for later: the tour menu and the scanner', async () => {
+    const s = await newAccount(stand);
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
+    const { page, errors } = await controlledApp(ctx);
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#app:not([inert])');
+    await page.evaluate(() => window.QMTour!.open());
+    await page.locator('dialog.tr-menu').getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(async () => (await window.QMScan!.classify('Mon 09:00-10:00 Physics\nTue 10:00-11:00 Maths')).type)).toBe('timetable');
+    // The account's answers fail offline; nothing of the page's own code may.
+    expect(errors.filter(e => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    await ctx.close();
+  });
+
   it('with the network cut shows the kept app and sign-in pages, and keeps no API answer', async () => {
     const s = await newAccount(stand);
     const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
