@@ -4,7 +4,7 @@ import { siteBase, toolkit } from '../shell/frame';
 import { targetOf } from '../semester/sem-common';
 import { focusMinutesThisWeek } from '../semester/today-parts';
 import type { StateDocument } from '../types/state';
-import { shareCard, type AttCardData, type StreakCardData } from './share-card';
+import type { AttCardData, ShareCardKind, ShareCardData, StreakCardData } from './share-card';
 
 const num = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
@@ -35,6 +35,11 @@ export function streakCardData(S: StateDocument): StreakCardData {
   return { n: num(S.streak?.n), mins: focusMinutesThisWeek(S), lv, rank: QM.rank(lv) };
 }
 
+/** The card drawer comes with the first card shared, not with the start. */
+function shareCard(kind: ShareCardKind, data: ShareCardData, text: string, link: string): void {
+  import('./share-card').then(m => m.shareCard(kind, data, text, link), () => { toolkit()?.toast('Could not make the card. Try again in a moment.'); });
+}
+
 export function onShareCardClick(e: MouseEvent): void {
   const btn = (e.target as Element | null)?.closest?.('[data-sc]');
   const S = window.QM?.S;
@@ -43,10 +48,10 @@ export function onShareCardClick(e: MouseEvent): void {
   if (kind === 'att') {
     const d = attCardData(S);
     if (!d) { toolkit()?.toast('Mark some attendance first.'); return; }
-    void shareCard('att', d, attMessage(d), siteBase());
+    shareCard('att', d, attMessage(d), siteBase());
   } else if (kind === 'streak') {
     const d = streakCardData(S);
-    void shareCard('streak', d, `I'm on a ${d.n}-day study streak on Quillmere.`, siteBase());
+    shareCard('streak', d, `I'm on a ${d.n}-day study streak on Quillmere.`, siteBase());
   }
 }
 
