@@ -121,7 +121,8 @@ let placing = 0;
 /**
  * The rail's fit and the two indicators read the layout. Asked for while a screen
  * is being built, they run once just before the next frame, on the layout that frame
- * needs anyway, instead of laying the whole page out again for each ask.
+ * needs anyway: the rail settles first, then both indicators read, then both write,
+ * so the page is laid out once for all of them.
  */
 function placeChrome(want: Partial<typeof asked>): void {
   asked.fit ||= !!want.fit;
@@ -134,8 +135,10 @@ function placeChrome(want: Partial<typeof asked>): void {
     asked.fit = asked.nav = asked.tab = false;
     try {
       if (fit) fitRail();
-      if (n) moveNavIndicator();
-      if (tab) moveTabIndicator();
+      const navAt = n ? navSpot() : null;
+      const tabAt = tab ? tabSpot() : null;
+      if (navAt) putNav(navAt);
+      if (tabAt) putTab(tabAt, true);
     } catch { /* not laid out */ }
   });
 }
@@ -145,25 +148,40 @@ function markCurrent(tabKeys: string[] = bottomTabs.filter(t => !sectionOff(t.k)
   document.querySelectorAll<HTMLElement>('[data-go]').forEach(b => {
     const k = b.dataset.go;
     const on = k === currentScreen || (k === 'more' && b.classList.contains('tb') && !inTabs);
-    b.setAttribute('aria-current', on ? 'page' : 'false');
+    const v = on ? 'page' : 'false';
+    if (b.getAttribute('aria-current') !== v) b.setAttribute('aria-current', v);
   });
 }
 
+/**
+ * Folds rail groups from the bottom until the rail fits. A rail that already fits
+ * with its groups as they are, as on most starts, costs one read and no write.
+ */
 export function fitRail(): void {
   const area = document.querySelector<HTMLElement>('.rail-scroll');
   if (window.innerWidth < 961 || !area) return;
-  area.classList.add('nav-still');
   const secs = Array.from(area.querySelectorAll<HTMLElement>('.nav-sec'));
-  for (const s of secs) {
+  const want = secs.map(s => {
     const cur = !!s.querySelector(`.nv[data-go="${CSS.escape(currentScreen)}"]`);
+    return { s, cur, shut: railOpenGroups[s.dataset.g ?? ''] === false && !cur };
+  });
+  let still = false;
+  // Folding and unfolding here is fitting, not the student's tap: no transition.
+  const hush = () => { if (!still) { still = true; area.classList.add('nav-still'); } };
+  for (const { s, cur, shut } of want) {
+    // `cur` only marks the group for the fitting below; no style reads it.
     s.classList.toggle('cur', cur);
-    s.classList.toggle('shut', railOpenGroups[s.dataset.g ?? ''] === false && !cur);
+    if (s.classList.contains('shut') === shut) continue;
+    hush();
+    s.classList.toggle('shut', shut);
   }
   for (let i = secs.length - 1; i >= 0 && area.scrollHeight > area.clientHeight + 2; i--) {
     const s = secs[i];
     if (s.classList.contains('cur') || s.classList.contains('shut') || railOpenGroups[s.dataset.g ?? ''] === true) continue;
+    hush();
     s.classList.add('shut');
   }
+  if (!still) return;
   for (const s of secs) s.querySelector('.nav-g')?.setAttribute('aria-expanded', String(!s.classList.contains('shut')));
   void area.offsetHeight;
   area.classList.remove('nav-still');
@@ -178,14 +196,20 @@ const replay = (el: Element, cls: string, ms: number) => {
   setTimeout(() => el.classList.remove(cls), ms);
 };
 
-export function moveNavIndicator(): void {
+interface Spot { ind: HTMLElement; at: number; size: number; item: HTMLElement | null }
+
+/** Where the rail's indicator belongs (reads only); `at` NaN: it has nowhere to be. */
+function navSpot(): Spot | null {
   const host = nav();
   const ind = host?.querySelector<HTMLElement>('.nav-ind');
-  if (!host || !ind) return;
+  if (!host || !ind) return null;
   const item = host.querySelector<HTMLElement>('.nv[aria-current="page"]');
-  if (!item || !item.offsetParent || item.closest('.nav-sec.shut')) { ind.classList.remove('on'); return; }
-  const top = Math.round(item.getBoundingClientRect().top - host.getBoundingClientRect().top);
-  const h = item.offsetHeight;
+  if (!item || !item.offsetParent || item.closest('.nav-sec.shut')) return { ind, at: NaN, size: 0, item: null };
+  return { ind, at: Math.round(item.getBoundingClientRect().top - host.getBoundingClientRect().top), size: item.offsetHeight, item };
+}
+
+function putNav({ ind, at: top, size: h }: Spot): void {
+  if (Number.isNaN(top)) { ind.classList.remove('on'); return; }
   if (navPos !== null && Math.abs(top - navPos) > 4 && h) {
     ind.style.setProperty('--ind-d', `${Math.min(0.8, 0.42 + 0.045 * (Math.abs(top - navPos) / h - 1)).toFixed(2)}s`);
     replay(ind, 'lq-go', 820);
@@ -196,33 +220,45 @@ export function moveNavIndicator(): void {
   navPos = top;
 }
 
+export function moveNavIndicator(): void {
+  const at = navSpot();
+  if (at) putNav(at);
+}
+
 let watching = false;
-export function moveTabIndicator(): void {
+/** Where the tab bar's indicator belongs (reads only). */
+function tabSpot(): Spot | null {
   const host = tabsIn();
   const ind = host?.querySelector<HTMLElement>('.tab-ind');
-  if (!host || !ind) return;
-  if (!watching && typeof ResizeObserver === 'function') {
+  if (!host || !ind) return null;
+  const tab = host.querySelector<HTMLElement>('.tb[aria-current="page"]');
+  if (!tab || !tab.offsetParent) return { ind, at: NaN, size: 0, item: null };
+  return { ind, at: Math.round(tab.getBoundingClientRect().left - host.getBoundingClientRect().left), size: tab.offsetWidth, item: tab };
+}
+
+function putTab({ ind, at: left, size: wd, item: tab }: Spot, animate: boolean): void {
+  const host = tabsIn();
+  if (host && !watching && typeof ResizeObserver === 'function') {
     watching = true;
-    const ro = new ResizeObserver(() => { tabPos = null; place(false); });
+    const ro = new ResizeObserver(() => { tabPos = null; const at = tabSpot(); if (at) putTab(at, false); });
     ro.observe(host);
     host.querySelectorAll('.tb').forEach(t => ro.observe(t));
   }
-  place(true);
-  function place(animate: boolean) {
-    const tab = host!.querySelector<HTMLElement>('.tb[aria-current="page"]');
-    if (!tab || !tab.offsetParent) { ind!.classList.remove('on'); return; }
-    const left = Math.round(tab.getBoundingClientRect().left - host!.getBoundingClientRect().left);
-    const wd = tab.offsetWidth;
-    if (animate && tabPos !== null && Math.abs(left - tabPos) > 4 && wd) {
-      ind!.style.setProperty('--ind-d', `${Math.min(0.82, 0.5 + 0.1 * (Math.abs(left - tabPos) / wd - 1)).toFixed(2)}s`);
-      replay(ind!, 'lq-go', 840);
-      replay(tab, 'lq-pop', 840);
-    }
-    ind!.style.width = `${wd}px`;
-    ind!.style.transform = `translateX(${left}px)`;
-    ind!.classList.add('on');
-    tabPos = left;
+  if (Number.isNaN(left) || !tab) { ind.classList.remove('on'); return; }
+  if (animate && tabPos !== null && Math.abs(left - tabPos) > 4 && wd) {
+    ind.style.setProperty('--ind-d', `${Math.min(0.82, 0.5 + 0.1 * (Math.abs(left - tabPos) / wd - 1)).toFixed(2)}s`);
+    replay(ind, 'lq-go', 840);
+    replay(tab, 'lq-pop', 840);
   }
+  ind.style.width = `${wd}px`;
+  ind.style.transform = `translateX(${left}px)`;
+  ind.classList.add('on');
+  tabPos = left;
+}
+
+export function moveTabIndicator(): void {
+  const at = tabSpot();
+  if (at) putTab(at, true);
 }
 
 // ---- top bar and rail foot ----
