@@ -90,7 +90,7 @@ describe('stand-in basics', () => {
       : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
 
   describe.each([
-    ['a built script', () => ({ url: `/js/app.js?v=${builtVersion('dist')}` })],
+    ['a built script', () => ({ url: `/js/data.js?v=${builtVersion('dist')}` })],
     ['an API answer', () => ({ method: 'POST' as const, url: '/api/test-echo', payload: { n: 1, pad: 'lorem ipsum '.repeat(400) } })],
   ])('compression of %s', (_what, req) => {
     it.each([
