@@ -28,7 +28,8 @@ beforeAll(async () => { [stand, browser] = await Promise.all([startStandIn({ QM_
 afterAll(async () => { await browser?.close(); await stand?.stop(); });
 
 const settle = { timeout: 15_000 };
-const seenAll = (s: Student) => ({ [`qmu_${s.id}.tours3`]: JSON.stringify(Object.fromEntries(['welcome', 'news', 'today', 'att', 'market', 'marks', 'circle'].map(t => [t, 'done:99']))) });
+// Every screen these walks open, so no tour of its own comes over it half way.
+const seenAll = (s: Student) => ({ [`qmu_${s.id}.tours3`]: JSON.stringify(Object.fromEntries(['welcome', 'news', 'today', 'att', 'market', 'marks', 'circle', 'me'].map(t => [t, 'done:99']))) });
 
 async function app(s: Student, hash: string, look = 'light', viewport: { width: number; height: number } = { width: 1280, height: 860 }, extra: Record<string, string> = {}) {
   const ctx = await signedInContext(browser, stand, s, { ...semesterKeys(s, look), ...extra });
