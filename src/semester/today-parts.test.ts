@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { focusMinutesThisWeek, minutesOfDay, nextExam, startsIn, taskRow, todayHeadline } from './today-parts';
+import { focusMinutesThisWeek, minutesOfDay, nextExam, startsIn, taskRow, todayHeadline, weekBars } from './today-parts';
 import { threeSubjects, useStore } from './sem-fixture.testing';
 import type { Task } from '../types/state';
 
@@ -72,5 +72,22 @@ describe('deadline row and focus', () => {
     const t = NOW.getTime();
     const { S } = useStore({ focus: { mins: 0, log: [{ t, m: 25, s: '' }, { t: t - 604_800_000, m: 10, s: '' }, { t: t - 604_800_001, m: 99, s: '' }] } });
     expect(focusMinutesThisWeek(S)).toBe(35);
+  });
+});
+
+describe('the last seven days', () => {
+  const at = (d: number, h = 0, m = 0) => new Date(2026, 2, d, h, m).getTime();
+  const bars = (att: Record<string, { log: Array<{ d: string }> }>, focus: Array<{ t: number; m: number }>) => {
+    const { S } = useStore({ att: att as never, focus: { log: focus } as never });
+    const html = weekBars(S, NOW);
+    return [...html.matchAll(/title="([\d-]+)(?: · (\d+) min)?"><div class="wb-bars">(<i class="wb-a"><\/i>)?/g)].map(m => `${m[1].slice(8)}:${m[3] ? 'a' : '-'}${m[2] ?? 0}`);
+  };
+
+  it('counts the week\'s marks and minutes, from the first midnight to the end of today, and nothing older', () => {
+    const att = { s1: { log: [{ d: '2026-03-03' }, { d: '2026-03-09' }, { d: '2025-03-09' }] }, s2: { log: [{ d: '2026-03-05' }] } };
+    const focus = [
+      { t: at(3) - 1, m: 99 }, { t: at(3), m: 10 }, { t: at(5, 23, 59), m: 20 }, { t: at(9, 23, 59), m: 30 }, { t: at(10), m: 99 }, { t: at(2, 12), m: 99 },
+    ];
+    expect(bars(att, focus)).toEqual(['03:a10', '04:-0', '05:a20', '06:-0', '07:-0', '08:-0', '09:a30']);
   });
 });

@@ -1,7 +1,7 @@
 // Pieces of Today that other screens and tests use: the week's focus minutes, the
 // countdown texts, the deadline row, the headline and the verdict states.
 import type { BunkVerdict, StateDocument, Task } from '../types/state';
-import { esc, inkClass, subjectById, subjectName } from '../shell/frame';
+import { esc, inkClass, localDate, subjectById, subjectName } from '../shell/frame';
 import { verdictClass, type VerdictClass } from './att-mark';
 import { targetOf } from '../shared/semester-rules';
 import { focusMinutesThisWeek as weekMinutes } from './focus-math';
@@ -100,3 +100,32 @@ export function todayHeadline(S: StateDocument, dueCards: number, states: Subjec
 }
 
 export const subjectLabel = (id: string) => subjectById(id)?.name || 'Class';
+
+/** The last seven days' bars: a mark on a day, and the day's focus minutes against the week's most. */
+export function weekBars(S: StateDocument, now: Date): string {
+  const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + i));
+  const dates = days.map(d => localDate(d));
+  // Only the seven days are looked up: a semester's whole logs are not turned into dates.
+  const week = new Set(dates);
+  const marked = new Set<string>();
+  for (const r of Object.values(S.att && typeof S.att === 'object' ? S.att : {})) {
+    if (r && Array.isArray(r.log)) for (const e of r.log) if (e?.d && week.has(e.d)) marked.add(e.d);
+  }
+  const from = days[0].getTime();
+  const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const mins = new Map<string, number>();
+  for (const f of Array.isArray(S.focus?.log) ? S.focus.log : []) {
+    if (!f || typeof f.t !== 'number' || !(f.t >= from && f.t < to)) continue;
+    const d = localDate(f.t);
+    mins.set(d, (mins.get(d) ?? 0) + (Number(f.m) || 0));
+  }
+  const top = Math.max(60, ...dates.map(d => mins.get(d) ?? 0));
+  const cols = days.map((d, i) => {
+    const date = dates[i], m = mins.get(date) ?? 0;
+    const bars = (marked.has(date) ? '<i class="wb-a"></i>' : '')
+      + (m > 0 ? `<i class="wb-f" style="height:${Math.max(14, Math.round((m / top) * 100))}%"></i>` : '');
+    return `<div class="wb-c${i === 6 ? ' now' : ''}" title="${date}${m > 0 ? ` · ${m} min` : ''}"><div class="wb-bars">${bars}</div>`
+      + `<span>${'SMTWTFS'[d.getDay()]}</span></div>`;
+  }).join('');
+  return `<div class="wb"><div class="tiny">Last seven days</div><div class="wb-row">${cols}</div></div>`;
+}

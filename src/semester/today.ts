@@ -2,7 +2,7 @@
 // next with its countdown, today's classes with their marking buttons, the coming
 // deadlines and the subjects closest to the line.
 import './semester.css';
-import { currentScreen, emptyState, esc, inkClass, localDate, screen, subjectById } from '../shell/frame';
+import { currentScreen, emptyState, esc, inkClass, screen, subjectById } from '../shell/frame';
 import type { StateDocument, TimetableSlot } from '../types/state';
 import { findTodayMark, markAttendance, pct1, undoTodayMark } from './att-mark';
 import { counterpart, lineOf, releaseFocus } from '../shell/focus';
@@ -13,7 +13,7 @@ import { targetOf } from './sem-common';
 import { weekday } from './time-math';
 import {
   atRisk, focusMinutesThisWeek, minutesOfDay, nextExam, openTasks, overallAttendance, startsIn, subjectLabel,
-  subjectStates, taskRow, todayHeadline, type SubjectState,
+  subjectStates, taskRow, todayHeadline, weekBars, type SubjectState,
 } from './today-parts';
 
 const GREETING = (h: number) => (h < 5 ? 'Still up' : h < 12 ? 'Good morning' : h < 17 ? 'Afternoon' : h < 21 ? 'Evening' : 'Late one');
@@ -32,30 +32,6 @@ const subPct = (s: SubjectState | undefined) => (s && s.v.pct !== null ? Math.ro
 function dueCardCount(): number {
   const QM = window.QM;
   return QM.decks.reduce((n, d) => n + (d ? QM.dueCards(d).length : 0), 0);
-}
-
-function weekBars(S: StateDocument, now: Date): string {
-  const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + i));
-  const marked = new Set<string>();
-  for (const r of Object.values(S.att && typeof S.att === 'object' ? S.att : {})) {
-    if (r && Array.isArray(r.log)) for (const e of r.log) if (e?.d) marked.add(e.d);
-  }
-  const mins = new Map<string, number>();
-  for (const f of Array.isArray(S.focus?.log) ? S.focus.log : []) {
-    if (!f || typeof f.t !== 'number') continue;
-    const d = localDate(f.t);
-    mins.set(d, (mins.get(d) ?? 0) + (Number(f.m) || 0));
-  }
-  const dates = days.map(d => localDate(d));
-  const top = Math.max(60, ...dates.map(d => mins.get(d) ?? 0));
-  const cols = days.map((d, i) => {
-    const date = dates[i], m = mins.get(date) ?? 0;
-    const bars = (marked.has(date) ? '<i class="wb-a"></i>' : '')
-      + (m > 0 ? `<i class="wb-f" style="height:${Math.max(14, Math.round((m / top) * 100))}%"></i>` : '');
-    return `<div class="wb-c${i === 6 ? ' now' : ''}" title="${date}${m > 0 ? ` · ${m} min` : ''}"><div class="wb-bars">${bars}</div>`
-      + `<span>${'SMTWTFS'[d.getDay()]}</span></div>`;
-  }).join('');
-  return `<div class="wb"><div class="tiny">Last seven days</div><div class="wb-row">${cols}</div></div>`;
 }
 
 // Written out rather than through Intl: the first date format a page makes loads the
