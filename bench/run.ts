@@ -14,6 +14,7 @@ import { avatarSuite } from './avatars';
 import { loadSuite } from './load';
 import { tourSuite } from './tour';
 import { visitSuite } from './visit';
+import { shelfSuite } from './shelf';
 
 export interface Row {
   measure: string;
@@ -49,6 +50,7 @@ const SUITES: Array<[string, () => Promise<Row[]>]> = [
   ['avatars', avatarSuite],
   ['load', loadSuite],
   ['tour', tourSuite],
+  ['shelf', shelfSuite],
 ];
 
 const only = process.argv.slice(2);

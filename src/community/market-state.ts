@@ -207,7 +207,8 @@ export function sellerShare(p: number, r: number): { fee: number; share: number 
 export function listingCover(l: Pick<Listing, 'id' | 'previews' | 'subject' | 'kind' | 'file_name'>, direct: boolean): string {
   const api = globals().QMApi;
   if ((l.previews ?? 0) > 0) {
-    const src = direct && api ? ` src="${esc(api.previewUrl(l.id, 0))}" loading="lazy"` : '';
+    // Decoded off the frame: a cover scrolled into view shows a frame later, never holds one up.
+    const src = direct && api ? ` src="${esc(api.previewUrl(l.id, 0))}" loading="lazy" decoding="async"` : '';
     const mark = direct ? '' : ` data-pv="${esc(l.id)}" data-pvi="0"`;
     return `<div class="mk-cover"><img alt=""${src}${mark}></div>`;
   }

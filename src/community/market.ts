@@ -91,13 +91,14 @@ export function listingCard(l: Listing): string {
   const where = [l.subject, courseName(l.course), l.sem ? `Sem ${l.sem}` : ''].filter(Boolean).join(' · ');
   const previews = (l.previews ?? 0) > 0 ? `<span class="tiny">${esc(plural(l.previews!, 'preview'))}</span>` : '';
   // Named by its content, so it reads as it shows; the title comes first in the markup
-  // (the style sheet draws the cover and the kind above it).
-  return `<div class="card mkc tint-${kindOf(l.kind).tint}" role="button" tabindex="0" data-mk="${esc(l.id)}">`
+  // (the style sheet draws the cover and the kind above it). The cell around it lets
+  // the browser skip cards far from the screen (market.css).
+  return `<div class="mk-cell"><div class="card mkc tint-${kindOf(l.kind).tint}" role="button" tabindex="0" data-mk="${esc(l.id)}">`
     + `<h2 class="mkc-t">${esc(l.title)}</h2>`
     + `<div class="mkc-top">${listingCover(l, true)}${tag}</div>`
     + `<p class="mkc-kind tiny"><span>${esc(kindOf(l.kind).label)}</span><b class="mkc-price mono">${esc(rupees(l.price))}</b></p>`
     + (where ? `<p class="tiny mkc-w">${esc(where)}</p>` : '')
-    + `<p class="tiny mkc-by"><span>${esc(l.who)}</span>${previews}</p></div>`;
+    + `<p class="tiny mkc-by"><span>${esc(l.who)}</span>${previews}</p></div></div>`;
 }
 
 function shelf(): string {
