@@ -54,26 +54,70 @@ async function controlledApp(ctx: BrowserContext): Promise<{ page: Page; errors:
   return { page, errors };
 }
 
+/** Opens a screen and waits for its view to be drawn from its code, not the could-not-load message. */
+async function shows(page: Page, key: string): Promise<void> {
+  await page.evaluate(k => { location.hash = '#' + k; }, key);
+  await page.waitForFunction(k => {
+    const v = document.querySelector(`#v-${k}.on`);
+    return !!v && v.children.length > 0 && !v.hasAttribute('aria-busy');
+  }, key, { timeout: 20_000 });
+  expect(await page.locator(`#v-${key} [data-lazy-retry]`).count()).toBe(0);
+}
+
 const accountCopy = async (s: Student) =>
   (await stand.app.inject({ method: 'GET', url: '/api/state', headers: { authorization: `Bearer ${s.token}` } })).json();
 
 describe('offline worker', () => {
-  it('keeps the files the page fetched without downloading a versioned one again', async () => {
+  it('keeps the files the page fetched without downloading any again, and no screen it did not open', async () => {
     const s = await newAccount(stand);
-    const asked = new Map<string, number>();
-    const heard = (req: { url?: string }) => { const u = String(req.url); asked.set(u, (asked.get(u) ?? 0) + 1); };
+    // Every answer with a body, by path: a versioned file fetched again by its plain path counts twice.
+    const bodies = new Map<string, number>();
+    const heard = (req: { url?: string }, res: { statusCode: number; once(e: 'finish', f: () => void): void }) => {
+      res.once('finish', () => {
+        const path = new URL(String(req.url), stand.url).pathname;
+        if (res.statusCode === 200 && !path.startsWith('/api/')) bodies.set(path, (bodies.get(path) ?? 0) + 1);
+      });
+    };
     stand.app.server.on('request', heard);
     const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     try {
-      await controlledApp(ctx);
-      const kept = await ctx.pages()[0].evaluate(async () => (await (await caches.open((await caches.keys())[0])).keys()).map(r => new URL(r.url).pathname));
-      expect(kept).toEqual(expect.arrayContaining(['/app', '/login', '/js/app.js']));
+      const { page } = await controlledApp(ctx);
+      const kept = await page.evaluate(async () => (await (await caches.open((await caches.keys())[0])).keys()).map(r => new URL(r.url).pathname));
+      expect(kept).toEqual(expect.arrayContaining(['/', '/app', '/login', '/js/app.js', '/js/login.js', '/js/site.js', '/manifest.webmanifest']));
+      expect(kept.filter(p => /^\/js\/c\/notes-/.test(p))).toEqual([]);
     } finally {
       stand.app.server.off('request', heard);
       await ctx.close();
     }
-    const twice = [...asked].filter(([u, n]) => n > 1 && /[?&]v=|\/js\/c\//.test(u)).map(([u]) => u);
-    expect(twice).toEqual([]);
+    expect([...bodies].filter(([, n]) => n > 1)).toEqual([]);
+    expect([...bodies.keys()].filter(p => /^\/js\/c\/notes-/.test(p))).toEqual([]);
+  });
+
+  it('offline opens a screen opened online, and after a second start online any screen', async () => {
+    const s = await newAccount(stand);
+    const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
+    const { page } = await controlledApp(ctx);
+    await shows(page, 'att');
+    await ctx.setOffline(true);
+    await page.goto(stand.url + '/app');
+    await shows(page, 'att');
+
+    // The second start online keeps every chunk of the app module.
+    await ctx.setOffline(false);
+    await page.goto(stand.url + '/app');
+    await page.waitForSelector('#v-today.on', { state: 'attached' });
+    const chunks: string[] = JSON.parse(readFileSync(join(site, 'version.json'), 'utf8')).chunks;
+    const missing = () => page.evaluate(async all => {
+      const cache = await caches.open((await caches.keys())[0]);
+      const out: string[] = [];
+      for (const c of all) if (!(await cache.match(c))) out.push(c);
+      return out;
+    }, chunks);
+    await expect.poll(missing, { timeout: 20_000, interval: 500 }).toEqual([]);
+    await ctx.setOffline(true);
+    await page.goto(stand.url + '/app');
+    await shows(page, 'notes');
+    await ctx.close();
   });
 
   it('with the network cut opens what the start leaves for later: the tour menu and the scanner', async () => {

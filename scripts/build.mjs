@@ -328,7 +328,7 @@ export async function buildAll({ quiet = false } = {}) {
       : build({ ...common, entryPoints: [at(e.src)], outfile: join(out, 'js', `${e.name}.js`) }).then(() => [])),
     build({ entryPoints: [at('server/main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: at('dist-server/main.js'), define: { __QM_BUILD__: JSON.stringify(BUILD) }, logLevel: 'warning' }).then(() => []),
   ])).flat();
-  // The offline worker keeps every chunk, so that each screen opens offline too.
+  // The offline worker keeps every chunk once a later start runs through it, so that each screen opens offline too.
   await Promise.all(presentEntries(WORKERS).map(w => build({ ...common, define: { ...define, __QM_CHUNKS__: JSON.stringify(chunkFiles) }, entryPoints: [at(w.src)], outfile: join(out, `${w.name}.js`) })));
 
   // Inline start-up steps: each page runs some of them before its first paint. They

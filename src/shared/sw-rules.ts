@@ -74,22 +74,48 @@ export function fileFallbacks(path: string, referrer: string, origin: string): s
   return out;
 }
 
-/** Style sheets and scripts a page document loads, as plain same-origin paths. */
+/**
+ * Style sheets, scripts and module chunks a page document loads from the site, each
+ * as the address the page asks for, version query and all.
+ */
 export function pageAssets(html: string, pageUrl: string): string[] {
   const out = new Set<string>();
   const base = new URL(pageUrl);
   const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
   for (const tag of tags) {
     const isScript = /^<script/i.test(tag);
-    if (!isScript && !/\brel=["']?stylesheet\b/i.test(tag)) continue;
+    if (!isScript && !/\brel=["']?(?:stylesheet|modulepreload)\b/i.test(tag)) continue;
     const m = (isScript ? /\bsrc=["']([^"']+)["']/i : /\bhref=["']([^"']+)["']/i).exec(tag);
     if (!m) continue;
     try {
       const u = new URL(m[1], base);
-      if (u.origin === base.origin) out.add(u.pathname);
+      u.hash = '';
+      if (u.origin === base.origin) out.add(u.href);
     } catch { /* not an address */ }
   }
   return [...out];
+}
+
+export interface FetchedPage { url: string; html: string; /** Its own scripts and styles are kept too. */ own: boolean }
+
+/**
+ * What install keeps beside the pages: by the plain path each file is kept under, the
+ * address to fetch it by. That is the one a page names it by, so the browser's cache
+ * answers with what the page has just fetched rather than the network; a file no page
+ * names is fetched by its path.
+ */
+export function installFiles(pages: FetchedPage[], fixed: string[]): Map<string, string> {
+  const named = new Map<string, string>();
+  const out = new Map<string, string>();
+  for (const p of pages) {
+    for (const href of pageAssets(p.html, p.url)) {
+      const path = new URL(href).pathname;
+      if (!named.has(path)) named.set(path, href);
+      if (p.own) out.set(path, named.get(path)!);
+    }
+  }
+  for (const path of fixed) out.set(path, named.get(path) ?? path);
+  return out;
 }
 
 export interface PushPayload { title: string; body: string; tag?: string; url: string }

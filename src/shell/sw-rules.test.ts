@@ -74,11 +74,16 @@ describe('offline fallbacks', () => {
     expect(fileFallbacks(path, ref, site)).toEqual(want);
   });
 
-  it('finds the scripts and style sheets a page loads, as plain paths of the site', () => {
-    const html = '<link rel="stylesheet" href="styles/base.css?v=7"><link rel="manifest" href="manifest.webmanifest">'
-      + '<script>inline()</script><script src="js/app.js?v=7" defer></script><script src="https://cdn.example.com/x.js"></script>'
-      + '<link rel="icon" href="images/icon.svg"><link href="js/app.css?v=7" rel="stylesheet">';
-    expect(pageAssets(html, site + '/app')).toEqual(['/styles/base.css', '/js/app.js', '/js/app.css']);
+  it.each([
+    ['<link rel="stylesheet" href="styles/base.css?v=7">', ['/styles/base.css?v=7']],
+    ['<link href="js/app.css?v=7" rel=stylesheet>', ['/js/app.css?v=7']],
+    ['<script src="js/app.js?v=7#x" type="module"></script>', ['/js/app.js?v=7']],
+    ['<link rel="modulepreload" href="js/c/chunk-AB3DE7GZ.js">', ['/js/c/chunk-AB3DE7GZ.js']],
+    ['<link rel="preload" as="font" href="fonts/a.woff2?v=7" crossorigin><link rel="manifest" href="manifest.webmanifest"><link rel="icon" href="images/icon.svg">', []],
+    ['<script>inline()</script><script src="https://cdn.example.com/x.js"></script>', []],
+    ['<script src="js/a.js?v=7"></script><script src="/js/a.js?v=7"></script>', ['/js/a.js?v=7']],
+  ])('a page naming %s loads %j', (html, want) => {
+    expect(pageAssets(html, site + '/app')).toEqual(want.map(p => site + p));
   });
 });
 

@@ -30,10 +30,13 @@ const scope = {
   registration: { showNotification: vi.fn(async () => undefined) },
   skipWaiting: vi.fn(async () => undefined),
 };
-const net = vi.fn<(req: unknown) => Promise<Response>>();
+const net = vi.fn<(req: unknown, init?: RequestInit) => Promise<Response>>();
+/** A fetched address as path and query. */
+const asked = (r: unknown) => { const u = new URL(typeof r === 'string' ? r : (r as { url: string }).url, ORIGIN); return u.pathname + u.search; };
+const CHUNKS = ['/js/c/lib-AB3DE7GZ.js', '/js/c/notes-AB3DE7GZ.js'];
 
 beforeAll(async () => {
-  Object.assign(globalThis, { __QM_BUILD__: 'test', __QM_API__: 'https://api.quillmere.in', __QM_CHUNKS__: ['/js/c/lib-AB3DE7GZ.js'], caches: scope.caches, fetch: (r: unknown) => net(r) });
+  Object.assign(globalThis, { __QM_BUILD__: 'test', __QM_API__: 'https://api.quillmere.in', __QM_CHUNKS__: CHUNKS, caches: scope.caches, fetch: (r: unknown, init?: RequestInit) => net(r, init) });
   Object.assign(window, { clients: scope.clients, registration: scope.registration, skipWaiting: scope.skipWaiting });
   const add = window.addEventListener.bind(window);
   vi.spyOn(window, 'addEventListener').mockImplementation(((type: string, fn: Handler, o?: unknown) => {
@@ -82,7 +85,7 @@ describe('page requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shown).toBe('old');
     await vi.advanceTimersByTimeAsync(1500);
-    await Promise.all(r.waits);
+    await r.waits[0];
     expect(await kept.get(abs('/app?source=pwa'))!.text()).toBe('new');
   });
 
@@ -130,7 +133,7 @@ describe('page requests', () => {
   });
 });
 
-describe('install and activate', () => {
+describe('activate', () => {
   it('activate drops older caches, takes the pages and tells every window', async () => {
     windows.push({ url: ORIGIN + '/app', postMessage: vi.fn(), focus: async () => windows[0] });
     const waits: Promise<unknown>[] = [];
@@ -141,20 +144,85 @@ describe('install and activate', () => {
     expect(windows[0].postMessage).toHaveBeenCalledWith({ type: 'qm-updated', cache: 'quillmere-test' });
   });
 
-  it('install keeps each page, the files it names and every chunk of the app; a failing entry does not stop it', async () => {
-    net.mockImplementation(async r => {
-      const u = new URL((r as Request).url);
-      if (u.pathname === '/app') return page('<script src="js/app.js?v=1"></script><link rel="stylesheet" href="styles/looks.css?v=1">');
-      if (u.pathname === '/images/badge-96.png') throw new TypeError('offline');
-      return page('x');
+});
+
+describe('install', () => {
+  // One install over three small pages: what each file was fetched by, and what was kept.
+  const by = new Map<string, string[]>();
+  let keptPaths: string[] = [];
+  let tookOver = false;
+  beforeAll(async () => {
+    const pages: Record<string, string> = {
+      '/app': '<link rel="stylesheet" href="styles/base.css?v=test"><link rel="modulepreload" href="js/c/chunk-AB3DE7GZ.js">'
+        + '<script src="js/app.js?v=test" type="module"></script><link rel="preload" as="font" href="fonts/inter.woff2?v=test" crossorigin>',
+      '/login': '<link rel="stylesheet" href="styles/base.css?v=test"><script src="js/login.js?v=test" defer></script>',
+      '/': '<link rel="stylesheet" href="js/site.css?v=test"><script src="js/site.js?v=test" defer></script><script src="js/getapp.js?v=test" defer></script>',
+    };
+    net.mockImplementation(async (r, init) => {
+      const at = asked(r);
+      by.set(at, [...by.get(at) ?? [], String(init?.cache)]);
+      if (init?.cache === 'only-if-cached' && at !== CHUNKS[0]) throw new TypeError('not held');
+      if (at === '/images/badge-96.png') throw new TypeError('offline');
+      return page(pages[at] ?? 'x');
     });
     const waits: Promise<unknown>[] = [];
     on.install({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
     await Promise.all(waits);
-    const paths = [...kept.keys()].map(k => new URL(k).pathname);
-    expect(paths).toEqual(expect.arrayContaining(['/', '/app', '/login', '/js/app.js', '/styles/looks.css', '/manifest.webmanifest', '/js/c/lib-AB3DE7GZ.js']));
-    expect(paths).not.toContain('/images/badge-96.png');
-    expect(scope.skipWaiting).toHaveBeenCalled();
+    keptPaths = [...kept.keys()].map(k => new URL(k).pathname);
+    tookOver = scope.skipWaiting.mock.calls.length > 0;
+  });
+
+  it.each([
+    ['/app', '/app', 'no-cache', true],
+    ['/', '/', 'no-cache', true],
+    ['/js/app.js', '/js/app.js?v=test', 'default', true],
+    // Named by two pages, fetched once.
+    ['/styles/base.css', '/styles/base.css?v=test', 'default', true],
+    ['/js/c/chunk-AB3DE7GZ.js', '/js/c/chunk-AB3DE7GZ.js', 'default', true],
+    ['/js/login.js', '/js/login.js?v=test', 'default', true],
+    // The home page names the site's files; its other files are not kept.
+    ['/js/site.js', '/js/site.js?v=test', 'default', true],
+    ['/js/getapp.js', 'nothing', '', false],
+    ['/fonts/inter.woff2', 'nothing', '', false],
+    ['/manifest.webmanifest', '/manifest.webmanifest', 'default', true],
+    ['/images/badge-96.png', '/images/badge-96.png', 'default', false],
+    // A screen's chunk only when the browser already holds it.
+    [CHUNKS[0], CHUNKS[0], 'only-if-cached', true],
+    [CHUNKS[1], CHUNKS[1], 'only-if-cached', false],
+  ])('%s: fetches %s %s, kept %s', (path, url, mode, isKept) => {
+    if (url !== 'nothing') expect(by.get(url)).toEqual([mode]);
+    else expect([...by.keys()].filter(u => u.startsWith(path))).toEqual([]);
+    expect(keptPaths.includes(path)).toBe(isKept);
+  });
+
+  it('fetches nothing twice, and takes over once it is done', () => {
+    expect([...by.values()].filter(m => m.length > 1)).toEqual([]);
+    expect(tookOver).toBe(true);
+  });
+});
+
+describe('a later start', () => {
+  it('keeps the chunks the cache lacks, each once, after the start has had 5 s; one that failed is tried at the next start', async () => {
+    kept.set(abs(CHUNKS[0]), page('held'));
+    const start = async (notes: 'fails' | 'comes') => {
+      net.mockReset();
+      net.mockImplementation(async r => {
+        if (asked(r) === CHUNKS[1] && notes === 'fails') throw new TypeError('offline');
+        return page('x');
+      });
+      const r = request('/app', { nav: true });
+      await r.answer;
+      await vi.advanceTimersByTimeAsync(4999);
+      const early = net.mock.calls.map(c => asked(c[0]));
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(r.waits);
+      return [early, net.mock.calls.map(c => asked(c[0]))];
+    };
+    expect(await start('fails')).toEqual([['/app'], ['/app', CHUNKS[1]]]);
+    expect(kept.has(abs(CHUNKS[1]))).toBe(false);
+    expect(await start('comes')).toEqual([['/app'], ['/app', CHUNKS[1]]]);
+    expect(await kept.get(abs(CHUNKS[1]))!.text()).toBe('x');
+    expect(await start('comes')).toEqual([['/app'], ['/app']]);
   });
 });
 

@@ -1,54 +1,84 @@
 // The offline worker: keeps the app and sign-in pages with their files so the app
 // opens without a connection, shows push messages and brings a tapped one into the
 // app, and tells open pages when a new build has taken over.
-import { fileFallbacks, fixedFile, navFallbacks, pageAssets, readPush, route, tapTarget } from '../shared/sw-rules';
+import { fileFallbacks, fixedFile, installFiles, navFallbacks, readPush, route, tapTarget, type FetchedPage } from '../shared/sw-rules';
 import type { ExtendableEvent, FetchEvent, WorkerScope } from './worker-types';
 
 declare const __QM_BUILD__: string;
 declare const __QM_API__: string;
-/** The app module's chunks, listed by the build: every screen opens offline, not only those seen online. */
+/** The app module's chunks, listed by the build. */
 declare const __QM_CHUNKS__: string[];
 
 const sw = self as unknown as WorkerScope;
 export const CACHE = 'quillmere-' + __QM_BUILD__;
 const ORIGIN = sw.location.origin;
 
-const PAGES = ['/', '/app', '/login'];
+/** The pages kept at install, and whether their own scripts and styles come with them. */
+const PAGES: Array<[string, boolean]> = [['/', false], ['/app', true], ['/login', true]];
 const FIXED = [
   '/manifest.webmanifest', '/js/site.js', '/js/site.css',
   '/images/icon.svg', '/images/icon-192.png', '/images/icon-512.png', '/images/icon-maskable-512.png', '/images/badge-96.png',
 ];
+const CHUNKS: string[] = typeof __QM_CHUNKS__ === 'undefined' ? [] : __QM_CHUNKS__;
 const NAV_WAIT = 3500;
 const OTHER_WAIT = 4500;
 
 /**
- * Through the browser's own cache: a versioned file the page has just fetched is
- * taken from there, not downloaded again; anything else is revalidated, so a file
- * the page holds comes back as a bodiless "not modified".
+ * How a file is fetched to be kept: always through the browser's own cache, so what
+ * the page has just fetched is not downloaded again. A page is revalidated (one the
+ * browser holds comes back as a bodiless "not modified"); a file is taken as the
+ * server's lifetimes allow; `held` takes only what the browser already has.
  */
-const fill = (url: string) => fetch(new Request(url, {
-  cache: fixedFile(new URL(url, ORIGIN).href, __QM_BUILD__) ? 'default' : 'no-cache', credentials: 'same-origin',
-}));
+const WAYS = {
+  page: { cache: 'no-cache' },
+  file: { cache: 'default' },
+  held: { cache: 'only-if-cached', mode: 'same-origin' },
+} satisfies Record<string, RequestInit>;
 
-async function keep(cache: Cache, path: string): Promise<Response | null> {
+async function keep(cache: Cache, path: string, url = path, way: keyof typeof WAYS = 'file'): Promise<Response | null> {
   try {
-    const res = await fill(path);
+    const res = await fetch(url, { ...WAYS[way], credentials: 'same-origin' });
     if (!res.ok) return null;
     await cache.put(path, res.clone());
     return res;
   } catch { return null; }
 }
 
-/** Fills this build's cache; an entry that fails is left out. */
+/**
+ * Fills this build's cache with the pages and what they load; an entry that fails is
+ * left out. Of the chunks of screens, only those the page has already fetched are
+ * kept now; the rest wait for a later start (`keepChunks`), so a first visit downloads
+ * nothing more than the pages need.
+ */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
-  const assets = new Set([...FIXED, ...(typeof __QM_CHUNKS__ === 'undefined' ? [] : __QM_CHUNKS__)]);
-  await Promise.all(PAGES.map(async p => {
-    const res = await keep(cache, p);
-    if (!res) return;
-    try { for (const a of pageAssets(await res.text(), res.url || ORIGIN + p)) assets.add(a); } catch { /* the page still counts */ }
+  const pages = await Promise.all(PAGES.map(async ([path, own]): Promise<FetchedPage | null> => {
+    const res = await keep(cache, path, path, 'page');
+    try { return res ? { url: res.url || ORIGIN + path, html: await res.text(), own } : null; } catch { return null; }
   }));
-  await Promise.all([...assets].map(a => keep(cache, a)));
+  const files = installFiles(pages.filter(p => !!p), FIXED);
+  await Promise.all([...files].map(([path, url]) => keep(cache, path, url)));
+  await Promise.all(CHUNKS.filter(c => !files.has(c)).map(c => keep(cache, c, c, 'held')));
+}
+
+/** How long a start has to itself before the worker downloads the chunks it lacks. */
+const CHUNKS_AFTER = 5000;
+let chunksKept = false;
+let keeping: Promise<void> | null = null;
+/**
+ * Keeps every chunk of the app module the cache lacks, one after another, so each
+ * screen opens offline from the app's second start on. One run at a time; a chunk
+ * that fails is tried again at the next start.
+ */
+function keepChunks(): Promise<void> {
+  if (chunksKept) return Promise.resolve();
+  keeping ??= (async () => {
+    const cache = await caches.open(CACHE);
+    let all = true;
+    for (const c of CHUNKS) if (!(await cache.match(c)) && !(await keep(cache, c))) all = false;
+    chunksKept = all;
+  })().catch(() => undefined).finally(() => { keeping = null; });
+  return keeping;
 }
 
 sw.addEventListener('install', e => {
@@ -111,6 +141,13 @@ function siteRequest(e: FetchEvent): Promise<Response> {
     }
   }, () => undefined);
   e.waitUntil(refresh);
+  // A navigation the worker sees is a later start: once that start has had the
+  // connection to itself for a moment, the chunks left out of install are kept.
+  if (nav && !chunksKept) {
+    e.waitUntil(network.then(res => {
+      if (res.ok) return new Promise(done => setTimeout(done, CHUNKS_AFTER)).then(keepChunks);
+    }, () => undefined));
+  }
   const copy = kept(req, nav).catch(() => undefined);
   return copy.then(async hit => {
     if (!hit) {
