@@ -8,6 +8,8 @@ import { installListeners, installScreens } from './shell/frame';
 import { installNav } from './shell/nav';
 import { installFrameKeeper } from './shell/frame-keep';
 import { joinStore } from './shell/store-join';
+import { frameStill } from './shell/first-frame';
+import { afterPaint } from './shell/patch';
 import { atLoad, startApp, whenParsed } from './shell/startup';
 import './shell/index';
 import './semester/index';
@@ -22,4 +24,6 @@ installListeners();
 installNav();
 atLoad();
 installFrameKeeper();
-whenParsed(startApp);
+// A kept first frame is painted before the boot draws over it: scripts that came in
+// before the parse ended would otherwise run the boot ahead of that first paint.
+whenParsed(() => (frameStill() ? afterPaint(startApp) : startApp()));
