@@ -54,6 +54,20 @@ async function controlledApp(ctx: BrowserContext): Promise<{ page: Page; errors:
   return { page, errors };
 }
 
+/** The app's second start online: the worker then keeps every chunk of the app module. */
+async function secondStart(page: Page): Promise<void> {
+  await page.goto(stand.url + '/app');
+  await page.waitForSelector('#v-today.on', { state: 'attached' });
+  const chunks: string[] = JSON.parse(readFileSync(join(site, 'version.json'), 'utf8')).chunks;
+  const missing = () => page.evaluate(async all => {
+    const cache = await caches.open((await caches.keys())[0]);
+    const out: string[] = [];
+    for (const c of all) if (!(await cache.match(c))) out.push(c);
+    return out;
+  }, chunks);
+  await expect.poll(missing, { timeout: 20_000, interval: 500 }).toEqual([]);
+}
+
 /** Opens a screen and waits for its view to be drawn from its code, not the could-not-load message. */
 async function shows(page: Page, key: string): Promise<void> {
   await page.evaluate(k => { location.hash = '#' + k; }, key);
@@ -102,28 +116,19 @@ describe('offline worker', () => {
     await page.goto(stand.url + '/app');
     await shows(page, 'att');
 
-    // The second start online keeps every chunk of the app module.
     await ctx.setOffline(false);
-    await page.goto(stand.url + '/app');
-    await page.waitForSelector('#v-today.on', { state: 'attached' });
-    const chunks: string[] = JSON.parse(readFileSync(join(site, 'version.json'), 'utf8')).chunks;
-    const missing = () => page.evaluate(async all => {
-      const cache = await caches.open((await caches.keys())[0]);
-      const out: string[] = [];
-      for (const c of all) if (!(await cache.match(c))) out.push(c);
-      return out;
-    }, chunks);
-    await expect.poll(missing, { timeout: 20_000, interval: 500 }).toEqual([]);
+    await secondStart(page);
     await ctx.setOffline(true);
     await page.goto(stand.url + '/app');
     await shows(page, 'notes');
     await ctx.close();
   });
 
-  it('with the network cut opens what the start leaves for later: the tour menu and the scanner', async () => {
+  it('after a second start, with the network cut opens what the start leaves for later: the tour menu and the scanner', async () => {
     const s = await newAccount(stand);
     const ctx = await signedInContext(browser, stand, s, onboarded(s), { worker: true });
     const { page, errors } = await controlledApp(ctx);
+    await secondStart(page);
     await ctx.setOffline(true);
     await page.reload();
     await page.waitForSelector('#app:not([inert])');
