@@ -156,15 +156,19 @@ export async function scroll(page: Page, viewport: { width: number; height: numb
   } finally { await cdp.detach().catch(() => {}); }
 }
 
-const SHELF_READY = () => document.querySelectorAll('#v-market .mkc').length >= 100;
+/** A screen scrolled: its key, its cards, and how many of them make it drawn. */
+interface Screen { key: string; items: string; min: number }
+const SHELF: Screen = { key: 'market', items: '.mkc', min: 100 };
+const FEED: Screen = { key: 'class', items: '.cm-post', min: 100 };
+const BOARD: Screen = { key: 'circle', items: '.ci-list .cp', min: 100 };
 
-/** A cold start straight onto the Marketplace, the shelf drawn and still. */
-export async function openShelf(keys: Record<string, string>, viewport: { width: number; height: number }): Promise<{ ctx: BrowserContext; page: Page }> {
+/** A cold start straight onto the screen, its cards drawn and still. */
+export async function openView(keys: Record<string, string>, viewport: { width: number; height: number }, s: Screen = SHELF): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await coldContext(keys, viewport);
   try {
     const page = await ctx.newPage();
-    await page.goto('/app#market');
-    await page.waitForFunction(SHELF_READY, null, { timeout: 60_000, polling: 'raf' });
+    await page.goto(`/app#${s.key}`);
+    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number), [`#v-${s.key} ${s.items}`, s.min] as const, { timeout: 60_000, polling: 'raf' });
     await still(page);
     return { ctx, page };
   } catch (e) { await ctx.close(); throw e; }
@@ -172,23 +176,23 @@ export async function openShelf(keys: Record<string, string>, viewport: { width:
 
 const room = (page: Page) => page.evaluate(() => document.documentElement.scrollHeight - innerHeight);
 
-async function appRun(keys: Record<string, string>, viewport: { width: number; height: number }, distance: number): Promise<Scroll & { cards: number }> {
-  const { ctx, page } = await openShelf(keys, viewport);
+async function appRun(keys: Record<string, string>, viewport: { width: number; height: number }, distance: number, s: Screen): Promise<Scroll & { cards: number }> {
+  const { ctx, page } = await openView(keys, viewport, s);
   try {
-    const cards = await page.evaluate(() => document.querySelectorAll('#v-market .mkc').length);
+    const cards = await page.evaluate(sel => document.querySelectorAll(sel).length, `#v-${s.key} ${s.items}`);
     return { ...await scroll(page, viewport, distance), cards };
   } finally { await ctx.close(); }
 }
 
 /**
- * The shelf as the app drew it at this width, on a plain page: the same markup and
+ * The screen as the app drew it at this width, on a plain page: the same markup and
  * style sheets, the view as wide as the app's, and no script.
  */
-async function floorMarkup(keys: Record<string, string>, viewport: { width: number; height: number }): Promise<{ html: string; room: number }> {
-  const { ctx, page } = await openShelf(keys, viewport);
+async function floorMarkup(keys: Record<string, string>, viewport: { width: number; height: number }, s: Screen): Promise<{ html: string; room: number }> {
+  const { ctx, page } = await openView(keys, viewport, s);
   try {
-    const html = await page.evaluate(() => {
-      const live = document.querySelector<HTMLElement>('#v-market')!;
+    const html = await page.evaluate(key => {
+      const live = document.querySelector<HTMLElement>(`#v-${key}`)!;
       const view = live.cloneNode(true) as HTMLElement;
       // The reveal is the app's own motion; the floor shows every card as it rests.
       view.querySelectorAll('.rise').forEach(el => { el.classList.remove('rise', 'seen'); (el as HTMLElement).style.removeProperty('--rd'); });
@@ -197,10 +201,10 @@ async function floorMarkup(keys: Record<string, string>, viewport: { width: numb
         .map(a => ` ${a.name}="${a.value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`).join('');
       const box = live.getBoundingClientRect();
       return `<!doctype html><html${attrs(document.documentElement)}><head><meta charset="utf-8">`
-        + `<meta name="viewport" content="width=device-width, initial-scale=1"><title>shelf</title>\n${sheets}</head>`
+        + `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${key}</title>\n${sheets}</head>`
         + `<body${attrs(document.body)}><main style="width:${Math.round(box.width)}px;margin:0 0 0 ${Math.round(box.left)}px">`
-        + `<section id="v-market" class="view on">${view.innerHTML}</section></main></body></html>`;
-    });
+        + `<section${attrs(live)}>${view.innerHTML}</section></main></body></html>`;
+    }, s.key);
     return { html, room: await room(page) };
   } finally { await ctx.close(); }
 }
@@ -218,29 +222,82 @@ async function floorRun(path: string, viewport: { width: number; height: number 
   } finally { await ctx.close(); }
 }
 
+interface Measured { a: Array<Scroll & { cards: number }>; b: Scroll[]; distance: number }
+
+/** The app and its floor, alternating, scrolled the same distance: most of the screen, ending short of its foot. */
+async function measure(keys: Record<string, string>, vp: { width: number; height: number }, s: Screen): Promise<Measured> {
+  const made = await floorMarkup(keys, vp, s);
+  const floor = floorPage(`${s.key}-${vp.width}`, made.html);
+  const distance = Math.min(SCROLL_PX, Math.round(made.room * 0.8));
+  const a: Measured['a'] = [];
+  const b: Scroll[] = [];
+  await alternate(RUNS, async () => { const r = await appRun(keys, vp, distance, s); a.push(r); return r.worst; },
+    async () => { const r = await floorRun(floor, vp, distance); b.push(r); return r.worst; });
+  return { a, b, distance };
+}
+
+const m = (xs: Scroll[], k: keyof Scroll) => median(xs.map(x => x[k]));
+const share = (xs: Scroll[]) => xs.map(x => (100 * x.over20) / Math.max(1, x.frames));
+const sp = (xs: Scroll[], f: (s: Scroll) => number) => spread(xs.map(f));
+const counted = ({ a, b, distance }: Measured) => `${m(a, 'over20')} of ${m(a, 'frames')} frames, floor ${m(b, 'over20')} of ${m(b, 'frames')}; median of ${RUNS}, A/B alternating; `
+  + `app ${spread(share(a))}, floor ${spread(share(b))}; ${median(a.map(x => x.cards))} cards, wheel gesture of ${distance} px at ${SPEED} px/s, moved ${m(a, 'moved')} px, floor ${m(b, 'moved')}`;
+
+/** 1,000 class posts from the class's CR, the student among its members; the feed shows its newest. */
+async function seedFeed(): Promise<Record<string, string>> {
+  const { stand } = await world();
+  const s = await newAccount(stand, 'Asha Verma');
+  const made = (await stand.app.inject({ method: 'POST', url: '/api/class/create', headers: { authorization: `Bearer ${s.token}` }, payload: { name: 'B.Com Sem 5 · Section A', sem: 5 } })).json() as { id: string };
+  const put = stand.app.db.prepare(`INSERT INTO class_posts (id, class_id, user_id, kind, title, body, due, subject, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const now = Date.now();
+  stand.app.db.transaction(() => {
+    for (let i = 0; i < LISTINGS; i++) {
+      const kind = ['note', 'notice', 'deadline'][i % 3];
+      put.run(`bf${String(i).padStart(6, '0')}`, made.id, s.id, kind, `${SUBJECTS[i % SUBJECTS.length]}: ${['unit test on Monday', 'slides for unit 3', 'assignment 2 due'][i % 3]}`,
+        `Bring the workbook and last week's notes. ${'Room 204 after the break. '.repeat(1 + (i % 4))}`, kind === 'deadline' ? '2027-01-20' : '', SUBJECTS[i % SUBJECTS.length], now - i * 60_000);
+    }
+  })();
+  return shelfKeys(s);
+}
+
+/** 1,000 posts on the student's own course board of Circle, from a few students. */
+async function seedBoard(): Promise<Record<string, string>> {
+  const { stand } = await world();
+  const s = await newAccount(stand, 'Asha Verma');
+  const auth = { authorization: `Bearer ${s.token}` };
+  await stand.app.inject({ method: 'PUT', url: '/api/me', headers: auth, payload: { university: UNI, course: PROFILE.course } });
+  const { course } = (await stand.app.inject({ method: 'GET', url: '/api/circle/groups', headers: auth })).json() as { course: string };
+  const put = stand.app.db.prepare('INSERT INTO circle_posts (id, group_id, user_id, kind, subject, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const now = Date.now();
+  stand.app.db.transaction(() => {
+    for (let i = 0; i < LISTINGS; i++) {
+      put.run(`bc${String(i).padStart(6, '0')}`, course, s.id, ['doubt', 'notice', 'post'][i % 3], SUBJECTS[i % SUBJECTS.length],
+        `Is unit ${1 + (i % 5)} in the mid-sem? ${'Asking because the syllabus copy says otherwise. '.repeat(1 + (i % 3))}`, now - i * 60_000);
+    }
+  })();
+  return shelfKeys(s);
+}
+
 export async function shelfSuite(): Promise<Row[]> {
-  const buyer = await seedShelf();
-  const keys = await shelfKeys(buyer);
+  const keys = await shelfKeys(await seedShelf());
   const rows: Row[] = [];
   for (const vp of VIEWPORTS) {
     const at = `${vp.width} px`;
-    const made = await floorMarkup(keys, vp);
-    const floor = floorPage(`shelf-${vp.width}`, made.html);
-    // Down most of the shelf, ending short of its foot on both pages.
-    const distance = Math.min(SCROLL_PX, Math.round(made.room * 0.8));
-    const a: Array<Scroll & { cards: number }> = [];
-    const b: Scroll[] = [];
-    await alternate(RUNS, async () => { const s = await appRun(keys, vp, distance); a.push(s); return s.worst; },
-      async () => { const s = await floorRun(floor, vp, distance); b.push(s); return s.worst; });
-    const m = (xs: Scroll[], k: keyof Scroll) => median(xs.map(x => x[k]));
-    const share = (xs: Scroll[]) => xs.map(x => (100 * x.over20) / Math.max(1, x.frames));
-    const sp = (xs: Scroll[], f: (s: Scroll) => number) => spread(xs.map(f));
+    const got = await measure(keys, vp, SHELF);
+    const { a, b } = got;
     rows.push({ measure: `shelf scroll: frames over 20 ms (${at})`, app: median(share(a)), floor: median(share(b)), unit: '%',
-      note: `goal ≤1%; ${m(a, 'over20')} of ${m(a, 'frames')} frames, floor ${m(b, 'over20')} of ${m(b, 'frames')}; median of ${RUNS}, A/B alternating; app ${spread(share(a))}, floor ${spread(share(b))}; ${median(a.map(x => x.cards))} cards (${LISTINGS} listings live), wheel gesture of ${distance} px at ${SPEED} px/s, moved ${m(a, 'moved')} px, floor ${m(b, 'moved')}` });
+      note: `goal ≤1%; ${counted(got)}; ${LISTINGS} listings live` });
     rows.push({ measure: `shelf scroll: frames over 50 ms (${at})`, app: m(a, 'over50'), floor: m(b, 'over50'), unit: 'frames',
       note: `goal 0; app ${sp(a, x => x.over50)}, floor ${sp(b, x => x.over50)}; long animation frames app ${m(a, 'loaf')}, floor ${m(b, 'loaf')}` });
     rows.push({ measure: `shelf scroll: worst frame (${at})`, app: m(a, 'worst'), floor: m(b, 'worst'), unit: 'ms',
       note: `app ${sp(a, x => x.worst)}, floor ${sp(b, x => x.worst)}; the longest animation frame: rendering ${m(a, 'render').toFixed(0)} ms, script ${m(a, 'script').toFixed(0)} ms` });
+  }
+  // The class feed and Circle, for comparison, at phone width.
+  const phone = VIEWPORTS[0];
+  for (const [name, s, seed] of [['class feed', FEED, seedFeed], ['Circle', BOARD, seedBoard]] as const) {
+    const got = await measure(await seed(), phone, s);
+    const { a, b } = got;
+    rows.push({ measure: `${name} scroll: frames over 20 ms (${phone.width} px)`, app: median(share(a)), floor: median(share(b)), unit: '%',
+      note: `${counted(got)}; over 50 ms app ${m(a, 'over50')} (${sp(a, x => x.over50)}), floor ${m(b, 'over50')}; worst app ${m(a, 'worst').toFixed(1)} ms (${sp(a, x => x.worst)}), floor ${m(b, 'worst').toFixed(1)} ms; ${LISTINGS} posts` });
   }
   return rows;
 }
