@@ -20,6 +20,11 @@ const APART = ['Two copies kept',
   'Your account holds a copy that could not be put together with this device\'s, so neither was overwritten: '
   + 'this device keeps its own, and the account\'s copy is kept beside it here. Nothing is lost.'] as const;
 
+/** A copy over the size one account copy may have is never sent, however often it is tried. */
+const TOO_BIG = ['Too large to sync',
+  'This semester is larger than one account copy can hold (3.8 MB), so it stays on this device and nothing goes up. '
+  + 'Deleting notes, flashcard decks or saved papers you no longer need brings it under.'] as const;
+
 /** The sync state the screen shows, kept by the watcher below from the moment the app module loads. */
 export let syncStateShown: SyncState = (() => { try { return globals().QMSync?.state() ?? 'off'; } catch { return 'off'; } })();
 
@@ -57,12 +62,14 @@ export function syncCard(): string {
       + '<div class="me-btns"><button type="button" class="btn" id="sy-now">Try now</button></div></section>';
   }
   let apart = false;
+  let big = false;
   try { apart = !!globals().QMSync?.apart(); } catch { /* nothing kept apart */ }
-  const [pill, line] = apart ? APART : syncLabels[syncStateShown] ?? syncLabels.idle;
+  try { big = !!globals().QMSync?.tooBig?.(); } catch { /* not known */ }
+  const [pill, line] = apart ? APART : big ? TOO_BIG : syncLabels[syncStateShown] ?? syncLabels.idle;
   let waiting = 0;
   try { waiting = Number(globals().QMApi?.pending()) || 0; } catch { /* none known */ }
   const queued = waiting ? ` ${plural(waiting, 'credit event')} still queued.` : '';
-  const tone = apart || syncStateShown === 'failed' ? 'bad' : syncStateShown === 'busy' ? 'mid' : 'good';
+  const tone = apart || big || syncStateShown === 'failed' ? 'bad' : syncStateShown === 'busy' ? 'mid' : 'good';
   return '<section class="card me-sync" id="me-sync"><div class="me-sync-h"><h2>Sync</h2>'
     + `<span class="me-pill ${tone}" id="sy-dot">${esc(pill)}</span></div><p>${esc(line + queued)}</p>`
     + '<div class="me-btns"><button type="button" class="btn" id="sy-now">Sync now</button></div></section>';

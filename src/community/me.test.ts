@@ -72,6 +72,15 @@ describe('the You screen', () => {
     expect(card.querySelector('p')?.textContent).toContain('neither was overwritten');
   });
 
+  it('says a copy too large to send stays on the device, not that it will try again', () => {
+    w.QMApi = { on: () => true, token: () => 'tk', pending: () => 0 };
+    w.QMSync = { state: () => 'failed', watch: () => undefined, apart: () => false, tooBig: () => true } as never;
+    const card = me().querySelector('#me-sync')!;
+    expect(card.querySelector('#sy-dot')?.textContent).toBe('Too large to sync');
+    expect(card.querySelector('#sy-dot')?.className).toContain('bad');
+    expect(card.querySelector('p')?.textContent).toContain('stays on this device');
+  });
+
   it.each([
     ['a student', {}, null, []],
     ['an admin', { admin: true }, 'Admin', ['admin.html']],

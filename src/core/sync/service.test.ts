@@ -616,6 +616,7 @@ describe('push', () => {
     expect(t.api.putState).toHaveBeenCalledTimes(sent);
     expect(ok).toBe(sent === 1);
     if (!sent) expect(t.of('qm-sync').at(-1)).toEqual({ state: 'failed', extra: { big: true } });
+    expect(t.sync.tooBig()).toBe(!sent);
   });
 
   it.each([

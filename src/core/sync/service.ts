@@ -511,6 +511,8 @@ export function createSync(host: SyncHost) {
     keepMine(): Promise<boolean> { setDirty(true); return push(true); },
     /** Whether an account copy that could not be merged is kept beside this device's. */
     apart: (): boolean => read(APART_KEY) != null,
+    /** Whether the last push was refused here because the copy is over the size one copy may have. */
+    tooBig: (): boolean => current === 'failed' && !!lastExtra && typeof lastExtra === 'object' && 'big' in lastExtra,
     async keepTheirs(): Promise<boolean> { setDirty(false); await pull(true); return true; },
     state: (): SyncState => current,
     rev: storedRev,
