@@ -94,14 +94,16 @@ export async function todaySuite(): Promise<Row[]> {
         b.push(await tap(floor, '#b', i % 2 ? '#s:not(.on)' : '#s.on'));
       }
       const pick = (xs: Tap[], k: keyof Tap) => median(xs.map(x => x[k]));
+      // Event timing names the handler's time only for a tap it reports (16 ms or more).
+      const work = (xs: Tap[]) => (Number.isFinite(pick(xs, 'work')) ? `${pick(xs, 'work').toFixed(1)} ms` : 'not reported (every tap under 16 ms)');
       const missed = (xs: Tap[]) => xs.filter(x => !Number.isFinite(x.frame)).length;
       rows.push({ measure: `Today: tap Present to next paint (${scale}×)`, app: pick(a, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
-        note: `event timing (under its 16 ms threshold: input to the frame after, app and floor alike), real ${PRESS_MS} ms presses, median of ${TAPS}; app ${spread(a.map(x => x.paint))}, floor ${spread(b.map(x => x.paint))}; handler ${pick(a, 'work').toFixed(1)} ms; ${missed(a)} of ${a.length} presses missed; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
+        note: `event timing (under its 16 ms threshold: input to the frame after, app and floor alike), real ${PRESS_MS} ms presses, median of ${TAPS}; app ${spread(a.map(x => x.paint))}, floor ${spread(b.map(x => x.paint))}; handler ${work(a)}; ${missed(a)} of ${a.length} presses missed; ${scaleNote(scale)}, ${Math.round(dev.chars / 1024)} K chars stored`,
         goal: scale === 1 ? 'tap' : undefined });
       rows.push({ measure: `Today: tap Present to the frame after (${scale}×)`, app: pick(a, 'frame'), floor: pick(b, 'frame'), unit: 'ms', note: 'input time to the task after the next frame' });
       if (busy.length) {
         rows.push({ measure: `Today: tap Present at once after an Undo (${scale}×)`, app: pick(busy, 'paint'), floor: pick(b, 'paint'), unit: 'ms',
-          note: `the Undo's figures still rolling; handler ${pick(busy, 'work').toFixed(1)} ms; app ${spread(busy.map(x => x.paint))}; ${missed(busy)} of ${busy.length} presses missed` });
+          note: `the Undo's figures still rolling; handler ${work(busy)}; app ${spread(busy.map(x => x.paint))}; ${missed(busy)} of ${busy.length} presses missed` });
       }
     } finally { await ctx.close(); }
   }
