@@ -88,14 +88,22 @@ export async function heavyDevice(scale: number, synced = true): Promise<Device>
   }
   keys[`${ns}.rev`] = String(rev);
   keys[`${ns}.dirty`] = rev ? '0' : '1';
-  keys['qmx.session'] = JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() });
-  keys['qmx.token'] = student.token;
-  // A student this far into a semester has seen the guided tours; a tour card over Today would take the taps.
-  keys[`${ns}.tours3`] = JSON.stringify(Object.fromEntries(Object.keys(tours).map(id => [id, 'done:999'])));
+  Object.assign(keys, await usedDeviceKeys(student));
+  return { student, keys, chars };
+}
+
+/** What a device the student has used before holds besides the semester: the sign-in, the seen tours, the kept configuration. */
+export async function usedDeviceKeys(student: Student): Promise<Record<string, string>> {
+  const { stand } = await world();
   // The configuration the app keeps from its last visit, as on any device used before.
   const cfg = await (await fetch(`${stand.url}/api/app-config`)).json() as object;
-  keys['qmx.appcfg'] = JSON.stringify({ ...cfg, _ok: true });
-  return { student, keys, chars };
+  return {
+    'qmx.session': JSON.stringify({ id: student.id, email: student.email, name: student.name, last: student.email, at: Date.now() }),
+    'qmx.token': student.token,
+    // A student this far into a semester has seen the guided tours; a tour card would take the taps.
+    [`qmu_${student.id}.tours3`]: JSON.stringify(Object.fromEntries(Object.keys(tours).map(id => [id, 'done:999']))),
+    'qmx.appcfg': JSON.stringify({ ...cfg, _ok: true }),
+  };
 }
 
 /** A fresh context (empty HTTP cache, no worker) whose device store holds the keys before any page runs. */

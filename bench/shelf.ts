@@ -6,9 +6,8 @@
 // on a plain static page served by the stand-in, scrolled the same way.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Row } from './run';
-import { alternate, coldContext, floorPage, median, spread, still, world } from './browser';
+import { alternate, coldContext, floorPage, median, spread, still, usedDeviceKeys, world } from './browser';
 import { newAccount, type Student } from '../e2e/student';
-import { tours } from '../src/tour/tour-table';
 import { writeFileSync } from 'node:fs';
 
 const RUNS = Number(process.env.QM_RUNS) || 5;
@@ -17,9 +16,6 @@ const LISTINGS = 1000;
 const SCROLL_PX = Number(process.env.QM_SCROLL_PX) || 12_000;
 const SPEED = 1600;
 const VIEWPORTS = [{ width: 390, height: 844 }, { width: 1280, height: 900 }];
-
-/** tsx names the functions it compiles with a helper no page has. */
-const TSX_NAMES = 'window.__name = f => f';
 
 const UNI = 'Anna University';
 const PROFILE = { name: 'Asha Verma', target: 75, onboarded: true, started: '2026-01-05', university: UNI, course: 'bcom', sem: 5 };
@@ -68,8 +64,7 @@ export async function seedShelf(): Promise<Student> {
   const buyer = await newAccount(stand, 'Asha Verma');
   const sellers: Student[] = [];
   for (const name of ['Meera Iyer', 'Ravi Kumar', 'Kavya Nair', 'Arjun Rao', 'Fatima Shaikh', 'Rohan Das']) sellers.push(await newAccount(stand, name));
-  const ctx = await (await world()).browser.newContext();
-  await ctx.addInitScript(TSX_NAMES);
+  const ctx = await coldContext({});
   const pics = await pictures(ctx, 8).finally(() => ctx.close());
   const db = stand.app.db;
   const put = db.prepare(`INSERT INTO market_listings (id, seller_id, title, descr, kind, subject, course, sem, university, price, previews, file_name, bytes, state, created_at)
@@ -91,16 +86,7 @@ export async function seedShelf(): Promise<Student> {
 }
 
 export async function shelfKeys(s: Student): Promise<Record<string, string>> {
-  const { stand } = await world();
-  const ns = `qmu_${s.id}`;
-  const cfg = await (await fetch(`${stand.url}/api/app-config`)).json() as object;
-  return {
-    'qmx.session': JSON.stringify({ id: s.id, email: s.email, name: s.name, last: s.email, at: Date.now() }),
-    'qmx.token': s.token,
-    'qmx.appcfg': JSON.stringify({ ...cfg, _ok: true }),
-    [`${ns}.state`]: JSON.stringify({ profile: PROFILE, subjects: [] }),
-    [`${ns}.tours3`]: JSON.stringify(Object.fromEntries(Object.keys(tours).map(id => [id, 'done:999']))),
-  };
+  return { ...await usedDeviceKeys(s), [`qmu_${s.id}.state`]: JSON.stringify({ profile: PROFILE, subjects: [] }) };
 }
 
 /**
@@ -210,9 +196,7 @@ async function floorMarkup(keys: Record<string, string>, viewport: { width: numb
 }
 
 async function floorRun(path: string, viewport: { width: number; height: number }, distance: number): Promise<Scroll> {
-  const { browser, stand } = await world();
-  const ctx = await browser.newContext({ baseURL: stand.url, viewport });
-  await ctx.addInitScript(TSX_NAMES);
+  const ctx = await coldContext({}, viewport);
   try {
     const page = await ctx.newPage();
     await page.goto(path);

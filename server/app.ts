@@ -10,7 +10,7 @@ import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
 import { SMALL_BODY_LIMIT } from './limits.js';
-import { builtVersion, cacheControlFor, compressApi, keepFixedFiles } from './delivery.js';
+import { BUILT_FILE_HEADERS, builtVersion, cacheControlFor, compressApi, keepFixedFiles } from './delivery.js';
 import { installHeaders } from './headers.js';
 import { errorLogService } from './error-log.js';
 import type { HealthAnswer } from '../src/types/answers.js';
@@ -89,8 +89,7 @@ export async function buildApp(settings: Settings): Promise<App> {
       preCompressed: true,
       setHeaders(res, path) {
         res.setHeader('cache-control', cacheControlFor((res as unknown as { req?: { url?: string } }).req?.url ?? path, build));
-        res.setHeader('vary', 'accept-encoding');
-        res.setHeader('x-content-type-options', 'nosniff');
+        for (const [name, value] of Object.entries(BUILT_FILE_HEADERS)) res.setHeader(name, value);
         if (/\.webmanifest(\.br|\.gz)?$/.test(path)) res.setHeader('content-type', 'application/manifest+json');
       },
     });
