@@ -100,9 +100,12 @@ interface Kept { type: string; tag: string; raw: Buffer; br: Buffer | null; gzip
  * server. Anything else, or a file not found here, goes on to the static files.
  */
 export function keepFixedFiles(app: FastifyInstance, root: string, build: string): void {
-  const kept = new Map<string, Kept | null>();
+  // Only files found are kept: a miss goes on to the static files, so made-up
+  // addresses cannot grow the map.
+  const kept = new Map<string, Kept>();
   const load = (path: string): Kept | null => {
-    if (kept.has(path)) return kept.get(path)!;
+    const had = kept.get(path);
+    if (had) return had;
     let k: Kept | null = null;
     const ext = /\.(\w+)$/.exec(path)?.[1] ?? '';
     const file = join(root, path);
@@ -116,7 +119,7 @@ export function keepFixedFiles(app: FastifyInstance, root: string, build: string
         k = { type: TYPES[ext], tag: `W/"${st.size.toString(16)}-${st.mtimeMs.toString(16)}"`, raw, br: side('.br'), gzip: side('.gz') };
       } catch { k = null; }
     }
-    kept.set(path, k);
+    if (k) kept.set(path, k);
     return k;
   };
   app.addHook('onRequest', (req, reply, done) => {
