@@ -46,8 +46,7 @@ export function navCount(key: string): number {
   return 0;
 }
 
-export function navBadge(key: string): string {
-  const n = navCount(key);
+export function navBadge(key: string, n = navCount(key)): string {
   return n > 0 ? `<em class="nv-n">${n}</em>` : '';
 }
 
@@ -68,25 +67,46 @@ let navWired = false;
 const nav = () => document.querySelector<HTMLElement>('.rail .nav');
 const tabsIn = () => document.querySelector<HTMLElement>('.tabs-in');
 
-export function itemTag(key: string): string {
+export function itemTag(key: string, n?: number): string {
   if (sectionInMaintenance(key)) return '<span class="nv-mt">Soon</span>';
   if (previewAudience(key)) return '<span class="nv-mt nv-pv">Preview</span>';
-  return navBadge(key);
+  return navBadge(key, n);
+}
+
+let navShown = false;
+/**
+ * The page's first build of the rail is laid out and painted in the frame after the
+ * first screen's: the list of sections costs about as much to lay out as Today and
+ * is not what a start waits for (a kept first frame shows it the same way). Its fit
+ * and indicator are placed once it is shown.
+ */
+function showNavAfterPaint(el: HTMLElement): void {
+  if (navShown) return;
+  navShown = true;
+  el.classList.add('nav-later');
+  afterPaint(() => {
+    el.classList.remove('nav-later');
+    placeChrome({ fit: true, nav: true });
+  });
 }
 
 export function buildNav(): void {
   const el = nav();
   if (el) {
+    // One count a row: the cards' is a walk over every deck.
+    const counts = new Map<string, number>();
+    const count = (k: string) => { let n = counts.get(k); if (n === undefined) counts.set(k, n = navCount(k)); return n; };
+    showNavAfterPaint(el);
     el.innerHTML = '<i class="nav-ind" aria-hidden="true"></i>' + railGroups().map(g => {
-      const count = g.rows.reduce((n, r) => n + navCount(r.k), 0);
+      const total = g.rows.reduce((n, r) => n + count(r.k), 0);
       const cur = g.rows.some(r => r.k === currentScreen);
       const shut = railOpenGroups[g.t] === false && !cur;
       return `<section class="nav-sec${shut ? ' shut' : ''}${cur ? ' cur' : ''}" data-g="${esc(g.t)}">`
         + `<button type="button" class="nav-g" data-ng="${esc(g.t)}" aria-expanded="${!shut}"><span>${esc(g.t)}</span>`
-        + (count ? `<em class="nav-gb">${count}</em>` : '') + `${ic('up', 'nav-chev')}</button>`
+        + (total ? `<em class="nav-gb">${total}</em>` : '') + `${ic('up', 'nav-chev')}</button>`
         + `<div class="nav-mini">${g.rows.map(r => `<button type="button" class="nvm" data-go="${esc(r.k)}" title="${esc(r.t)}" aria-label="${esc(r.t)}">`
-          + `${ic(r.i)}${navCount(r.k) ? '<i class="nvm-dot"></i>' : ''}</button>`).join('')}</div>`
-        + `<div class="nav-items">${g.rows.map(r => `<button type="button" class="nv" data-go="${esc(r.k)}">${ic(r.i)}<span class="nv-t">${esc(r.t)}</span>${itemTag(r.k)}</button>`).join('')}</div>`
+          + `${ic(r.i)}${count(r.k) ? '<i class="nvm-dot"></i>' : ''}</button>`).join('')}</div>`
+        + `<div class="nav-items">${g.rows.map(r => `<button type="button" class="nv" data-go="${esc(r.k)}">${ic(r.i)}<span class="nv-t">${esc(r.t)}</span>${itemTag(r.k, count(r.k))}</button>`).join('')}</div>`
         + '</section>';
     }).join('');
     if (!navWired) {
@@ -131,9 +151,13 @@ function placeChrome(want: Partial<typeof asked>): void {
   if (placing) return;
   placing = requestAnimationFrame(() => {
     placing = 0;
+    // A rail not shown yet has nothing to fit or point at; it asks again once shown.
+    const later = !!nav()?.classList.contains('nav-later');
     const { fit, nav: n, tab } = asked;
-    asked.fit = asked.nav = asked.tab = false;
+    asked.tab = false;
+    if (!later) asked.fit = asked.nav = false;
     try {
+      if (later) { const tabAt = tab ? tabSpot() : null; if (tabAt) putTab(tabAt, true); return; }
       if (fit) fitRail();
       const navAt = n ? navSpot() : null;
       const tabAt = tab ? tabSpot() : null;

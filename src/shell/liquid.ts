@@ -203,5 +203,18 @@ export function startGlass(): void {
   step(pauseWhenHidden);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startGlass, { once: true });
-else startGlass();
+/**
+ * Only Premium Glass draws the layer, so under any other look it is built after the
+ * first screen has painted rather than ahead of it.
+ */
+function start(): void {
+  if (root().dataset.theme === 'premium') { startGlass(); return; }
+  let done = false;
+  const once = () => { if (!done) { done = true; startGlass(); } };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page opened behind another draws no frame.
+  setTimeout(once, 250);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
