@@ -83,6 +83,36 @@ it('Today shows the class on now with its countdown, marks it, takes it back and
   await page.context().close();
 });
 
+it('a press on a class\'s Present brings Today\'s running effects to their end before its click; other presses and endless motion leave them', async () => {
+  const s = await newAccount(stand);
+  const { page, errors } = await open(s, onboarded({ tt: [{ id: 'm1', day: 0, start: '10:00', end: '10:55', sub: 'os', room: '' }] }));
+  const v = page.locator('#v-today');
+  // A look's endless motion on the screen, which has no end to go to.
+  await page.addStyleTag({ content: '#v-today h1 { animation: spin-x 3s linear infinite } @keyframes spin-x { to { opacity: .9 } }' });
+  const running = () => page.evaluate(() => document.querySelector('#v-today')!.getAnimations({ subtree: true })
+    .filter(a => a.playState === 'running').map(a => (a as CSSTransition).transitionProperty ?? (a as CSSAnimation).animationName).sort());
+  const press = async (selector: string) => {
+    const box = (await v.locator(selector).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+  };
+  await v.locator('[data-row="m1"] [data-mk="os:p:m1"]').click();
+  await v.locator('[data-unmk="os:m1"]').click();
+  // Taken back: the row's glow fades and the subject's ring rolls back from 100%.
+  await expect.poll(running).toEqual(expect.arrayContaining(['background-color', 'stroke-dasharray']));
+  await press('.sec-h h2');
+  await page.mouse.up();
+  expect(await running()).toEqual(expect.arrayContaining(['background-color', 'stroke-dasharray', 'spin-x']));
+  await press('[data-row="m1"] [data-mk="os:p:m1"]');
+  expect(await running()).toEqual(['spin-x']);
+  // The ring stands where the Undo sent it: empty.
+  expect(await v.locator('.sa-t .ring .fg').first().evaluate(c => getComputedStyle(c).strokeDasharray)).toMatch(/^0(px|%)?,/);
+  await page.mouse.up();
+  await expect.poll(() => v.locator('[data-row="m1"] .tag').textContent()).toContain('Present');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 it('sets the periods and a week of classes, marks Monday, sets portal totals and keeps it all across a reload', async () => {
   const s = await newAccount(stand);
   const { page, errors } = await open(s, onboarded());

@@ -199,6 +199,21 @@ export function renderToday(view: HTMLElement): void {
   todayHosts.afterDraw.emit(view);
   startCountdown();
   view.onclick = e => onClick(view, e);
+  view.onpointerdown = e => settleEffects(view, e);
+}
+
+/**
+ * A press on a control that redraws Today first brings the effects still running on
+ * the screen (a row's glow, a ring's roll) to where they were going: a screen in motion
+ * is drawn on every beat of the display, so the press's answer would wait for the next
+ * beat and be shown a frame late. The press lasts long enough for the screen to be still.
+ */
+function settleEffects(view: HTMLElement, e: PointerEvent): void {
+  if (!(e.target instanceof Element) || !e.target.closest('[data-mk],[data-unmk],[data-done]')) return;
+  if (typeof view.getAnimations !== 'function') return;
+  for (const a of view.getAnimations({ subtree: true })) {
+    try { a.finish(); } catch { /* endless motion (a look's own) has no end to go to and runs on */ }
+  }
 }
 
 /**
