@@ -144,6 +144,20 @@ describe('stand-in basics', () => {
     }
   });
 
+  // A picture or face has no coded copy, so its answer varies with nothing; the etag alone revalidates.
+  it.each([
+    ['/login', true], ['/sw2.js', true], ['/js/login.js?v=BUILD', true],
+    ['/images/icon-512.png', false], ['/fonts/inter-latin-400-normal.woff2?v=BUILD', false],
+  ])('%s says whether it varies by coding (%s) and revalidates by its etag', async (path, varies) => {
+    const url = path.replace('BUILD', builtVersion('dist'));
+    const r = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(r.statusCode).toBe(200);
+    expect([r.headers.vary, r.headers['x-content-type-options'], r.headers['last-modified']])
+      .toEqual([varies ? 'accept-encoding' : undefined, 'nosniff', undefined]);
+    const again = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': String(r.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+  });
+
   it('keeps the app module\'s content-named chunks for good, compressed', async () => {
     const chunks = JSON.parse(readFileSync('dist/version.json', 'utf8')).chunks as string[];
     expect(chunks.length).toBeGreaterThan(1);

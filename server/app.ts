@@ -10,7 +10,7 @@ import { ApiFail } from './errors.js';
 import type { Settings } from './settings.js';
 import { registerRoutes } from './routes/index.js';
 import { SMALL_BODY_LIMIT } from './limits.js';
-import { BUILT_FILE_HEADERS, builtVersion, cacheControlFor, compressApi, keepFixedFiles } from './delivery.js';
+import { builtFileHeaders, builtVersion, cacheControlFor, compressApi, keepFixedFiles } from './delivery.js';
 import { installHeaders } from './headers.js';
 import { errorLogService } from './error-log.js';
 import type { HealthAnswer } from '../src/types/answers.js';
@@ -85,11 +85,13 @@ export async function buildApp(settings: Settings): Promise<App> {
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The etag alone answers a revalidation; a second validator is only more header bytes.
+      lastModified: false,
       // The build wrote `.br` and `.gz` beside each compressible file.
       preCompressed: true,
       setHeaders(res, path) {
         res.setHeader('cache-control', cacheControlFor((res as unknown as { req?: { url?: string } }).req?.url ?? path, build));
-        for (const [name, value] of Object.entries(BUILT_FILE_HEADERS)) res.setHeader(name, value);
+        for (const [name, value] of Object.entries(builtFileHeaders(path))) res.setHeader(name, value);
         if (/\.webmanifest(\.br|\.gz)?$/.test(path)) res.setHeader('content-type', 'application/manifest+json');
       },
     });

@@ -81,8 +81,13 @@ export function compressApi(app: FastifyInstance): void {
   });
 }
 
-/** What every built file carries beside its cache lifetime, from memory or from disk. */
-export const BUILT_FILE_HEADERS = { vary: 'accept-encoding', 'x-content-type-options': 'nosniff' } as const;
+/** Formats that are compressed already: the build writes no coded copy of them, so their answer never varies. */
+const PACKED = /\.(png|jpe?g|gif|webp|ico|woff2?)$/;
+
+/** What a built file carries beside its cache lifetime, from memory or from disk. */
+export function builtFileHeaders(path: string): Record<string, string> {
+  return PACKED.test(path) ? { 'x-content-type-options': 'nosniff' } : { vary: 'accept-encoding', 'x-content-type-options': 'nosniff' };
+}
 
 const TYPES: Record<string, string> = {
   js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', woff2: 'font/woff2',
@@ -128,7 +133,7 @@ export function keepFixedFiles(app: FastifyInstance, root: string, build: string
     try { path = decodeURIComponent(new URL(req.url, 'http://x').pathname); } catch { return done(); }
     const k = load(path);
     if (!k) return done();
-    reply.headers(BUILT_FILE_HEADERS).header('cache-control', IMMUTABLE).header('etag', k.tag).type(k.type);
+    reply.headers(builtFileHeaders(path)).header('cache-control', IMMUTABLE).header('etag', k.tag).type(k.type);
     if (req.headers['if-none-match'] === k.tag) { reply.code(304).send(); return; }
     const coding = pickCoding(req.headers['accept-encoding']);
     const body = coding === 'br' && k.br ? k.br : coding === 'gzip' && k.gzip ? k.gzip : k.raw;
