@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row } from './run';
-import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settleProbe, whenSettled, type Device } from './browser';
+import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, median, PAINT_PROBE, paints, SCALES, scaleNote, settled, settleProbe, whenSettled, type Device } from './browser';
 
 const RUNS = Math.max(5, Number(process.env.QM_RUNS) || 5);
 
@@ -26,6 +26,34 @@ function blankPage(): string {
 <main style="padding:32px"><h1 class="dsp d1">Good morning, Asha.</h1>
 <p class="hero-say">Nothing on fire. Which is exactly when getting ahead is cheap — the <b>line</b> in the text face, and <code>09:00</code> in the monospace one.</p></main>
 ${scripts}</body></html>`;
+}
+
+/**
+ * A static copy of the screen the app's first frame paints: Today and the chrome as
+ * the app drew them, with the app page's head (its style sheets, faces and inline
+ * steps) and no scripts. What the screen itself costs to lay out and paint, without
+ * any of the app's work. The rail's sections are left out, as the first frame leaves them.
+ */
+async function staticCopy(keys: Record<string, string>, scale: number): Promise<string> {
+  const ctx = await coldContext(keys);
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/app');
+    await settled(page, APP_READY);
+    const got = await page.evaluate(() => {
+      const b = document.body.cloneNode(true) as HTMLElement;
+      b.querySelectorAll('script').forEach(s => s.remove());
+      b.querySelector('.rail .nav')?.replaceChildren();
+      const root = document.documentElement;
+      return { body: b.innerHTML, cls: document.body.className, attrs: [...root.attributes].map(a => [a.name, a.value]) };
+    });
+    const app = readFileSync('dist/app.html', 'utf8');
+    const head = app.slice(0, app.indexOf('</head>'));
+    const steps = [...head.matchAll(/<script>[\s\S]*?<\/script>|<link rel="(?:stylesheet|preload)"[^>]*>/g)].map(m => m[0]).join('\n');
+    const attrs = got.attrs.map(([n, v]) => ` ${n}="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`).join('');
+    return floorPage(`static-${scale}`, `<!doctype html><html${attrs}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>static</title>${steps}</head><body class="${got.cls}">${got.body}</body></html>`);
+  } finally { await ctx.close(); }
 }
 
 interface Start { lcp: number; fcp: number; js: number; css: number; fonts: number; doc: number; gzip: number; coded: boolean }
@@ -90,6 +118,11 @@ export async function startupSuite(): Promise<Row[]> {
     const bare = await alternate(RUNS, async () => (await open(stripFrame(dev.keys), '/app', APP_READY)).lcp, async () => (await open(dev.keys, blank, BLANK_READY)).lcp);
     rows.push({ measure: `first screen, largest paint, no kept frame (${scale}×)`, app: median(bare.a), floor: median(bare.b), unit: 'ms',
       note: `the first start of a day or after an update; median of ${RUNS}, A/B alternating; app ${spread(bare.a)}, blank ${spread(bare.b)}` });
+    // The same start beside the screen it paints, as plain markup: the app's own work alone.
+    const copy = await staticCopy(stripFrame(dev.keys), scale);
+    const own = await alternate(RUNS, async () => (await open(stripFrame(dev.keys), '/app', APP_READY)).lcp, async () => (await open(dev.keys, copy, BLANK_READY)).lcp);
+    rows.push({ measure: `first screen, no kept frame, beside a static copy of it (${scale}×)`, app: median(own.a), floor: median(own.b), unit: 'ms', floorIs: 'same screen as plain markup',
+      note: `Today and the chrome as the app drew them, with the page's styles, faces and inline steps and no script; median of ${RUNS}, A/B alternating; app ${spread(own.a)}, copy ${spread(own.b)}` });
   }
   // On a slow phone's processor, with and without the kept frame.
   for (const [label, keys] of [['', first!.keys], [', no kept frame', stripFrame(first!.keys)]] as const) {
