@@ -73,56 +73,66 @@ export function itemTag(key: string, n?: number): string {
   return navBadge(key, n);
 }
 
-let navShown = false;
+/** The rail's first build: 0 still to come, 1 owed to the frame after the first paint, 2 done. */
+let railStage = 0;
 /**
- * The page's first build of the rail is laid out and painted in the frame after the
- * first screen's: the list of sections costs about as much to lay out as Today and
- * is not what a start waits for (a kept first frame shows it the same way). Its fit
- * and indicator are placed once it is shown.
+ * The page's first build of the rail's sections comes in the frame after the first
+ * screen's: the list costs about as much to build and lay out as Today and is not
+ * what a start waits for (a kept first frame shows it the same way). Its fit and
+ * indicator are placed once it is there. True while the build is owed.
  */
-function showNavAfterPaint(el: HTMLElement): void {
-  if (navShown) return;
-  navShown = true;
-  el.classList.add('nav-later');
-  afterPaint(() => {
-    el.classList.remove('nav-later');
-    placeChrome({ fit: true, nav: true });
-  });
+function railLater(el: HTMLElement): boolean {
+  // Only a page still loading is waiting for its first paint.
+  if (railStage === 0 && document.readyState === 'complete') railStage = 2;
+  if (railStage === 2) return false;
+  if (railStage === 0) {
+    railStage = 1;
+    el.classList.add('nav-later');
+    afterPaint(() => {
+      railStage = 2;
+      buildRail(el);
+      el.classList.remove('nav-later');
+      if (currentScreen) markCurrent();
+      placeChrome({ fit: true, nav: true });
+    });
+  }
+  return true;
+}
+
+function buildRail(el: HTMLElement): void {
+  // One count a row: the cards' is a walk over every deck.
+  const counts = new Map<string, number>();
+  const count = (k: string) => { let n = counts.get(k); if (n === undefined) counts.set(k, n = navCount(k)); return n; };
+  el.innerHTML = '<i class="nav-ind" aria-hidden="true"></i>' + railGroups().map(g => {
+    const total = g.rows.reduce((n, r) => n + count(r.k), 0);
+    const cur = g.rows.some(r => r.k === currentScreen);
+    const shut = railOpenGroups[g.t] === false && !cur;
+    return `<section class="nav-sec${shut ? ' shut' : ''}${cur ? ' cur' : ''}" data-g="${esc(g.t)}">`
+      + `<button type="button" class="nav-g" data-ng="${esc(g.t)}" aria-expanded="${!shut}"><span>${esc(g.t)}</span>`
+      + (total ? `<em class="nav-gb">${total}</em>` : '') + `${ic('up', 'nav-chev')}</button>`
+      + `<div class="nav-mini">${g.rows.map(r => `<button type="button" class="nvm" data-go="${esc(r.k)}" title="${esc(r.t)}" aria-label="${esc(r.t)}">`
+        + `${ic(r.i)}${count(r.k) ? '<i class="nvm-dot"></i>' : ''}</button>`).join('')}</div>`
+      + `<div class="nav-items">${g.rows.map(r => `<button type="button" class="nv" data-go="${esc(r.k)}">${ic(r.i)}<span class="nv-t">${esc(r.t)}</span>${itemTag(r.k, count(r.k))}</button>`).join('')}</div>`
+      + '</section>';
+  }).join('');
+  if (!navWired) {
+    navWired = true;
+    el.addEventListener('click', e => {
+      const head = (e.target as Element).closest<HTMLElement>('.nav-g');
+      const sec = head?.closest<HTMLElement>('.nav-sec');
+      if (!head || !sec) return;
+      const shut = sec.classList.toggle('shut');
+      head.setAttribute('aria-expanded', String(!shut));
+      railOpenGroups[sec.dataset.g ?? ''] = !shut;
+      w.QM?.LS?.set('rail', railOpenGroups);
+      setTimeout(() => { navPos = null; moveNavIndicator(); }, 340);
+    });
+  }
 }
 
 export function buildNav(): void {
   const el = nav();
-  if (el) {
-    // One count a row: the cards' is a walk over every deck.
-    const counts = new Map<string, number>();
-    const count = (k: string) => { let n = counts.get(k); if (n === undefined) counts.set(k, n = navCount(k)); return n; };
-    showNavAfterPaint(el);
-    el.innerHTML = '<i class="nav-ind" aria-hidden="true"></i>' + railGroups().map(g => {
-      const total = g.rows.reduce((n, r) => n + count(r.k), 0);
-      const cur = g.rows.some(r => r.k === currentScreen);
-      const shut = railOpenGroups[g.t] === false && !cur;
-      return `<section class="nav-sec${shut ? ' shut' : ''}${cur ? ' cur' : ''}" data-g="${esc(g.t)}">`
-        + `<button type="button" class="nav-g" data-ng="${esc(g.t)}" aria-expanded="${!shut}"><span>${esc(g.t)}</span>`
-        + (total ? `<em class="nav-gb">${total}</em>` : '') + `${ic('up', 'nav-chev')}</button>`
-        + `<div class="nav-mini">${g.rows.map(r => `<button type="button" class="nvm" data-go="${esc(r.k)}" title="${esc(r.t)}" aria-label="${esc(r.t)}">`
-          + `${ic(r.i)}${count(r.k) ? '<i class="nvm-dot"></i>' : ''}</button>`).join('')}</div>`
-        + `<div class="nav-items">${g.rows.map(r => `<button type="button" class="nv" data-go="${esc(r.k)}">${ic(r.i)}<span class="nv-t">${esc(r.t)}</span>${itemTag(r.k, count(r.k))}</button>`).join('')}</div>`
-        + '</section>';
-    }).join('');
-    if (!navWired) {
-      navWired = true;
-      el.addEventListener('click', e => {
-        const head = (e.target as Element).closest<HTMLElement>('.nav-g');
-        const sec = head?.closest<HTMLElement>('.nav-sec');
-        if (!head || !sec) return;
-        const shut = sec.classList.toggle('shut');
-        head.setAttribute('aria-expanded', String(!shut));
-        railOpenGroups[sec.dataset.g ?? ''] = !shut;
-        w.QM?.LS?.set('rail', railOpenGroups);
-        setTimeout(() => { navPos = null; moveNavIndicator(); }, 340);
-      });
-    }
-  }
+  if (el && !railLater(el)) buildRail(el);
   const tabs = tabsIn();
   const shown = bottomTabs.filter(t => !sectionOff(t.k));
   if (tabs) {
