@@ -115,14 +115,17 @@ export async function startupSuite(): Promise<Row[]> {
     rows.push({ measure: `first screen, largest paint (${scale}×)`, app: median(s.a), floor: median(s.b), unit: 'ms', note, goal: scale === 1 ? 'start' : undefined });
     rows.push({ measure: `first screen, first paint (${scale}×)`, app: median(app.map(r => r.fcp)), floor: median(floor.map(r => r.fcp)), unit: 'ms' });
     // The first start of a morning, or after an update: no kept first frame.
-    const bare = await alternate(RUNS, async () => (await open(stripFrame(dev.keys), '/app', APP_READY)).lcp, async () => (await open(dev.keys, blank, BLANK_READY)).lcp);
-    rows.push({ measure: `first screen, largest paint, no kept frame (${scale}×)`, app: median(bare.a), floor: median(bare.b), unit: 'ms',
-      note: `the first start of a day or after an update; median of ${RUNS}, A/B alternating; app ${spread(bare.a)}, blank ${spread(bare.b)}` });
-    // The same start beside the screen it paints, as plain markup: the app's own work alone.
+    // The same start beside the blank and beside the screen it paints as plain markup
+    // (the app's own work alone), the three in turn so that all three meet the same machine.
     const copy = await staticCopy(stripFrame(dev.keys), scale);
-    const own = await alternate(RUNS, async () => (await open(stripFrame(dev.keys), '/app', APP_READY)).lcp, async () => (await open(dev.keys, copy, BLANK_READY)).lcp);
-    rows.push({ measure: `first screen, no kept frame, beside a static copy of it (${scale}×)`, app: median(own.a), floor: median(own.b), unit: 'ms', floorIs: 'same screen as plain markup',
-      note: `Today and the chrome as the app drew them, with the page's styles, faces and inline steps and no script; median of ${RUNS}, A/B alternating; app ${spread(own.a)}, copy ${spread(own.b)}` });
+    const bare = { a: [] as number[], b: [] as number[], c: [] as number[] };
+    const three: Array<[number[], () => Promise<Start>]> = [
+      [bare.a, () => open(stripFrame(dev.keys), '/app', APP_READY)], [bare.b, () => open(dev.keys, blank, BLANK_READY)], [bare.c, () => open(dev.keys, copy, BLANK_READY)]];
+    for (let i = 0; i < RUNS; i++) for (let j = 0; j < 3; j++) { const [into, run] = three[(i + j) % 3]; into.push((await run()).lcp); }
+    rows.push({ measure: `first screen, largest paint, no kept frame (${scale}×)`, app: median(bare.a), floor: median(bare.b), unit: 'ms',
+      note: `the first start of a day or after an update; median of ${RUNS}, in turn with the static copy below; app ${spread(bare.a)}, blank ${spread(bare.b)}` });
+    rows.push({ measure: `first screen, no kept frame, beside a static copy of it (${scale}×)`, app: median(bare.a), floor: median(bare.c), unit: 'ms', floorIs: 'same screen as plain markup',
+      note: `Today and the chrome as the app drew them, with the page's styles, faces and inline steps and no script; the copy ${(median(bare.c) / median(bare.b)).toFixed(2)}× the blank; copy ${spread(bare.c)}` });
   }
   // On a slow phone's processor, with and without the kept frame.
   for (const [label, keys] of [['', first!.keys], [', no kept frame', stripFrame(first!.keys)]] as const) {
