@@ -105,11 +105,21 @@ export const subjectLabel = (id: string) => subjectById(id)?.name || 'Class';
 export function weekBars(S: StateDocument, now: Date): string {
   const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + i));
   const dates = days.map(d => localDate(d));
-  // Only the seven days are looked up: a semester's whole logs are not turned into dates.
+  // Only the seven days are looked up: a semester's whole logs are not turned into
+  // dates. The logs are walked by index with a range check first, since this runs
+  // once at start over every entry, before the engine has optimised anything.
   const week = new Set(dates);
   const marked = new Set<string>();
-  for (const r of Object.values(S.att && typeof S.att === 'object' ? S.att : {})) {
-    if (r && Array.isArray(r.log)) for (const e of r.log) if (e?.d && week.has(e.d)) marked.add(e.d);
+  const first = dates[0], last = dates[6];
+  const att = S.att && typeof S.att === 'object' ? S.att : {};
+  for (const k in att) {
+    if (!Object.hasOwn(att, k)) continue;
+    const log = att[k]?.log;
+    if (!Array.isArray(log)) continue;
+    for (let i = 0; i < log.length; i++) {
+      const d = log[i]?.d;
+      if (typeof d === 'string' && d >= first && d <= last && week.has(d)) marked.add(d);
+    }
   }
   const from = days[0].getTime();
   const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
