@@ -10,6 +10,13 @@ import { afterVisit, alternate, spread, coldContext, floorPage, heavyDevice, med
 
 const RUNS = Math.max(5, Number(process.env.QM_RUNS) || 5);
 
+/** The app page head's inline steps and fetches, in its own order; `modules`: with the start's module preloads. */
+function headSteps(app: string, modules: boolean): string {
+  const head = app.slice(0, app.indexOf('</head>'));
+  const kinds = modules ? 'stylesheet|preload|modulepreload' : 'stylesheet|preload';
+  return [...head.matchAll(new RegExp(`<script>[\\s\\S]*?<\\/script>|<link rel="(?:${kinds})"[^>]*>`, 'g'))].map(m => m[0]).join('\n');
+}
+
 /**
  * The blank page: the app page's styles, fonts and scripts (its inline start-up steps,
  * which read the device store before the first paint, included) with one heading and
@@ -17,9 +24,7 @@ const RUNS = Math.max(5, Number(process.env.QM_RUNS) || 5);
  */
 function blankPage(): string {
   const app = readFileSync('dist/app.html', 'utf8');
-  const head = app.slice(0, app.indexOf('</head>'));
-  // The head's inline steps and fetches, in the app page's own order.
-  const steps = [...head.matchAll(/<script>[\s\S]*?<\/script>|<link rel="(?:stylesheet|preload|modulepreload)"[^>]*>/g)].map(m => m[0]).join('\n');
+  const steps = headSteps(app, true);
   const scripts = [...app.matchAll(/<script src="[^"]+" (?:defer|type="module")><\/script>/g)].map(m => m[0]).join('\n');
   return `<!doctype html><html lang="en-IN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>blank</title>${steps}</head><body>
@@ -47,9 +52,7 @@ async function staticCopy(keys: Record<string, string>, scale: number): Promise<
       const root = document.documentElement;
       return { body: b.innerHTML, cls: document.body.className, attrs: [...root.attributes].map(a => [a.name, a.value]) };
     });
-    const app = readFileSync('dist/app.html', 'utf8');
-    const head = app.slice(0, app.indexOf('</head>'));
-    const steps = [...head.matchAll(/<script>[\s\S]*?<\/script>|<link rel="(?:stylesheet|preload)"[^>]*>/g)].map(m => m[0]).join('\n');
+    const steps = headSteps(readFileSync('dist/app.html', 'utf8'), false);
     const attrs = got.attrs.map(([n, v]) => ` ${n}="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`).join('');
     return floorPage(`static-${scale}`, `<!doctype html><html${attrs}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>static</title>${steps}</head><body class="${got.cls}">${got.body}</body></html>`);

@@ -87,11 +87,9 @@ function railLater(el: HTMLElement): boolean {
   if (railStage === 2) return false;
   if (railStage === 0) {
     railStage = 1;
-    el.classList.add('nav-later');
     afterPaint(() => {
       railStage = 2;
       buildRail(el);
-      el.classList.remove('nav-later');
       if (currentScreen) markCurrent();
       placeChrome({ fit: true, nav: true });
     });
@@ -161,15 +159,14 @@ function placeChrome(want: Partial<typeof asked>): void {
   if (placing) return;
   placing = requestAnimationFrame(() => {
     placing = 0;
-    // A rail not shown yet has nothing to fit or point at; it asks again once shown.
-    const later = !!nav()?.classList.contains('nav-later');
+    // A rail still to be built has nothing to fit or point at: those wait for it.
+    const rail = railStage !== 1;
     const { fit, nav: n, tab } = asked;
     asked.tab = false;
-    if (!later) asked.fit = asked.nav = false;
+    if (rail) asked.fit = asked.nav = false;
     try {
-      if (later) { const tabAt = tab ? tabSpot() : null; if (tabAt) putTab(tabAt, true); return; }
-      if (fit) fitRail();
-      const navAt = n ? navSpot() : null;
+      if (rail && fit) fitRail();
+      const navAt = rail && n ? navSpot() : null;
       const tabAt = tab ? tabSpot() : null;
       if (navAt) putNav(navAt);
       if (tabAt) putTab(tabAt, true);

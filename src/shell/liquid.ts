@@ -5,6 +5,7 @@
 // scrolls and turns on light effects for good when scrolling is janky.
 import './liquid.css';
 import { KEYS } from '../shared/keys';
+import { afterPaint } from './patch';
 
 const CARDS = '.card, .tile, .hero-r, .bal-hero, .more-sec, .shop-i, .gate-card, .cram-act';
 const PRESSABLE = '.btn, .chip, .tb, .nv, .tile, button.card, a.card, .seg > button, .tick, .cal-d, .rail-me, .gate-fi, .shop-i, .cram-act';
@@ -208,12 +209,8 @@ export function startGlass(): void {
  * first screen has painted rather than ahead of it.
  */
 function start(): void {
-  if (root().dataset.theme === 'premium') { startGlass(); return; }
-  let done = false;
-  const once = () => { if (!done) { done = true; startGlass(); } };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  // A page opened behind another draws no frame.
-  setTimeout(once, 250);
+  if (root().dataset.theme === 'premium') startGlass();
+  else afterPaint(startGlass);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
