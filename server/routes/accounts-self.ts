@@ -8,10 +8,27 @@ import type { MeAnswer, OkAnswer } from '../../src/types/answers.js';
 import type { SignInAnswer } from '../../src/types/session.js';
 import { NAME_MAX } from '../../src/shared/limits.js';
 import { cutLetters } from '../../src/shared/text.js';
-import { EMAIL_RE, MSG, str, body, PW, EMAIL, CODE, type Refusal, cleanEmail, lockKey, type AccountsKit } from './accounts-kit.js';
+import { EMAIL_RE, MSG, str, body, PW, EMAIL, CODE, type Refusal, cleanEmail, lockKey, refused, type AccountsKit } from './accounts-kit.js';
 
 export function accountSelf(app: App, k: AccountsKit): void {
-  const { db, tx, codeRow, reserveSend, freshCode, judgeCode, clearFails, signIn } = k;
+  const { db, tx, codeRow, reserveSend, freshCode, judgeCode, lockedFor, noteAttempt, lockIfDue, clearFails, signIn } = k;
+
+  /**
+   * Checks the signed-in student's own password. Someone holding a stolen session
+   * could guess at it here, so each try counts with the log-in's tries for the
+   * account, in the same transaction as the lock-out check, and a lock refuses both.
+   */
+  async function ownPassword(req: FastifyRequest, given: string, wrong: string): Promise<void> {
+    const key = lockKey('login', cleanEmail(req.user.email));
+    const started = Date.now();
+    const attempt = tx(() => lockedFor(key) ?? noteAttempt(key));
+    if (refused(attempt)) fail(...attempt.refuse);
+    if (!(await checkPassword(given, req.user.pw))) {
+      if (tx(() => lockIfDue(key))) fail(...lockedFor(key)!.refuse);
+      fail(403, wrong);
+    }
+    tx(() => clearFails(key, attempt, started));
+  }
   // Staff get their rights along, so the console offers only what the server will allow.
   app.get<{ Reply: MeAnswer }>('/api/me', { preHandler: app.signedIn }, async req => {
     const user = accountUser(app, req.user);
@@ -47,7 +64,7 @@ export function accountSelf(app: App, k: AccountsKit): void {
   }, async req => {
     const { old, password } = req.body as { old: string; password: string };
     // A wrong password here is a 403, never a 401: the client signs out on 401.
-    if (!(await checkPassword(old, req.user.pw))) fail(403, MSG.wrongOld);
+    await ownPassword(req, old, MSG.wrongOld);
     if (password.length < 8) fail(400, MSG.shortPw);
     db.prepare('UPDATE accounts SET pw = ? WHERE id = ?').run(await hashPassword(password), req.user.id);
     return { ok: true };
@@ -107,7 +124,7 @@ export function accountSelf(app: App, k: AccountsKit): void {
     schema: { body: body({ password: PW }, ['password']) },
   }, async (req: FastifyRequest) => {
     const { password } = req.body as { password: string };
-    if (!(await checkPassword(password, req.user.pw))) fail(403, MSG.wrongPw);
+    await ownPassword(req, password, MSG.wrongPw);
     const user = req.user;
     const after: Array<() => void> = [];
     db.transaction(() => {

@@ -295,6 +295,17 @@ describe('profile and passwords', () => {
     expect((await post('/api/login', { email: 'pw@x.in', password: 'second-pass' })).statusCode).toBe(200);
   });
 
+  it('counts wrong current passwords with the log-in\'s tries, parallel ones too, and a lock then refuses both', async () => {
+    const { token } = await newAccount(app, 'guessed@x.in', 'real-pass-1');
+    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => post('/api/password', { old: `guess-${i}-xx`, password: 'taken-over' }, bearer(token))));
+    const codes = tries.map(r => r.statusCode);
+    // Only ten are ever checked; the ones past them are refused before their password is looked at.
+    expect(codes.every(c => c === 403 || c === 429)).toBe(true);
+    expect(codes.filter(c => c === 429).length).toBeGreaterThanOrEqual(2);
+    expect((await post('/api/password', { old: 'real-pass-1', password: 'second-pass' }, bearer(token))).statusCode).toBe(429);
+    expect((await post('/api/login', { email: 'guessed@x.in', password: 'real-pass-1' })).statusCode).toBe(429);
+  });
+
   it('resets a forgotten password with a code and signs every other device out', async () => {
     const { token } = await newAccount(app, 'forgot@x.in', 'old-pass-1');
     expect((await post('/api/password/forgot', { email: 'forgot@x.in' })).json()).toEqual({ ok: true });
